@@ -1,0 +1,259 @@
+// The wire protocol between the client SDK (backend/) and the server (server/).
+// Both sides import this module and nothing else of each other. Plain JSON over HTTP for
+// one-off calls, one WebSocket per client for listeners.
+
+// ---------------------------------------------------------------------------------------
+// Values
+// ---------------------------------------------------------------------------------------
+// Field values are JSON, with special values tagged as single-purpose objects whose key
+// "__kv" names the kind. Field names starting with "__" are refused, so a tag can never
+// collide with member data.
+
+export const TAG = '__kv';
+
+/** A server or client time, milliseconds since the Unix epoch (may carry a fraction). */
+export interface WireTimestamp {
+  __kv: 'ts';
+  ms: number;
+}
+/** Write-only: replaced by the commit time when the write is applied. */
+export interface WireServerTime {
+  __kv: 'now';
+}
+/** Write-only: adds n to the stored number (missing or non-number counts as 0). */
+export interface WireIncrement {
+  __kv: 'inc';
+  n: number;
+}
+/** Write-only, in merge-set and update: removes the field. */
+export interface WireDeleteField {
+  __kv: 'del';
+}
+
+export type WireScalar = null | boolean | number | string | WireTimestamp;
+export type WireValue = WireScalar | WireValue[] | { [field: string]: WireValue };
+export type WireWriteValue =
+  | WireValue
+  | WireServerTime
+  | WireIncrement
+  | WireDeleteField
+  | WireWriteValue[]
+  | { [field: string]: WireWriteValue };
+
+export type WireData = { [field: string]: WireValue };
+export type WireWriteData = { [field: string]: WireWriteValue };
+
+export function isTagged(v: unknown): v is { __kv: string } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Record<string, unknown>)[TAG] === 'string';
+}
+
+// ---------------------------------------------------------------------------------------
+// Paths and ids
+// ---------------------------------------------------------------------------------------
+// A document path has an even number of segments ("users/abc", "users/abc/wallet/zirk"),
+// a collection path an odd number ("posts", "posts/p1/comments"). Segments are non-empty,
+// at most 1500 bytes, contain no "/", and are not "." or "..".
+
+export const LIMITS = {
+  maxDocumentBytes: 1024 * 1024,
+  maxWritesPerCommit: 500,
+  maxDepth: 20, // nesting of maps/arrays inside one document
+  maxSegmentBytes: 1500,
+  maxPathSegments: 100,
+  maxFieldNameBytes: 1500,
+  autoIdLength: 20,
+  memberIdLength: 28,
+  maxQueryLimit: 10000,
+} as const;
+
+// ---------------------------------------------------------------------------------------
+// Documents on the wire
+// ---------------------------------------------------------------------------------------
+
+export interface WireDoc {
+  path: string; // full document path
+  id: string; // last segment
+  exists: boolean;
+  data: WireData | null; // null when missing
+  /** Global commit sequence number of the last write; 0 when missing. Never reused. */
+  version: number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Queries
+// ---------------------------------------------------------------------------------------
+
+export interface WireQuery {
+  /** Collection path, e.g. "posts" or "posts/p1/comments". */
+  collection: string;
+  /** Equality filters, all must hold. `field` may be a dotted path into maps. */
+  where: Array<{ field: string; op: '=='; value: WireScalar }>;
+  /** At most one ordering. Documents without the field are left out; ties by id ascending
+   * (descending when dir is "desc"). */
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  limit?: number;
+  /** Start after this position: the ordered field's value of the previous page's last
+   * document plus its id. With no orderBy, only `id` is used (order by id). */
+  startAfter?: { value?: WireScalar; id: string };
+}
+
+// ---------------------------------------------------------------------------------------
+// Writes and commits (single writes, batches and transactions all go through commit)
+// ---------------------------------------------------------------------------------------
+
+export type WireWrite =
+  /** Replace the whole document (create when missing). With merge: deep-merge nested maps
+   * into the stored document, creating it when missing; keys are plain field names. */
+  | { op: 'set'; path: string; data: WireWriteData; merge?: boolean }
+  /** Change fields of an existing document; keys are dotted field paths. Fails not-found. */
+  | { op: 'update'; path: string; data: WireWriteData }
+  /** Create only; fails already-exists if present (used by addDoc with a client auto id). */
+  | { op: 'create'; path: string; data: WireWriteData }
+  | { op: 'delete'; path: string };
+
+export interface CommitRequest {
+  writes: WireWrite[];
+  /** Transaction preconditions: each document's version as read (0 = was missing). The
+   * commit applies only if every one is unchanged, else fails with code "aborted". */
+  reads?: Array<{ path: string; version: number }>;
+}
+export interface CommitResponse {
+  commitTime: WireTimestamp;
+  /** Version of each written document after the commit (0 for deletes), in write order. */
+  versions: number[];
+}
+
+export interface GetRequest {
+  path: string;
+}
+export type GetResponse = WireDoc;
+export interface GetManyRequest {
+  paths: string[];
+}
+export interface GetManyResponse {
+  docs: WireDoc[];
+}
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+export interface CountResponse {
+  count: number;
+}
+
+// ---------------------------------------------------------------------------------------
+// HTTP routes (all JSON bodies; authenticated calls carry "Authorization: Bearer <access>")
+// ---------------------------------------------------------------------------------------
+
+export const ROUTES = {
+  // documents
+  get: '/v1/db/get', // POST GetRequest -> GetResponse
+  getMany: '/v1/db/getMany', // POST GetManyRequest -> GetManyResponse
+  query: '/v1/db/query', // POST QueryRequest -> QueryResponse
+  count: '/v1/db/count', // POST QueryRequest -> CountResponse
+  commit: '/v1/db/commit', // POST CommitRequest -> CommitResponse
+  ws: '/v1/ws', // WebSocket, see below
+  // auth
+  signUp: '/v1/auth/signUp', // POST {email,password} -> AuthSession
+  signIn: '/v1/auth/signIn', // POST {email,password} -> AuthSession
+  refresh: '/v1/auth/refresh', // POST {refreshToken} -> AuthSession
+  signOut: '/v1/auth/signOut', // POST {refreshToken} -> {}
+  me: '/v1/auth/me', // GET (bearer) -> {user: WireUser}
+  sendVerification: '/v1/auth/sendVerification', // POST (bearer) {} -> {}
+  sendPasswordReset: '/v1/auth/sendPasswordReset', // POST {email} -> {}
+  updateProfile: '/v1/auth/updateProfile', // POST (bearer) {displayName?, photoURL?} -> {user}
+  verifyPage: '/auth/verify', // GET ?token= -> HTML page
+  resetPage: '/auth/reset', // GET ?token= -> HTML form; POST form -> HTML page
+  // mail catcher (loopback only unless opened by setting)
+  mailPage: '/dev/mail', // GET -> HTML list of caught messages
+  mailJson: '/dev/mail/messages', // GET -> {messages: CaughtMail[]}
+  // files
+  tus: '/v1/files/tus', // tus 1.0.0 endpoint; Upload-Metadata carries "path"
+  upload: '/v1/files/upload', // PUT ?path=<storage path>, raw body -> FileMeta
+  fileMeta: '/v1/files/meta', // POST {path} -> FileMeta (bearer)
+  download: '/files', // GET /files/<encoded path>?token=<download token> (no sign-in)
+  health: '/v1/health',
+} as const;
+
+export interface WireUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  disabled: boolean;
+}
+export interface AuthSession {
+  user: WireUser;
+  accessToken: string;
+  refreshToken: string;
+  /** Epoch ms when the access token stops working. */
+  expiresAt: number;
+}
+export interface FileMeta {
+  path: string;
+  size: number;
+  contentType: string;
+  downloadURL: string; // absolute URL built from the request's host
+}
+export interface CaughtMail {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  links: string[];
+  sentAt: number;
+}
+
+/** Error body of every failed HTTP call: {error: {code, message}}. */
+export interface WireError {
+  error: { code: string; message: string };
+}
+
+// ---------------------------------------------------------------------------------------
+// WebSocket (ROUTES.ws). Client sends JSON ClientMessage frames, server ServerMessage.
+// The first frame should be "auth"; "auth" may be sent again when the token is refreshed.
+// Subscriptions are addressed by a client-chosen id unique on the connection.
+// ---------------------------------------------------------------------------------------
+
+export type SubTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: WireQuery }
+  | { kind: 'count'; query: WireQuery };
+
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'sub'; id: string; target: SubTarget }
+  | { type: 'unsub'; id: string }
+  | { type: 'ping' };
+
+export type ServerMessage =
+  | { type: 'authed'; uid: string }
+  | { type: 'doc'; id: string; doc: WireDoc }
+  | { type: 'query'; id: string; docs: WireDoc[] }
+  | { type: 'count'; id: string; count: number }
+  /** The subscription failed and is ended (e.g. permission-denied, invalid-argument). */
+  | { type: 'error'; id?: string; code: string; message: string }
+  | { type: 'pong' };
+
+// ---------------------------------------------------------------------------------------
+// Error codes (database/storage codes are bare, auth codes carry "auth/")
+// ---------------------------------------------------------------------------------------
+
+export const ERROR_STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'out-of-range': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 429,
+  unimplemented: 501,
+  internal: 500,
+  unavailable: 503,
+};

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { ROUTES } from '../protocol/wire';
+import { ApiError } from './errors';
+import { loadConfig, type ServerConfig } from './config';
+import type { AuthInfo, ServerContext } from './context';
+import { createDocumentService } from './db/service';
+import { createAuthService } from './auth/service';
+import { createMailer } from './mail/mailer';
+import { createFileService } from './files/service';
+import { registerDbRoutes } from './routes/db';
+import { registerLiveRoutes } from './routes/live';
+import { registerAuthRoutes } from './routes/auth';
+import { registerMailRoutes } from './routes/mail';
+import { registerFileRoutes } from './routes/files';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** http://127.0.0.1:<port> once listening. */
+  url: string;
+  close(): Promise<void>;
+}
+
+// Document bodies may reach 1 MiB and a batch holds up to 500 writes.
+const JSON_BODY_LIMIT = 12 * 1024 * 1024;
+
+export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+
+  const mailer = createMailer(config, app.log);
+  const db = createDocumentService(config, app.log);
+  const auth = createAuthService(config, mailer, app.log);
+  const files = createFileService(config, app.log);
+
+  const bearer = (req: FastifyRequest): string | null => {
+    const h = req.headers.authorization;
+    if (!h) return null;
+    const m = /^Bearer\s+(.+)$/i.exec(h);
+    if (!m) throw new ApiError('unauthenticated', 'Malformed Authorization header');
+    return m[1].trim();
+  };
+  const ctx: ServerContext = {
+    config,
+    log: app.log,
+    auth,
+    mailer,
+    db,
+    files,
+    async authenticate(req): Promise<AuthInfo> {
+      const token = bearer(req);
+      if (!token) throw new ApiError('unauthenticated', 'Sign-in required');
+      return auth.verifyAccessToken(token);
+    },
+    async optionalAuth(req) {
+      const token = bearer(req);
+      return token ? auth.verifyAccessToken(token) : null;
+    },
+  };
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
+    }
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    // Fastify's own failures: oversize bodies, malformed JSON, wrong content types.
+    if (e.statusCode === 413) return reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body too large' } });
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ error: { code: 'invalid-argument', message: e.message ?? 'Bad request' } });
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+  });
+
+  await app.register(websocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+
+  app.get(ROUTES.health, async () => ({ ok: true }));
+  await registerDbRoutes(app, ctx);
+  await registerLiveRoutes(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerMailRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
+
+  const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
+  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    // Deep links of the web app (e.g. /Signup) fall back to the app's page.
+    if (webDir && req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: { code: 'not-found', message: `No route ${req.method} ${url}` } });
+  });
+
+  app.addHook('onClose', async () => {
+    await files.close();
+    await auth.close();
+    await db.close();
+    await mailer.close();
+  });
+  return { app, ctx };
+}
+
+/** Builds and listens. Tests pass {port: 0, dataDir: <fresh temp dir>, logLevel: 'silent'}. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const config = loadConfig(env, overrides);
+  const { app, ctx } = await buildServer(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = (app.server.address() as { port: number }).port;
+  if (config.port === 0) {
+    config.port = port;
+    if (!overrides.publicUrl && !env.KIVORA_PUBLIC_URL) config.publicUrl = `http://localhost:${port}`;
+  }
+  void address;
+  return { app, ctx, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}

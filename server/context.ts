@@ -1,0 +1,44 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
+import type { DocumentService } from './db/service';
+import type { FileService } from './files/service';
+
+/** Who is calling, as proven by a valid access token. */
+export interface AuthInfo {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+export interface AuthService {
+  /** Resolves an access token; throws ApiError('unauthenticated') when it is bad, expired,
+   * or issued before the member's last password reset, and 'auth/user-disabled' when the
+   * account is disabled. */
+  verifyAccessToken(token: string): Promise<AuthInfo>;
+  close(): Promise<void> | void;
+}
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  close(): Promise<void> | void;
+}
+
+/** Shared by every route module. Created once per server in app.ts. */
+export interface ServerContext {
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+  auth: AuthService;
+  mailer: Mailer;
+  db: DocumentService;
+  files: FileService;
+  /** The caller of an HTTP request, or throws ApiError('unauthenticated'). */
+  authenticate(req: FastifyRequest): Promise<AuthInfo>;
+  /** Like authenticate, but null when no Authorization header is present. */
+  optionalAuth(req: FastifyRequest): Promise<AuthInfo | null>;
+}
