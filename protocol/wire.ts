@@ -113,6 +113,9 @@ export type WireWrite =
 
 export interface CommitRequest {
   writes: WireWrite[];
+  /** The transaction whose reads took locks (see GetRequest.transaction); its locks are
+   * released when the commit ends, whatever the outcome. */
+  transaction?: string;
   /** Transaction preconditions: each document's version as read (0 = was missing). The
    * commit applies only if every one is unchanged, else fails with code "aborted". */
   reads?: Array<{ path: string; version: number }>;
@@ -123,12 +126,23 @@ export interface CommitResponse {
   versions: number[];
 }
 
+// Transactions: the client picks a random id (20 chars) and passes it with each read.
+// A transactional read waits for, then holds, a short exclusive lock on the document until
+// the transaction's commit or rollback (or a lease time-out), so contending transactions on
+// one hot document queue instead of aborting each other. The commit still checks `reads`
+// versions, so a lease that ran out can never lose an update: it fails with "aborted".
+// A read that cannot get its lock in time fails with "aborted" too.
 export interface GetRequest {
   path: string;
+  transaction?: string;
 }
 export type GetResponse = WireDoc;
 export interface GetManyRequest {
   paths: string[];
+  transaction?: string;
+}
+export interface RollbackRequest {
+  transaction: string;
 }
 export interface GetManyResponse {
   docs: WireDoc[];
@@ -154,6 +168,7 @@ export const ROUTES = {
   query: '/v1/db/query', // POST QueryRequest -> QueryResponse
   count: '/v1/db/count', // POST QueryRequest -> CountResponse
   commit: '/v1/db/commit', // POST CommitRequest -> CommitResponse
+  rollback: '/v1/db/rollback', // POST RollbackRequest -> {} (releases a transaction's locks)
   ws: '/v1/ws', // WebSocket, see below
   // auth
   signUp: '/v1/auth/signUp', // POST {email,password} -> AuthSession

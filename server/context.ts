@@ -2,6 +2,8 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
 import type { DocumentService } from './db/service';
 import type { FileService } from './files/service';
+import type { AuthService } from './auth/service';
+import type { Mailer } from './mail/mailer';
 
 /** Who is calling, as proven by a valid access token. */
 export interface AuthInfo {
@@ -10,23 +12,11 @@ export interface AuthInfo {
   emailVerified: boolean;
 }
 
-export interface AuthService {
-  /** Resolves an access token; throws ApiError('unauthenticated') when it is bad, expired,
-   * or issued before the member's last password reset, and 'auth/user-disabled' when the
-   * account is disabled. */
-  verifyAccessToken(token: string): Promise<AuthInfo>;
-  close(): Promise<void> | void;
-}
-
 export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
   html: string;
-}
-export interface Mailer {
-  send(mail: OutgoingMail): Promise<void>;
-  close(): Promise<void> | void;
 }
 
 /** Shared by every route module. Created once per server in app.ts. */
