@@ -1,0 +1,195 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** One member row as stored. `email` is the normalised (lower-case) address. */
+export interface MemberRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  display_name: string | null;
+  photo_url: string | null;
+  disabled: number;
+  /** Bumped by a password reset: tokens carrying an older generation stop working. */
+  token_gen: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export type MailTokenPurpose = 'verify' | 'reset';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS members (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  display_name TEXT,
+  photo_url TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  token_gen INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_sign_in_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash BLOB PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES members(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS mail_tokens (
+  hash BLOB PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES members(uid) ON DELETE CASCADE,
+  purpose TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS mail_tokens_uid ON mail_tokens(uid, purpose);
+CREATE INDEX IF NOT EXISTS mail_tokens_expiry ON mail_tokens(expires_at);
+`;
+
+export const authDbPath = (dataDir: string): string => path.join(dataDir, 'auth.sqlite');
+
+/** The account store: its own SQLite file beside the document database. */
+export class AuthStore {
+  readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL', opts: { mustExist?: boolean } = {}) {
+    this.db = new Database(file, { fileMustExist: opts.mustExist ?? false });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.stmts = {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      byUid: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE uid = ?'),
+      byEmail: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?'),
+      insertMember: db.prepare(
+        'INSERT INTO members (uid, email, password_hash, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      touchSignIn: db.prepare('UPDATE members SET last_sign_in_at = ? WHERE uid = ?'),
+      setProfile: db.prepare('UPDATE members SET display_name = ?, photo_url = ? WHERE uid = ?'),
+      setDisabled: db.prepare('UPDATE members SET disabled = ? WHERE email = ?'),
+      setVerified: db.prepare('UPDATE members SET email_verified = 1 WHERE uid = ?'),
+      setPassword: db.prepare(
+        'UPDATE members SET password_hash = ?, token_gen = token_gen + 1, email_verified = 1 WHERE uid = ?',
+      ),
+      insertRefresh: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      findRefresh: db.prepare<[Buffer, number], { uid: string }>(
+        'SELECT uid FROM refresh_tokens WHERE hash = ? AND expires_at > ?',
+      ),
+      extendRefresh: db.prepare('UPDATE refresh_tokens SET expires_at = ? WHERE hash = ?'),
+      deleteRefresh: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
+      deleteRefreshOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
+      purgeRefresh: db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?'),
+      insertMailToken: db.prepare('INSERT INTO mail_tokens (hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)'),
+      findMailToken: db.prepare<[Buffer, string, number], { uid: string }>(
+        'SELECT uid FROM mail_tokens WHERE hash = ? AND purpose = ? AND expires_at > ?',
+      ),
+      deleteMailToken: db.prepare('DELETE FROM mail_tokens WHERE hash = ?'),
+      deleteMailTokensOf: db.prepare('DELETE FROM mail_tokens WHERE uid = ? AND purpose = ?'),
+      purgeMailTokens: db.prepare('DELETE FROM mail_tokens WHERE expires_at <= ?'),
+    };
+  }
+
+  /** Changes whenever another connection (e.g. the admin tool) committed to the file. */
+  dataVersion(): number {
+    return this.stmts.dataVersion.get() as number;
+  }
+
+  memberByUid(uid: string): MemberRow | undefined {
+    return this.stmts.byUid.get(uid);
+  }
+
+  memberByEmail(email: string): MemberRow | undefined {
+    return this.stmts.byEmail.get(email);
+  }
+
+  /** Returns false when the address is taken (the UNIQUE index decides, so races are safe). */
+  insertMember(uid: string, email: string, passwordHash: string, now: number): boolean {
+    try {
+      this.stmts.insertMember.run(uid, email, passwordHash, now, now);
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
+  }
+
+  touchSignIn(uid: string, now: number): void {
+    this.stmts.touchSignIn.run(now, uid);
+  }
+
+  setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
+    this.stmts.setProfile.run(displayName, photoURL, uid);
+  }
+
+  /** Returns false when no member has this (normalised) address. */
+  setDisabled(email: string, disabled: boolean): boolean {
+    return this.stmts.setDisabled.run(disabled ? 1 : 0, email).changes > 0;
+  }
+
+  addRefreshToken(hash: Buffer, uid: string, now: number, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.stmts.purgeRefresh.run(uid, now);
+      this.stmts.insertRefresh.run(hash, uid, now, expiresAt);
+    })();
+  }
+
+  /** The owner of a live refresh token, sliding its expiry forward. */
+  useRefreshToken(hash: Buffer, now: number, newExpiry: number): string | null {
+    const row = this.stmts.findRefresh.get(hash, now);
+    if (!row) return null;
+    this.stmts.extendRefresh.run(newExpiry, hash);
+    return row.uid;
+  }
+
+  deleteRefreshToken(hash: Buffer): void {
+    this.stmts.deleteRefresh.run(hash);
+  }
+
+  addMailToken(hash: Buffer, uid: string, purpose: MailTokenPurpose, now: number, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.stmts.purgeMailTokens.run(now);
+      this.stmts.insertMailToken.run(hash, uid, purpose, expiresAt);
+    })();
+  }
+
+  /** The owner of a live mail token without using it up (the reset form shows first). */
+  peekMailToken(hash: Buffer, purpose: MailTokenPurpose, now: number): string | null {
+    return this.stmts.findMailToken.get(hash, purpose, now)?.uid ?? null;
+  }
+
+  /** Marks the address verified and uses up the token; null when it is not live. */
+  consumeVerification(hash: Buffer, now: number): string | null {
+    return this.db.transaction((): string | null => {
+      const row = this.stmts.findMailToken.get(hash, 'verify', now);
+      if (!row) return null;
+      this.stmts.deleteMailTokensOf.run(row.uid, 'verify');
+      this.stmts.setVerified.run(row.uid);
+      return row.uid;
+    })();
+  }
+
+  /**
+   * Sets the new password and cuts off every earlier token, all in one transaction, and only
+   * if the reset token is still live: of two racing submissions of one link, one wins.
+   */
+  consumeReset(hash: Buffer, now: number, passwordHash: string): string | null {
+    return this.db.transaction((): string | null => {
+      const row = this.stmts.findMailToken.get(hash, 'reset', now);
+      if (!row) return null;
+      this.stmts.deleteMailTokensOf.run(row.uid, 'reset');
+      this.stmts.setPassword.run(passwordHash, row.uid);
+      this.stmts.deleteRefreshOf.run(row.uid);
+      return row.uid;
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

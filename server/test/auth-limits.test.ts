@@ -1,0 +1,141 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { ROUTES, type WireError } from '../../protocol/wire';
+import { SlidingWindowLimiter, clientAddressKey } from '../auth/limiter';
+import { call, signUp, startTestServer, type TestServer } from './helpers';
+
+describe('sliding window', () => {
+  test('counts attempts in any window of the given length, and forgets refused ones', () => {
+    let now = 10_000;
+    const l = new SlidingWindowLimiter(3, 1000, () => now);
+    assert.equal(l.take('k'), true); // t=10000
+    now += 400;
+    assert.equal(l.take('k'), true); // t=10400
+    assert.equal(l.take('k'), true);
+    assert.equal(l.take('k'), false, 'fourth within the window');
+    assert.equal(l.take('other'), true, 'keys are separate');
+    now = 10_999;
+    assert.equal(l.take('k'), false, 'the first attempt is still inside');
+    now = 11_000;
+    assert.equal(l.take('k'), true, 'the first attempt left the window');
+    assert.equal(l.take('k'), false);
+    now = 11_400;
+    // Both t=10400 attempts left; the refused attempts in between were not counted.
+    assert.equal(l.take('k'), true);
+    assert.equal(l.take('k'), true);
+    assert.equal(l.take('k'), false);
+  });
+
+  test('allows() checks every key and records nothing', () => {
+    const l = new SlidingWindowLimiter(1, 1000, () => 0);
+    l.record('a');
+    assert.equal(l.allows('b'), true);
+    assert.equal(l.allows('b', 'a'), false);
+    assert.equal(l.allows('b'), true);
+  });
+});
+
+test('client address keys: mapped IPv4 is IPv4, IPv6 is grouped by /64', () => {
+  const same: Array<[string, string]> = [
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['::FFFF:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff'],
+    ['2001:0db8:0001:0002::7', '2001:db8:1:2::8'],
+    ['2001:DB8:1:2::1', '2001:db8:1:2::1'],
+    ['fe80::1%eth0', 'fe80::2'],
+    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::5'],
+  ];
+  for (const [a, b] of same) assert.equal(clientAddressKey(a), clientAddressKey(b), `${a} ~ ${b}`);
+  const different: Array<[string, string]> = [
+    ['203.0.113.9', '203.0.113.10'],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1'],
+    ['::1', '127.0.0.1'],
+    ['2001:db8::1', '2001:db8:0:1::1'],
+  ];
+  for (const [a, b] of different) assert.notEqual(clientAddressKey(a), clientAddressKey(b), `${a} vs ${b}`);
+});
+
+describe('sign-in limits over HTTP', () => {
+  const servers: TestServer[] = [];
+  after(() => Promise.all(servers.map((s) => s.dispose())));
+
+  const signInFrom = (s: TestServer, remoteAddress: string, email: string, password: string) =>
+    s.app.inject({ method: 'POST', url: ROUTES.signIn, payload: { email, password }, remoteAddress });
+
+  test('per account: failed and successful attempts count, in any letter case', async () => {
+    const s = await startTestServer({ signInLimit: { perAccount: 3, perAddress: 100, windowMs: 60_000 } });
+    servers.push(s);
+    await signUp(s.url, 'limited@example.com', 'right-password');
+    await signUp(s.url, 'neighbour@example.com', 'right-password');
+
+    const attempts: Array<[string, string, number]> = [
+      ['limited@example.com', 'wrong-password', 400],
+      ['LIMITED@example.com', 'right-password', 200],
+      ['Limited@Example.COM', 'wrong-password', 400],
+      ['limited@EXAMPLE.com', 'right-password', 429],
+    ];
+    for (const [i, [email, password, status]] of attempts.entries()) {
+      const r = await call<WireError>(s.url, ROUTES.signIn, { email, password });
+      assert.equal(r.status, status, `attempt ${i + 1}`);
+      if (status === 429) assert.equal(r.body.error.code, 'auth/too-many-requests');
+    }
+    // Other accounts from the same address, and other attempts at the limited one from
+    // anywhere, are told apart correctly.
+    assert.equal(
+      (await call(s.url, ROUTES.signIn, { email: 'neighbour@example.com', password: 'right-password' })).status,
+      200,
+    );
+    const elsewhere = await signInFrom(s, '198.51.100.20', 'limited@example.com', 'right-password');
+    assert.equal(elsewhere.statusCode, 429);
+
+    // Addresses without an account are limited just the same.
+    const ghost = [];
+    for (let i = 0; i < 4; i++)
+      ghost.push(
+        (await call<WireError>(s.url, ROUTES.signIn, { email: 'ghost@example.com', password: 'x' })).body.error.code,
+      );
+    assert.deepEqual(ghost, [
+      'auth/user-not-found',
+      'auth/user-not-found',
+      'auth/user-not-found',
+      'auth/too-many-requests',
+    ]);
+  });
+
+  test('per client address, across accounts; mapped and /64 forms share the count', async () => {
+    const s = await startTestServer({ signInLimit: { perAccount: 100, perAddress: 3, windowMs: 60_000 } });
+    servers.push(s);
+    for (const n of [1, 2, 3, 4, 5]) await signUp(s.url, `member${n}@example.com`, 'right-password');
+
+    assert.equal((await signInFrom(s, '203.0.113.5', 'member1@example.com', 'right-password')).statusCode, 200);
+    assert.equal((await signInFrom(s, '::ffff:203.0.113.5', 'member2@example.com', 'wrong-password')).statusCode, 400);
+    assert.equal((await signInFrom(s, '203.0.113.5', 'member3@example.com', 'right-password')).statusCode, 200);
+    const blocked = await signInFrom(s, '203.0.113.5', 'member4@example.com', 'right-password');
+    assert.equal(blocked.statusCode, 429);
+    assert.equal(blocked.json().error.code, 'auth/too-many-requests');
+    assert.equal((await signInFrom(s, '::ffff:203.0.113.5', 'member5@example.com', 'right-password')).statusCode, 429);
+    assert.equal(
+      (await signInFrom(s, '203.0.113.6', 'member4@example.com', 'right-password')).statusCode,
+      200,
+      'another client',
+    );
+
+    for (const a of ['2001:db8:7:7::1', '2001:db8:7:7::2', '2001:db8:7:7::3']) {
+      assert.equal((await signInFrom(s, a, 'member5@example.com', 'right-password')).statusCode, 200, a);
+    }
+    assert.equal((await signInFrom(s, '2001:db8:7:7::ffff', 'member5@example.com', 'right-password')).statusCode, 429);
+    assert.equal((await signInFrom(s, '2001:db8:7:8::1', 'member5@example.com', 'right-password')).statusCode, 200);
+  });
+
+  test('reset mails to one address are limited too', async () => {
+    const s = await startTestServer({ signInLimit: { perAccount: 2, perAddress: 100, windowMs: 60_000 } });
+    servers.push(s);
+    await signUp(s.url, 'inbox@example.com');
+    const codes = [];
+    for (const email of ['inbox@example.com', 'INBOX@example.com', 'inbox@example.COM']) {
+      const r = await call<WireError | Record<string, never>>(s.url, ROUTES.sendPasswordReset, { email });
+      codes.push(r.status === 200 ? 'sent' : (r.body as WireError).error.code);
+    }
+    assert.deepEqual(codes, ['sent', 'sent', 'auth/too-many-requests']);
+  });
+});
