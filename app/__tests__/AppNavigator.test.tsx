@@ -1,0 +1,137 @@
+import { createRef } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { AppNavigator } from '../AppNavigator';
+import type { RootStackParamList } from '../routes';
+import TorlinkScreen from '../TorlinkScreen';
+import { installPlatformDoubles, type PlatformDoubles } from '../testing';
+
+// The frame is tested on its own: the account screens (tested beside them) become stubs.
+jest.mock('../../screens/accounts/LoginScreen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    __esModule: true,
+    default: function LoginStub() {
+      return <Text testID="login-screen">Login</Text>;
+    },
+  };
+});
+jest.mock('../../screens/accounts/SignupScreen', () => ({
+  __esModule: true,
+  default: function SignupStub() {
+    return null;
+  },
+}));
+jest.mock('../../screens/accounts/HomeScreen', () => ({
+  __esModule: true,
+  default: function HomeStub() {
+    return null;
+  },
+}));
+
+let platform: PlatformDoubles;
+beforeEach(() => {
+  jest.useFakeTimers();
+  platform = installPlatformDoubles();
+});
+afterEach(() => {
+  platform.restore();
+  jest.useRealTimers();
+});
+
+async function flush() {
+  await act(async () => undefined);
+}
+
+describe('start-up', () => {
+  it('holds the splash and draws the stack no sooner than 600 ms, then hides the splash', async () => {
+    render(<AppNavigator />);
+    await flush();
+    expect(platform.splash.calls).toEqual(['hold']);
+    await act(async () => jest.advanceTimersByTime(599));
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(platform.splash.calls).toEqual(['hold', 'hide']);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it('skips the wait when the splash cannot be held, logs a warning and still hides it', async () => {
+    platform.restore();
+    platform = installPlatformDoubles({ splashHoldError: new Error('no splash view') });
+    render(<AppNavigator />);
+    await flush();
+    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(platform.splash.calls).toEqual(['hold', 'hide']);
+    expect(platform.log.entries).toEqual([{ level: 'warn', line: 'Splash screen hold failed: Error: no splash view' }]);
+  });
+});
+
+describe('the stack', () => {
+  // Registration order, header title (null = header hidden; Home sets its own).
+  const routes: Array<[keyof RootStackParamList, string | null | 'set by the screen']> = [
+    ['Login', null],
+    ['Signup', 'Create Account'],
+    ['Home', 'set by the screen'],
+    ['ProfileForm', 'Complete Your Profile'],
+    ['Profile', 'Go To Profile'],
+    ['PostCreateOption', 'Create New Post'],
+    ['UnifiedFeed', 'Feed (Images & Shorts)'],
+    ['ShortCreate', 'Create a Short'],
+    ['ChatScreen', 'Chat'],
+    ['ReferralScreen', 'View Referral Tree'],
+    ['BadgeScreen', 'Badge'],
+    ['TorlinkScreen', 'Torlink'],
+    ['SettingsScreen', 'Settings'],
+    ['WalletScreen', 'Connect Wallet'],
+    ['LeaderboardScreen', 'Leaderboard'],
+    ['FriendCircle', 'Friend Circle'],
+    ['ProfileView', 'Friend Profile'],
+    ['Notifications', 'Notifications'],
+    ['FriendRequests', 'Friend Requests'],
+  ];
+  const params: Partial<Record<keyof RootStackParamList, object>> = {
+    ChatScreen: { friendId: 'f1', friendName: 'Ada', friendPhoto: 'https://example.test/a.jpg' },
+    ProfileView: { friendId: 'f1' },
+    WalletScreen: { setWalletAddress: () => undefined },
+  };
+
+  async function startNavigator() {
+    const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+    render(<AppNavigator navigationRef={ref} />);
+    await act(async () => jest.advanceTimersByTime(600));
+    await screen.findByTestId('login-screen');
+    return ref.current!;
+  }
+
+  it('registers the nineteen routes in order and opens on Login alone', async () => {
+    const nav = await startNavigator();
+    const state = nav.getRootState()!;
+    expect(state.routeNames).toEqual(routes.map(([name]) => name));
+    expect(state.routes.map((r) => r.name)).toEqual(['Login']);
+  });
+
+  it.each(routes)('%s has header %p', async (name, title) => {
+    const nav = await startNavigator();
+    // navigate() is overloaded per route; the table mixes routes with and without params.
+    await act(async () => (nav.navigate as (n: string, p?: object) => void)(name, params[name]));
+    expect(nav.getCurrentRoute()?.name).toBe(name);
+    const options = nav.getCurrentOptions() as { title?: string; headerShown?: boolean };
+    if (title === null) {
+      expect(options.headerShown).toBe(false);
+    } else {
+      expect(options.headerShown).not.toBe(false);
+      expect(options.title).toBe(title === 'set by the screen' ? undefined : title);
+    }
+  });
+});
+
+it('TorlinkScreen shows its one bold line on white', () => {
+  render(<TorlinkScreen />);
+  const line = screen.getByText('🔗 Torlink Screen');
+  expect(line).toHaveStyle({ fontSize: 20, fontWeight: 'bold' });
+  expect(screen.getByTestId('torlink-screen')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  expect(screen.getByTestId('torlink-screen').children).toHaveLength(1);
+  expect(screen.queryAllByRole('button')).toHaveLength(0);
+});

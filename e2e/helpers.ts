@@ -1,0 +1,52 @@
+// Shared pieces of the browser tests: Chromium, a phone-sized page, the server's address,
+// screenshots.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
+
+export const PHONE = { width: 390, height: 844 };
+
+/** The server under test (set by e2e/run.mjs, or by hand for a running `npm start`). */
+export function baseUrl(): string {
+  const url = process.env.KIVORA_E2E_URL;
+  if (!url) throw new Error('KIVORA_E2E_URL is not set: run the browser tests with `npm run test:e2e`');
+  return url.replace(/\/$/, '');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: process.env.KIVORA_HEADED !== '1' });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+/** A fresh browser context (own storage) with a phone-sized viewport. */
+export async function openPhone(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
+  });
+  return { context, page, errors };
+}
+
+export function shotsDir(): string {
+  const dir = process.env.KIVORA_SHOTS ?? path.join(os.tmpdir(), 'kivora-shots');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Saves a full-page screenshot as <KIVORA_SHOTS>/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(shotsDir(), `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

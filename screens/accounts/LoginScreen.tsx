@@ -1,0 +1,378 @@
+// The log-in route: live validation, the attempt gate, a 15 s sign-in time-out, entry for
+// verified members only, the online flag, the password reset and the presence watch.
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../app/routes';
+import {
+  auth,
+  db,
+  doc,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  serverTimestamp,
+  signInWithEmailAndPassword,
+  updateDoc,
+} from '../../backend';
+import { showAlert } from '../../platform/alerts';
+import { subscribeAppState, type AppStateKind } from '../../platform/appState';
+import { Icon } from '../../platform/icons';
+import { devLog } from '../../platform/log';
+import { getNetworkState, subscribeNetwork } from '../../platform/network';
+import { accountStyles as styles, ERROR_RED, logo } from './accountStyles';
+import {
+  ATTEMPT_WARNING_FROM,
+  EMAIL_ERROR,
+  INITIAL_GATE,
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_ERROR,
+  TOO_MANY_ATTEMPTS_MESSAGE,
+  TOO_MANY_ATTEMPTS_TITLE,
+  attemptWarningText,
+  canSubmitLogin,
+  checkLoginAttempts,
+  emailErrorFor,
+  loginErrorMessage,
+  loginPasswordErrorFor,
+  resetErrorMessage,
+  validateEmail,
+  withTimeout,
+  type AttemptGate,
+} from './loginRules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+export const OFFLINE_TITLE = 'Offline';
+export const OFFLINE_MESSAGE = 'Please check your internet connection and try again.';
+
+/**
+ * Starts a status write without waiting for it: it must never hold up or fail the action
+ * that asked for it, so any failure, even a synchronous one, only reaches the log.
+ */
+function writeStatus(prefix: string, write: () => Promise<unknown>): void {
+  try {
+    write().catch((error: unknown) => devLog(prefix, error));
+  } catch (error) {
+    devLog(prefix, error);
+  }
+}
+
+/** Presence of the given member: online while the app is in the foreground. */
+function handleAppStateChange(memberId: string, state: AppStateKind): void {
+  writeStatus('AppState update error:', () =>
+    updateDoc(doc(db, 'users', memberId), { isOnline: state === 'active', lastSeen: serverTimestamp() }),
+  );
+}
+
+export function LoginScreen({ navigation }: Props) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const [resetting, setResetting] = useState(false);
+  const [connected, setConnected] = useState(true);
+  const [attemptCount, setAttemptCount] = useState(0);
+  // The gate is read and written within one tap; a ref keeps it exact between renders.
+  const gate = useRef<AttemptGate>(INITIAL_GATE);
+  // Guards against a second tap landing before the disabled button has redrawn.
+  const signInRunning = useRef(false);
+
+  const canSubmit = canSubmitLogin(email, password);
+
+  useEffect(() => {
+    let live = true;
+    let heard = false;
+    const unsubscribe = subscribeNetwork((state) => {
+      heard = true;
+      setConnected(state.isConnected);
+    });
+    // Some sources only report changes; ask once so the first answer is known too.
+    getNetworkState().then(
+      (state) => {
+        if (live && !heard) setConnected(state.isConnected);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+
+  useEffect(() => {
+    // Looks once, as the screen appears, for a member kept signed in from earlier.
+    let live = true;
+    let stop: (() => void) | null = null;
+    void auth.authStateReady().then(() => {
+      const member = auth.currentUser;
+      if (!live || !member) return;
+      const memberId = member.uid;
+      stop = subscribeAppState((state) => handleAppStateChange(memberId, state));
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
+
+  const handleEmailChange = (text: string) => {
+    setEmail(text);
+    setEmailError(emailErrorFor(text));
+  };
+
+  const handlePasswordChange = (text: string) => {
+    setPassword(text);
+    setPasswordError(loginPasswordErrorFor(text));
+  };
+
+  /** The attempt gate: counts the attempt, or refuses it with an alert. */
+  const passesAttemptGate = (): boolean => {
+    const decision = checkLoginAttempts(gate.current, Date.now());
+    gate.current = decision.gate;
+    setAttemptCount(decision.gate.attemptCount);
+    if (!decision.allowed) showAlert(TOO_MANY_ATTEMPTS_TITLE, TOO_MANY_ATTEMPTS_MESSAGE);
+    return decision.allowed;
+  };
+
+  const handleResendVerification = async () => {
+    try {
+      const member = auth.currentUser;
+      if (!member) throw new Error('Nobody is signed in');
+      await sendEmailVerification(member);
+      showAlert('Info', 'Verification email sent. Please check your inbox.');
+    } catch (error) {
+      devLog('Resend verification error:', error);
+      showAlert('Error', 'Failed to send verification email. Please try again.');
+    }
+  };
+
+  const handleLogin = async () => {
+    if (signInRunning.current) return;
+    if (!email || !password) {
+      showAlert('Error', 'Please enter your email and password');
+      return;
+    }
+    if (!validateEmail(email)) {
+      showAlert('Error', EMAIL_ERROR);
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      showAlert('Error', PASSWORD_ERROR);
+      return;
+    }
+    if (!passesAttemptGate()) return;
+    if (!connected) {
+      showAlert(OFFLINE_TITLE, OFFLINE_MESSAGE);
+      return;
+    }
+
+    signInRunning.current = true;
+    setSigningIn(true);
+    try {
+      // The time-out does not cancel the request; a late answer is simply not looked at.
+      const { user } = await withTimeout(signInWithEmailAndPassword(auth, email.trim(), password));
+      if (user.emailVerified) {
+        const memberId = user.uid;
+        writeStatus('Online status update failed:', () =>
+          updateDoc(doc(db, 'users', memberId), { isOnline: true, lastLogin: serverTimestamp() }),
+        );
+        gate.current = { ...gate.current, attemptCount: 0 };
+        setAttemptCount(0);
+        navigation.replace('Home');
+      } else {
+        // The member stays signed in, so a new verification mail can be sent from here.
+        showAlert('Email Not Verified', 'Please verify your email address before logging in.', [
+          { text: 'Resend Verification', onPress: () => void handleResendVerification() },
+          { text: 'OK' },
+        ]);
+      }
+    } catch (error) {
+      devLog('Login error:', error);
+      showAlert('Login Failed', loginErrorMessage(error));
+    } finally {
+      signInRunning.current = false;
+      setSigningIn(false);
+    }
+  };
+
+  const handleForgotPassword = async () => {
+    if (!email) {
+      showAlert('Input Required', 'Please enter your email address first.');
+      return;
+    }
+    if (!validateEmail(email)) {
+      showAlert('Invalid Email', 'Please enter a valid email address.');
+      return;
+    }
+    if (!connected) {
+      showAlert(OFFLINE_TITLE, OFFLINE_MESSAGE);
+      return;
+    }
+    setResetting(true);
+    try {
+      await sendPasswordResetEmail(auth, email);
+      showAlert('Check Your Email', 'Password reset link has been sent to your email address.', [{ text: 'OK' }]);
+    } catch (error) {
+      devLog('Password reset error:', error);
+      showAlert('Reset Failed', resetErrorMessage(error));
+    } finally {
+      setResetting(false);
+    }
+  };
+
+  const loginDisabled = !canSubmit || signingIn;
+  const loginCaption = connected ? 'Login' : 'Login (Offline)';
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            testID="login-logo"
+            accessibilityLabel="Kivora logo"
+          />
+          <Text style={styles.title} accessibilityRole="header">
+            Welcome Back
+          </Text>
+
+          {!connected ? (
+            <View style={styles.offlineBanner} testID="login-offline-banner" accessibilityRole="alert">
+              <Icon name="wifi-outline" size={18} color={ERROR_RED} />
+              <Text style={styles.offlineText}>You are currently offline</Text>
+            </View>
+          ) : null}
+
+          <TextInput
+            testID="login-email"
+            accessibilityLabel="Email address"
+            style={[styles.input, emailError ? styles.inputError : null]}
+            placeholder="Email address"
+            placeholderTextColor="#999"
+            value={email}
+            onChangeText={handleEmailChange}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            inputMode="email"
+          />
+          {emailError ? (
+            <Text style={styles.errorText} testID="login-email-error">
+              {emailError}
+            </Text>
+          ) : null}
+
+          <View
+            style={[styles.passwordRow, passwordFocused && styles.rowFocused, passwordError ? styles.inputError : null]}
+          >
+            <TextInput
+              testID="login-password"
+              accessibilityLabel="Password"
+              style={styles.passwordInput}
+              placeholder="Password"
+              placeholderTextColor="#999"
+              value={password}
+              onChangeText={handlePasswordChange}
+              onFocus={() => setPasswordFocused(true)}
+              onBlur={() => setPasswordFocused(false)}
+              secureTextEntry={!showPassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              textContentType="password"
+              onSubmitEditing={() => {
+                if (!loginDisabled) void handleLogin();
+              }}
+            />
+            <TouchableOpacity
+              testID="login-toggle-password"
+              accessibilityRole="button"
+              accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
+              onPress={() => setShowPassword((shown) => !shown)}
+              style={styles.eye}
+              hitSlop={8}
+            >
+              <Icon name={showPassword ? 'eye-off' : 'eye'} size={22} color="#666" testID="login-eye-icon" />
+            </TouchableOpacity>
+          </View>
+          {passwordError ? (
+            <Text style={styles.errorText} testID="login-password-error">
+              {passwordError}
+            </Text>
+          ) : null}
+
+          <TouchableOpacity
+            testID="login-forgot-password"
+            accessibilityRole="button"
+            accessibilityLabel="Forgot Password?"
+            accessibilityState={{ disabled: resetting, busy: resetting }}
+            disabled={resetting}
+            onPress={() => void handleForgotPassword()}
+            style={styles.forgot}
+          >
+            {resetting ? (
+              <ActivityIndicator size="small" color="#007BFF" testID="login-forgot-busy" />
+            ) : (
+              <Text style={styles.link}>Forgot Password?</Text>
+            )}
+          </TouchableOpacity>
+
+          <TouchableOpacity
+            testID="login-button"
+            accessibilityRole="button"
+            accessibilityLabel={loginCaption}
+            accessibilityState={{ disabled: loginDisabled, busy: signingIn }}
+            disabled={loginDisabled}
+            onPress={() => void handleLogin()}
+            style={[styles.button, loginDisabled ? styles.buttonDisabled : null]}
+          >
+            {signingIn ? (
+              <ActivityIndicator color="#FFFFFF" testID="login-busy" />
+            ) : (
+              <Text style={styles.buttonText}>{loginCaption}</Text>
+            )}
+          </TouchableOpacity>
+
+          <TouchableOpacity
+            testID="login-signup-link"
+            accessibilityRole="link"
+            accessibilityLabel="Don't have an account? Sign up"
+            onPress={() => navigation.navigate('Signup')}
+            style={styles.switchRow}
+          >
+            <Text style={styles.switchText}>
+              {"Don't have an account? "}
+              <Text style={styles.switchBold}>Sign up</Text>
+            </Text>
+          </TouchableOpacity>
+
+          {attemptCount >= ATTEMPT_WARNING_FROM ? (
+            <View style={styles.warningRow} testID="login-attempt-warning">
+              <Icon name="warning-outline" size={16} color="#ff8800" />
+              <Text style={styles.warningText}>{attemptWarningText(attemptCount)}</Text>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+export default LoginScreen;

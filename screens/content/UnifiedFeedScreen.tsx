@@ -1,0 +1,7 @@
+import { ComingSoon } from '../../app/ComingSoon';
+
+export function UnifiedFeedScreen() {
+  return <ComingSoon what="The feed" testID="placeholder-UnifiedFeedScreen" />;
+}
+
+export default UnifiedFeedScreen;

@@ -1,0 +1,30 @@
+// Runs Node's test runner on every *.test.ts under the given folders. Node 20's --test does
+// not expand glob patterns itself, and sh has no "**".
+//   node scripts/node-tests.mjs [--test-concurrency=N] <folder|file>...
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
+const targets = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+
+function collect(p, out) {
+  if (!fs.existsSync(p)) return;
+  if (fs.statSync(p).isDirectory()) {
+    for (const entry of fs.readdirSync(p).sort()) {
+      if (entry !== 'node_modules') collect(path.join(p, entry), out);
+    }
+  } else if (p.endsWith('.test.ts')) {
+    out.push(p);
+  }
+}
+
+const files = [];
+for (const t of targets) collect(t, files);
+if (files.length === 0) {
+  console.error(`No *.test.ts files under ${targets.join(', ') || '(nothing given)'}`);
+  process.exit(1);
+}
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
