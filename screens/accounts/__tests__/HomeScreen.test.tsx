@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../../app/routes';
 import { darkTheme, lightTheme, useTheme } from '../../../app/theme';
 import { signUpVerified } from '../../../server/test/helpers';
 import { HOME_MENU } from '../homeRules';
-import { startBackendForTests, type Backend, type BackendForTests } from '../testing/backendForTests';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 const PASSWORD = 'Passw0rd!x';
 const NAMED = 'ada@example.com';

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { latestMail, signUp, signUpVerified } from '../../../server/test/helpers';
-import { startBackendForTests, type Backend, type BackendForTests } from '../testing/backendForTests';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 const PASSWORD = 'Passw0rd!x';
 

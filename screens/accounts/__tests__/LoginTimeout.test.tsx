@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { signUpVerified } from '../../../server/test/helpers';
-import { startBackendForTests, type Backend, type BackendForTests } from '../testing/backendForTests';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 const PASSWORD = 'Passw0rd!x';
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { latestMail, signUp } from '../../../server/test/helpers';
-import { startBackendForTests, type Backend, type BackendForTests } from '../testing/backendForTests';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 let harness: BackendForTests;
 let backend: Backend;

@@ -2,9 +2,9 @@
 // app's backend handles are created when '../../backend' is first loaded, from the build
 // setting EXPO_PUBLIC_KIVORA_SERVER_URL, so the server starts first and the backend (and
 // every screen that imports it) is required only afterwards.
-import { startTestServer, type TestServer } from '../../../server/test/helpers';
+import { startTestServer, type TestServer } from '../../server/test/helpers';
 
-export type Backend = typeof import('../../../backend');
+export type Backend = typeof import('../../backend');
 
 export interface BackendForTests {
   server: TestServer;
@@ -22,7 +22,7 @@ export async function startBackendForTests(via?: (serverUrl: string) => Promise<
   const target = via ? await via(server.url) : server.url;
   process.env.EXPO_PUBLIC_KIVORA_SERVER_URL = target;
   // Required late on purpose (see above).
-  const backend = require('../../../backend') as Backend;
+  const backend = require('../../backend') as Backend;
   if (backend.serverUrl !== target) {
     throw new Error(`The backend was loaded before the test server started (it points at ${backend.serverUrl})`);
   }
