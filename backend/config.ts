@@ -1,0 +1,46 @@
+import type { ConnectionSettings } from './sdk/app';
+
+// Build settings: Expo inlines EXPO_PUBLIC_* variables when it bundles, so each one is read
+// by its full literal name. Wrapped because a bundle without them may have no `process`.
+function read(get: () => string | undefined): string | undefined {
+  try {
+    const v = get();
+    return v === undefined || v === '' ? undefined : v;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The local development project: any values work against the bundled server. */
+export const LOCAL_CONNECTION_SETTINGS: ConnectionSettings = {
+  apiKey: 'KIVORA-local-development-key-0000000000', // 39 characters, like a deployment's key
+  authDomain: 'localhost',
+  projectId: 'kivora-local',
+  storageBucket: 'kivora-local.files',
+  messagingSenderId: '000000000000',
+  appId: 'kivora-local-app',
+  measurementId: 'K-LOCAL',
+};
+
+export const connectionSettings: ConnectionSettings = {
+  apiKey: read(() => process.env.EXPO_PUBLIC_KIVORA_API_KEY) ?? LOCAL_CONNECTION_SETTINGS.apiKey,
+  authDomain: read(() => process.env.EXPO_PUBLIC_KIVORA_AUTH_DOMAIN) ?? LOCAL_CONNECTION_SETTINGS.authDomain,
+  projectId: read(() => process.env.EXPO_PUBLIC_KIVORA_PROJECT_ID) ?? LOCAL_CONNECTION_SETTINGS.projectId,
+  storageBucket: read(() => process.env.EXPO_PUBLIC_KIVORA_STORAGE_BUCKET) ?? LOCAL_CONNECTION_SETTINGS.storageBucket,
+  messagingSenderId:
+    read(() => process.env.EXPO_PUBLIC_KIVORA_MESSAGING_SENDER_ID) ?? LOCAL_CONNECTION_SETTINGS.messagingSenderId,
+  appId: read(() => process.env.EXPO_PUBLIC_KIVORA_APP_ID) ?? LOCAL_CONNECTION_SETTINGS.appId,
+  measurementId: read(() => process.env.EXPO_PUBLIC_KIVORA_MEASUREMENT_ID) ?? LOCAL_CONNECTION_SETTINGS.measurementId,
+};
+
+/** In a browser the app is served by the server itself, so its own origin is the default. */
+function defaultServerUrl(): string {
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
+  return 'http://localhost:8080';
+}
+
+export const serverUrl: string = (read(() => process.env.EXPO_PUBLIC_KIVORA_SERVER_URL) ?? defaultServerUrl()).replace(
+  /\/+$/,
+  '',
+);

@@ -1,0 +1,21 @@
+// The process-wide backend handles of the app, created once from the build's connection
+// settings. Screens import everything backend-related from here.
+import { kvStorage } from '../platform/storage';
+import { connectionSettings, serverUrl } from './config';
+import { getAuth, getFirestore, getStorage, initializeApp, type KeyValueStore } from './sdk';
+
+// Looked up on every call, so a store swapped in by tests (setKvStorage) is the one used.
+const persistence: KeyValueStore = {
+  getItem: (key) => kvStorage.getItem(key),
+  setItem: (key, value) => kvStorage.setItem(key, value),
+  removeItem: (key) => kvStorage.removeItem(key),
+};
+
+export const app = initializeApp(connectionSettings, { serverUrl, persistence });
+export const auth = getAuth(app);
+export const db = getFirestore(app);
+export const storage = getStorage(app);
+
+export * from './sdk';
+export * from './model';
+export { connectionSettings, serverUrl, LOCAL_CONNECTION_SETTINGS } from './config';

@@ -1,0 +1,768 @@
+import {
+  LIMITS,
+  ROUTES,
+  type CommitRequest,
+  type CommitResponse,
+  type CountResponse,
+  type GetManyResponse,
+  type GetResponse,
+  type QueryResponse,
+  type SubTarget,
+  type WireDoc,
+  type WireQuery,
+  type WireScalar,
+  type WireWrite,
+} from '../../protocol/wire';
+import { App, getApp } from './app';
+import { callWithToken, getAuth, type Auth } from './auth';
+import { KivoraError, invalidArgument } from './errors';
+import { randomId } from './ids';
+import { LiveConnection, type LiveHandler } from './live';
+import { decodeData, encodeScalar, encodeWriteData, getField, valuesEqual, type DocumentData } from './values';
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------
+// The database handle
+// ---------------------------------------------------------------------------------------
+
+export class Firestore {
+  readonly type = 'firestore';
+  readonly app: App;
+  /** @internal */ readonly auth: Auth;
+  private liveConn: LiveConnection | null = null;
+
+  constructor(app: App) {
+    this.app = app;
+    this.auth = getAuth(app);
+    app.closers.push(() => this.liveConn?.close());
+  }
+
+  /** @internal the app's one WebSocket, opened by the first listener */
+  get live(): LiveConnection {
+    if (!this.liveConn) this.liveConn = new LiveConnection(this.app, this.auth);
+    return this.liveConn;
+  }
+
+  /** @internal Authenticated JSON call; a rejected token is refreshed once. */
+  call<T>(route: string, body: unknown): Promise<T> {
+    return callWithToken<T>(this.auth, route, body, { networkCode: 'unavailable' });
+  }
+}
+
+export function getFirestore(app: App = getApp()): Firestore {
+  return app.component('firestore', () => new Firestore(app));
+}
+
+// ---------------------------------------------------------------------------------------
+// Paths and references
+// ---------------------------------------------------------------------------------------
+
+function splitPath(parts: string[]): string[] {
+  const segs: string[] = [];
+  for (const p of parts) {
+    if (typeof p !== 'string') throw invalidArgument(`Path segments must be strings, got ${typeof p}`);
+    for (const s of p.split('/')) {
+      if (s === '') throw invalidArgument(`Invalid path "${parts.join('/')}": empty segment`);
+      if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${parts.join('/')}": "${s}" is not a valid id`);
+      segs.push(s);
+    }
+  }
+  return segs;
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  readonly firestore: Firestore;
+  readonly path: string;
+  readonly id: string;
+
+  /** @internal */
+  constructor(firestore: Firestore, segments: string[]) {
+    if (segments.length === 0 || segments.length % 2 !== 0) {
+      throw invalidArgument(
+        `A document path needs an even number of segments, "${segments.join('/')}" has ${segments.length}`,
+      );
+    }
+    this.firestore = firestore;
+    this.path = segments.join('/');
+    this.id = segments[segments.length - 1];
+  }
+
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.path.split('/').slice(0, -1));
+  }
+
+  isEqual(other: DocumentReference): boolean {
+    return other instanceof DocumentReference && other.firestore === this.firestore && other.path === this.path;
+  }
+}
+
+interface QuerySpec {
+  collection: string;
+  where: Array<{ field: string; value: WireScalar }>;
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  limit?: number;
+  startAfter?: DocumentSnapshot;
+}
+
+export class Query {
+  readonly type: 'query' | 'collection' = 'query';
+  readonly firestore: Firestore;
+  /** @internal */ readonly spec: QuerySpec;
+
+  /** @internal */
+  constructor(firestore: Firestore, spec: QuerySpec) {
+    this.firestore = firestore;
+    this.spec = spec;
+  }
+
+  /** @internal */
+  toWire(): WireQuery {
+    const s = this.spec;
+    const q: WireQuery = {
+      collection: s.collection,
+      where: s.where.map((w) => ({ field: w.field, op: '==', value: w.value })),
+    };
+    if (s.orderBy) q.orderBy = { ...s.orderBy };
+    if (s.limit !== undefined) q.limit = s.limit;
+    if (s.startAfter) {
+      const snap = s.startAfter;
+      if (s.orderBy) {
+        const v = snap.get(s.orderBy.field);
+        if (v === undefined)
+          throw invalidArgument(`startAfter(): the document "${snap.id}" has no field "${s.orderBy.field}"`);
+        q.startAfter = { value: encodeScalar(v, s.orderBy.field), id: snap.id };
+      } else {
+        q.startAfter = { id: snap.id };
+      }
+    }
+    return q;
+  }
+}
+
+export class CollectionReference extends Query {
+  override readonly type = 'collection';
+  readonly id: string;
+  readonly path: string;
+
+  /** @internal */
+  constructor(firestore: Firestore, segments: string[]) {
+    if (segments.length % 2 !== 1) {
+      throw invalidArgument(
+        `A collection path needs an odd number of segments, "${segments.join('/')}" has ${segments.length}`,
+      );
+    }
+    super(firestore, { collection: segments.join('/'), where: [] });
+    this.path = segments.join('/');
+    this.id = segments[segments.length - 1];
+  }
+
+  get parent(): DocumentReference | null {
+    const segs = this.path.split('/');
+    return segs.length > 1 ? new DocumentReference(this.firestore, segs.slice(0, -1)) : null;
+  }
+}
+
+export function doc(
+  parent: Firestore | CollectionReference | DocumentReference,
+  path?: string,
+  ...more: string[]
+): DocumentReference {
+  if (parent instanceof Firestore) {
+    if (path === undefined) throw invalidArgument('doc(db, path) needs a path');
+    return new DocumentReference(parent, splitPath([path, ...more]));
+  }
+  if (parent instanceof CollectionReference) {
+    // No id: a fresh random one, as addDoc uses.
+    const rest = path === undefined ? [randomId(LIMITS.autoIdLength)] : splitPath([path, ...more]);
+    return new DocumentReference(parent.firestore, [...parent.path.split('/'), ...rest]);
+  }
+  if (parent instanceof DocumentReference) {
+    if (path === undefined) throw invalidArgument('doc(docRef, path) needs a path');
+    return new DocumentReference(parent.firestore, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+  }
+  throw invalidArgument('doc() needs the database, a collection or a document reference first');
+}
+
+export function collection(
+  parent: Firestore | DocumentReference | CollectionReference,
+  path: string,
+  ...more: string[]
+): CollectionReference {
+  if (parent instanceof Firestore) return new CollectionReference(parent, splitPath([path, ...more]));
+  if (parent instanceof DocumentReference || parent instanceof CollectionReference) {
+    return new CollectionReference(parent.firestore, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+  }
+  throw invalidArgument('collection() needs the database or a reference first');
+}
+
+// ---------------------------------------------------------------------------------------
+// Query constraints
+// ---------------------------------------------------------------------------------------
+
+export type WhereFilterOp =
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
+
+export class QueryConstraint {
+  /** @internal */
+  constructor(readonly apply: (spec: QuerySpec) => QuerySpec) {}
+}
+
+function checkField(field: unknown, fn: string): string {
+  if (typeof field !== 'string' || field === '' || field.split('.').some((p) => p === '')) {
+    throw invalidArgument(`${fn}(): invalid field path "${String(field)}"`);
+  }
+  return field;
+}
+
+export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
+  checkField(field, 'where');
+  // The server filters by equality only; anything else would silently return wrong results.
+  if (op !== '==') throw invalidArgument(`where(): only "==" filters are supported, not "${op}"`);
+  if (value === undefined) throw invalidArgument(`where(): the value for "${field}" is undefined`);
+  const wire = encodeScalar(value, field);
+  return new QueryConstraint((s) => ({ ...s, where: [...s.where, { field, value: wire }] }));
+}
+
+export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryConstraint {
+  checkField(field, 'orderBy');
+  if (direction !== 'asc' && direction !== 'desc')
+    throw invalidArgument(`orderBy(): direction must be "asc" or "desc"`);
+  return new QueryConstraint((s) => {
+    if (s.orderBy) throw invalidArgument('Only one orderBy() per query is supported');
+    return { ...s, orderBy: { field, dir: direction } };
+  });
+}
+
+export function limit(n: number): QueryConstraint {
+  if (!Number.isInteger(n) || n <= 0 || n > LIMITS.maxQueryLimit)
+    throw invalidArgument(`limit(): needs a whole number from 1 to ${LIMITS.maxQueryLimit}, got ${n}`);
+  return new QueryConstraint((s) => ({ ...s, limit: n }));
+}
+
+/** Continues after the given document (the last one of the previous page). */
+export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
+  if (!(snapshot instanceof DocumentSnapshot))
+    throw invalidArgument('startAfter(): pass the last document snapshot of the previous page');
+  if (!snapshot.exists()) throw invalidArgument('startAfter(): the document does not exist');
+  return new QueryConstraint((s) => ({ ...s, startAfter: snapshot }));
+}
+
+export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+  let spec: QuerySpec = { ...base.spec, where: [...base.spec.where] };
+  for (const c of constraints) {
+    if (!(c instanceof QueryConstraint)) throw invalidArgument('query(): unknown constraint');
+    spec = c.apply(spec);
+  }
+  return new Query(base.firestore, spec);
+}
+
+// ---------------------------------------------------------------------------------------
+// Snapshots
+// ---------------------------------------------------------------------------------------
+
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: false;
+  readonly fromCache: false;
+}
+const METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+export class DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly metadata = METADATA;
+  /** @internal */ readonly wire: WireDoc;
+
+  /** @internal */
+  constructor(ref: DocumentReference, wire: WireDoc) {
+    this.ref = ref;
+    this.id = ref.id;
+    this.wire = wire;
+  }
+
+  exists(): this is QueryDocumentSnapshot {
+    return this.wire.exists && this.wire.data !== null;
+  }
+
+  /** The fields, decoded afresh on every call (callers may change the copy); undefined when missing. */
+  data(): DocumentData | undefined {
+    return this.exists() ? decodeData(this.wire.data!) : undefined;
+  }
+
+  /** One field by dotted path; `any` like data(), since member data is untyped here. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+  get(field: string): any {
+    return getField(this.data(), field);
+  }
+
+  /** @internal commit sequence number the document had when read (0 = missing) */
+  get version(): number {
+    return this.exists() ? this.wire.version : 0;
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocumentData {
+    return super.data() as DocumentData;
+  }
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  readonly query: Query;
+  readonly docs: QueryDocumentSnapshot[];
+  readonly metadata = METADATA;
+  private readonly changes: DocumentChange[];
+
+  /** @internal */
+  constructor(q: Query, docs: QueryDocumentSnapshot[], previous: QueryDocumentSnapshot[] | null) {
+    this.query = q;
+    this.docs = docs;
+    this.changes = diff(previous ?? [], docs);
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(cb: (doc: QueryDocumentSnapshot) => void, thisArg?: unknown): void {
+    this.docs.forEach((d) => cb.call(thisArg, d));
+  }
+  /** What changed since the listener's previous snapshot (everything is "added" the first time). */
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+function diff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): DocumentChange[] {
+  const oldIndex = new Map(before.map((d, i) => [d.ref.path, i]));
+  const newPaths = new Set(after.map((d) => d.ref.path));
+  const changes: DocumentChange[] = [];
+  // Removals first, with indexes shifting as the familiar API reports them.
+  let shift = 0;
+  before.forEach((d, i) => {
+    if (!newPaths.has(d.ref.path)) {
+      changes.push({ type: 'removed', doc: d, oldIndex: i - shift, newIndex: -1 });
+      shift++;
+    }
+  });
+  after.forEach((d, i) => {
+    const oi = oldIndex.get(d.ref.path);
+    if (oi === undefined) changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
+    else {
+      const prev = before[oi];
+      if (prev.wire.version !== d.wire.version || !valuesEqual(prev.wire.data, d.wire.data)) {
+        changes.push({ type: 'modified', doc: d, oldIndex: oi, newIndex: i });
+      }
+    }
+  });
+  return changes;
+}
+
+function docSnapshot(db: Firestore, w: WireDoc, ref?: DocumentReference): DocumentSnapshot {
+  return new DocumentSnapshot(ref ?? new DocumentReference(db, w.path.split('/')), w);
+}
+
+function queryDocs(db: Firestore, docs: WireDoc[]): QueryDocumentSnapshot[] {
+  return docs.map((w) => new QueryDocumentSnapshot(new DocumentReference(db, w.path.split('/')), w));
+}
+
+export interface AggregateQuerySnapshot {
+  data(): { count: number };
+}
+/** A live count: `count` directly, or `data().count` as from getCountFromServer. */
+export interface CountSnapshot extends AggregateQuerySnapshot {
+  readonly count: number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Reads and single writes
+// ---------------------------------------------------------------------------------------
+
+function checkRef(ref: unknown, fn: string): asserts ref is DocumentReference {
+  if (!(ref instanceof DocumentReference)) throw invalidArgument(`${fn}() needs a document reference`);
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  checkRef(ref, 'getDoc');
+  const w = await ref.firestore.call<GetResponse>(ROUTES.get, { path: ref.path });
+  return docSnapshot(ref.firestore, w, ref);
+}
+
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  const r = await q.firestore.call<QueryResponse>(ROUTES.query, { query: q.toWire() });
+  return new QuerySnapshot(q, queryDocs(q.firestore, r.docs), null);
+}
+
+export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
+  const r = await q.firestore.call<CountResponse>(ROUTES.count, { query: q.toWire() });
+  return { data: () => ({ count: r.count }) };
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
+  checkRef(ref, 'set');
+  const merge = options?.merge === true;
+  const w: WireWrite = { op: 'set', path: ref.path, data: encodeWriteData(data, { allowDelete: merge }) };
+  if (merge) w.merge = true;
+  return w;
+}
+
+/** update(ref, {a: 1, 'b.c': 2}) or update(ref, 'a', 1, 'b.c', 2). */
+function updateWrite(ref: DocumentReference, dataOrField: unknown, rest: unknown[]): WireWrite {
+  checkRef(ref, 'update');
+  let data: Record<string, unknown>;
+  if (typeof dataOrField === 'string') {
+    const pairs = [dataOrField, ...rest];
+    if (pairs.length % 2 !== 0) throw invalidArgument('update(): every field needs a value');
+    data = {};
+    for (let i = 0; i < pairs.length; i += 2) data[checkField(pairs[i], 'update')] = pairs[i + 1];
+  } else {
+    data = dataOrField as Record<string, unknown>;
+  }
+  const encoded = encodeWriteData(data, { allowDelete: true });
+  for (const k of Object.keys(encoded)) checkField(k, 'update');
+  if (Object.keys(encoded).length === 0) throw invalidArgument('update(): no fields given');
+  return { op: 'update', path: ref.path, data: encoded };
+}
+
+function deleteWrite(ref: DocumentReference): WireWrite {
+  checkRef(ref, 'delete');
+  return { op: 'delete', path: ref.path };
+}
+
+function commit(db: Firestore, req: CommitRequest): Promise<CommitResponse> {
+  return db.call<CommitResponse>(ROUTES.commit, req);
+}
+
+export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
+  await commit(ref.firestore, { writes: [setWrite(ref, data, options)] });
+}
+
+export async function updateDoc(
+  ref: DocumentReference,
+  dataOrField: DocumentData | string,
+  ...moreFieldsAndValues: unknown[]
+): Promise<void> {
+  await commit(ref.firestore, { writes: [updateWrite(ref, dataOrField, moreFieldsAndValues)] });
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await commit(ref.firestore, { writes: [deleteWrite(ref)] });
+}
+
+export async function addDoc(coll: CollectionReference, data: DocumentData): Promise<DocumentReference> {
+  if (!(coll instanceof CollectionReference)) throw invalidArgument('addDoc() needs a collection reference');
+  const encoded = encodeWriteData(data, { allowDelete: false });
+  for (let attempt = 0; ; attempt++) {
+    const ref = doc(coll);
+    try {
+      await commit(coll.firestore, { writes: [{ op: 'create', path: ref.path, data: encoded }] });
+      return ref;
+    } catch (e) {
+      // 62^20 ids make a clash all but impossible; one more draw covers it.
+      if ((e as KivoraError).code !== 'already-exists' || attempt > 0) throw e;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Batches
+// ---------------------------------------------------------------------------------------
+
+export class WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  /** @internal */
+  constructor(private readonly db: Firestore) {}
+
+  private push(w: WireWrite, ref: DocumentReference): this {
+    if (this.committed) throw new KivoraError('failed-precondition', 'This batch was already committed');
+    if (ref.firestore !== this.db) throw invalidArgument('The reference belongs to another database');
+    this.writes.push(w);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+    return this.push(setWrite(ref, data, options), ref);
+  }
+  update(ref: DocumentReference, dataOrField: DocumentData | string, ...moreFieldsAndValues: unknown[]): this {
+    return this.push(updateWrite(ref, dataOrField, moreFieldsAndValues), ref);
+  }
+  delete(ref: DocumentReference): this {
+    return this.push(deleteWrite(ref), ref);
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new KivoraError('failed-precondition', 'This batch was already committed');
+    this.committed = true;
+    if (this.writes.length === 0) return;
+    await commit(this.db, { writes: this.writes });
+  }
+}
+
+export function writeBatch(db: Firestore): WriteBatch {
+  return new WriteBatch(db);
+}
+
+// ---------------------------------------------------------------------------------------
+// Transactions
+// ---------------------------------------------------------------------------------------
+
+export class Transaction {
+  /** @internal */ readonly id = randomId(20);
+  /** @internal */ readonly writes: WireWrite[] = [];
+  /** @internal */ readonly reads = new Map<string, DocumentSnapshot>();
+  /** @internal an "aborted" read (lock not granted) is a conflict, not the body's own failure */
+  lockFailure: unknown = null;
+  /** @internal set by the first read: from then on the server may hold locks for us */
+  touched = false;
+  private readonly inFlight = new Map<string, Promise<DocumentSnapshot>>();
+  private queued: Array<{
+    ref: DocumentReference;
+    resolve: (s: DocumentSnapshot) => void;
+    reject: (e: unknown) => void;
+  }> = [];
+
+  /** @internal */
+  constructor(private readonly db: Firestore) {}
+
+  /**
+   * Reads (and locks) one document. Reads started together, e.g. under Promise.all, go to
+   * the server as one request, which shortens the time the locks are held.
+   */
+  get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    checkRef(ref, 'get');
+    if (this.writes.length > 0)
+      return Promise.reject(invalidArgument('A transaction must do all its reads before its writes'));
+    const cached = this.reads.get(ref.path);
+    if (cached) return Promise.resolve(cached);
+    const pending = this.inFlight.get(ref.path);
+    if (pending) return pending;
+    this.touched = true;
+    const p = new Promise<DocumentSnapshot>((resolve, reject) => {
+      if (this.queued.length === 0) queueMicrotask(() => void this.flush());
+      this.queued.push({ ref, resolve, reject });
+    });
+    this.inFlight.set(ref.path, p);
+    return p;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    try {
+      const docs =
+        batch.length === 1
+          ? [await this.db.call<GetResponse>(ROUTES.get, { path: batch[0].ref.path, transaction: this.id })]
+          : (
+              await this.db.call<GetManyResponse>(ROUTES.getMany, {
+                paths: batch.map((b) => b.ref.path),
+                transaction: this.id,
+              })
+            ).docs;
+      batch.forEach((b, i) => {
+        const snap = docSnapshot(this.db, docs[i], b.ref);
+        this.reads.set(b.ref.path, snap);
+        this.inFlight.delete(b.ref.path);
+        b.resolve(snap);
+      });
+    } catch (e) {
+      if ((e as KivoraError).code === 'aborted') this.lockFailure = e;
+      for (const b of batch) {
+        this.inFlight.delete(b.ref.path);
+        b.reject(e);
+      }
+    }
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+    this.writes.push(setWrite(ref, data, options));
+    return this;
+  }
+  update(ref: DocumentReference, dataOrField: DocumentData | string, ...moreFieldsAndValues: unknown[]): this {
+    this.writes.push(updateWrite(ref, dataOrField, moreFieldsAndValues));
+    return this;
+  }
+  delete(ref: DocumentReference): this {
+    this.writes.push(deleteWrite(ref));
+    return this;
+  }
+}
+
+export interface TransactionOptions {
+  /** Attempts before failing with "aborted" (default 5). */
+  maxAttempts?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Runs `body` with reads that lock what they read and writes that commit together, only if
+ * nothing read has changed. A conflict runs the body again (up to 5 attempts, with growing,
+ * jittered pauses); an error thrown by the body itself ends at once.
+ */
+export async function runTransaction<T>(
+  db: Firestore,
+  body: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  const maxAttempts = options.maxAttempts ?? 5;
+  let last: unknown = null;
+  for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    if (attempt > 1) {
+      const base = db.app.transactionRetryBaseMs * 1.5 ** (attempt - 2);
+      await sleep(base * (0.5 + Math.random()));
+    }
+    const tx = new Transaction(db);
+    let result: T;
+    try {
+      result = await body(tx);
+    } catch (e) {
+      await rollback(db, tx);
+      if (e === tx.lockFailure && e !== null) {
+        last = e;
+        continue;
+      }
+      throw e;
+    }
+    if (tx.writes.length === 0) {
+      await rollback(db, tx);
+      return result;
+    }
+    if (tx.writes.length > LIMITS.maxWritesPerCommit) {
+      await rollback(db, tx);
+      throw invalidArgument(`A transaction may hold at most ${LIMITS.maxWritesPerCommit} writes`);
+    }
+    try {
+      await commit(db, {
+        writes: tx.writes,
+        transaction: tx.id,
+        reads: [...tx.reads.values()].map((s) => ({ path: s.ref.path, version: s.version })),
+      });
+      return result;
+    } catch (e) {
+      if ((e as KivoraError).code !== 'aborted') throw e;
+      last = e;
+    }
+  }
+  throw new KivoraError(
+    'aborted',
+    `The transaction kept conflicting and gave up after ${maxAttempts} attempts: ${(last as Error)?.message ?? ''}`,
+  );
+}
+
+async function rollback(db: Firestore, tx: Transaction): Promise<void> {
+  if (!tx.touched) return;
+  // Best effort: locks also expire by themselves.
+  await db.call(ROUTES.rollback, { transaction: tx.id }).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------------------
+// Listeners
+// ---------------------------------------------------------------------------------------
+
+export interface Observer<T> {
+  next?: (value: T) => void;
+  error?: (error: KivoraError) => void;
+  complete?: () => void;
+}
+
+function toObserver<T>(args: unknown[]): Observer<T> {
+  let a = args;
+  // onSnapshot(ref, {includeMetadataChanges}, next, error): options have no effect without a local cache.
+  if (a[0] && typeof a[0] === 'object' && !('next' in a[0]) && !('error' in a[0]) && a.length > 1) a = a.slice(1);
+  const first = a[0];
+  if (typeof first === 'function')
+    return { next: first as (v: T) => void, error: a[1] as Observer<T>['error'], complete: a[2] as () => void };
+  if (first && typeof first === 'object') return first as Observer<T>;
+  throw invalidArgument('onSnapshot() needs a callback');
+}
+
+export function onSnapshot(
+  ref: DocumentReference,
+  next: (snap: DocumentSnapshot) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  next: (snap: QuerySnapshot) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
+export function onSnapshot(q: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
+export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
+  if (target instanceof DocumentReference) {
+    const o = toObserver<DocumentSnapshot>(args);
+    return listen(target.firestore, { kind: 'doc', path: target.path }, o, (msg) => {
+      if (msg.type === 'doc') o.next?.(docSnapshot(target.firestore, msg.doc, target));
+    });
+  }
+  if (target instanceof Query) {
+    const o = toObserver<QuerySnapshot>(args);
+    let previous: QueryDocumentSnapshot[] | null = null;
+    return listen(target.firestore, { kind: 'query', query: target.toWire() }, o, (msg) => {
+      if (msg.type !== 'query') return;
+      const docs = queryDocs(target.firestore, msg.docs);
+      const snap = new QuerySnapshot(target, docs, previous);
+      previous = docs;
+      o.next?.(snap);
+    });
+  }
+  throw invalidArgument('onSnapshot() needs a document reference or a query');
+}
+
+/** Follows the number of documents matching `q` without shipping the documents. */
+export function onCountSnapshot(
+  q: Query,
+  next: (snap: CountSnapshot) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function onCountSnapshot(q: Query, observer: Observer<CountSnapshot>): Unsubscribe;
+export function onCountSnapshot(q: Query, ...args: unknown[]): Unsubscribe {
+  if (!(q instanceof Query)) throw invalidArgument('onCountSnapshot() needs a query');
+  const o = toObserver<CountSnapshot>(args);
+  return listen(q.firestore, { kind: 'count', query: q.toWire() }, o, (msg) => {
+    if (msg.type === 'count') {
+      const count = msg.count;
+      o.next?.({ count, data: () => ({ count }) });
+    }
+  });
+}
+
+function listen<T>(
+  db: Firestore,
+  target: SubTarget,
+  o: Observer<T>,
+  deliver: (msg: Parameters<LiveHandler['deliver']>[0]) => void,
+): Unsubscribe {
+  let stopped = false;
+  const stop = db.live.subscribe(target, {
+    deliver(msg) {
+      if (!stopped) deliver(msg);
+    },
+    fail(err) {
+      if (stopped) return;
+      stopped = true;
+      if (o.error) o.error(err);
+      else console.warn(`Uncaught error in snapshot listener: ${err.code}: ${err.message}`);
+    },
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
+}

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from '../../server/test/helpers';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  getFirestore,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  updateDoc,
+  where,
+  writeBatch,
+  type Query,
+} from '../sdk';
+import { closeAll, newApp, newMember, type Client } from './support';
+
+describe('documents through the SDK', () => {
+  let server: TestServer;
+  let me: Client;
+  let other: Client;
+  before(async () => {
+    server = await startTestServer();
+    me = await newMember(server.url);
+    other = await newMember(server.url);
+  });
+  after(async () => {
+    await closeAll([me, other]);
+    await server.dispose();
+  });
+
+  test('set, get, merge of nested maps, update, delete', async () => {
+    const ref = doc(me.db, 'users', me.uid, 'items', 'a');
+    const missing = await getDoc(ref);
+    assert.equal(missing.exists(), false);
+    assert.equal(missing.data(), undefined);
+    assert.equal(missing.id, 'a');
+
+    const when = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
+    await setDoc(ref, {
+      title: 'one',
+      n: 1,
+      when,
+      nested: { a: 1, deep: { x: 1, y: 2 } },
+      list: [1, { k: 'v' }],
+      nil: null,
+    });
+    const s1 = await getDoc(ref);
+    assert.ok(s1.exists());
+    assert.equal(s1.ref.path, `users/${me.uid}/items/a`);
+    const d1 = s1.data()!;
+    assert.ok(d1.when instanceof Timestamp);
+    assert.equal(d1.when.toMillis(), when.getTime());
+    assert.deepEqual(
+      { ...d1, when: undefined },
+      { title: 'one', n: 1, when: undefined, nested: { a: 1, deep: { x: 1, y: 2 } }, list: [1, { k: 'v' }], nil: null },
+    );
+    assert.equal(s1.get('nested.deep.y'), 2);
+
+    // Merge reaches into nested maps and keeps what it does not name.
+    await setDoc(
+      ref,
+      { nested: { deep: { y: 20, z: 30 }, b: 2 }, n: increment(4), gone: deleteField() },
+      { merge: true },
+    );
+    const d2 = (await getDoc(ref)).data()!;
+    assert.deepEqual(d2.nested, { a: 1, b: 2, deep: { x: 1, y: 20, z: 30 } });
+    assert.equal(d2.n, 5);
+    assert.equal(d2.title, 'one');
+
+    // Update: dotted keys are field paths; a map value replaces the map.
+    await updateDoc(ref, { 'nested.deep.x': 100, list: deleteField(), at: serverTimestamp() });
+    await updateDoc(ref, 'title', 'two', 'nested.a', increment(1));
+    const d3 = (await getDoc(ref)).data()!;
+    assert.deepEqual(d3.nested, { a: 2, b: 2, deep: { x: 100, y: 20, z: 30 } });
+    assert.equal('list' in d3, false);
+    assert.equal(d3.title, 'two');
+    assert.ok(d3.at instanceof Timestamp);
+    assert.ok(Math.abs(d3.at.toMillis() - Date.now()) < 60_000, 'server time is now');
+
+    // A plain set replaces everything.
+    await setDoc(ref, { only: true });
+    assert.deepEqual((await getDoc(ref)).data(), { only: true });
+
+    await deleteDoc(ref);
+    assert.equal((await getDoc(ref)).exists(), false);
+  });
+
+  test('update of a missing document fails not-found and creates nothing', async () => {
+    const ref = doc(me.db, `users/${me.uid}/items/never`);
+    await assert.rejects(updateDoc(ref, { a: 1 }), { code: 'not-found' });
+    assert.equal((await getDoc(ref)).exists(), false);
+  });
+
+  test('addDoc assigns a 20-character id', async () => {
+    const coll = collection(me.db, 'users', me.uid, 'added');
+    const ref = await addDoc(coll, { v: 1 });
+    assert.match(ref.id, /^[A-Za-z0-9]{20}$/);
+    assert.equal(ref.parent.path, coll.path);
+    assert.deepEqual((await getDoc(ref)).data(), { v: 1 });
+    assert.match(doc(coll).id, /^[A-Za-z0-9]{20}$/);
+  });
+
+  test('refusals carry the server code', async () => {
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      [
+        "writing another member's document",
+        () => setDoc(doc(me.db, `users/${other.uid}/items/x`), { a: 1 }),
+        'permission-denied',
+      ],
+      ['a reserved field name', () => setDoc(doc(me.db, `users/${me.uid}/items/x`), { __kv: 1 }), 'invalid-argument'],
+    ];
+    for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
+
+    const { app } = newApp(server.url);
+    const signedOut = getFirestore(app);
+    await assert.rejects(getDoc(doc(signedOut, `users/${me.uid}`)), { code: 'unauthenticated' });
+    await closeAll([{ app }]);
+  });
+
+  test('a batch applies all writes or none', async () => {
+    const a = doc(me.db, `users/${me.uid}/batch/a`);
+    const b = doc(me.db, `users/${me.uid}/batch/b`);
+    await setDoc(a, { v: 0 });
+
+    const bad = writeBatch(me.db)
+      .set(b, { v: 1 })
+      .update(a, { v: 1 })
+      .update(doc(me.db, `users/${me.uid}/batch/missing`), { v: 1 });
+    await assert.rejects(bad.commit(), { code: 'not-found' });
+    const refused = writeBatch(me.db)
+      .set(b, { v: 2 })
+      .set(doc(me.db, `users/${other.uid}/batch/x`), { v: 2 });
+    await assert.rejects(refused.commit(), { code: 'permission-denied' });
+    assert.equal((await getDoc(b)).exists(), false, 'the good writes of a failed batch are not applied');
+    assert.equal((await getDoc(a)).data()!.v, 0);
+
+    await writeBatch(me.db)
+      .set(b, { v: 3 })
+      .update(a, { v: increment(3) })
+      .delete(doc(me.db, `users/${me.uid}/batch/none`))
+      .commit();
+    assert.equal((await getDoc(a)).data()!.v, 3);
+    assert.equal((await getDoc(b)).data()!.v, 3);
+  });
+
+  describe('queries', () => {
+    const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+    let items: ReturnType<typeof collection>;
+    before(async () => {
+      items = collection(me.db, 'users', me.uid, 'q');
+      const rows: Array<[string, Record<string, unknown>]> = [
+        ['d1', { kind: 'a', score: 2, tag: { t: 'x' } }],
+        ['d2', { kind: 'a', score: 1 }],
+        ['d3', { kind: 'b', score: 2 }],
+        ['d4', { kind: 'a', score: 2, tag: { t: 'x' } }],
+        ['d5', { kind: 'a' }], // no score: left out of any ordering by score
+        ['d6', { kind: 'a', score: 3 }],
+        ['d0', { kind: 'a', score: 2 }],
+      ];
+      const batch = writeBatch(me.db);
+      for (const [id, data] of rows) batch.set(doc(items, id), data);
+      await batch.commit();
+    });
+
+    const cases: Array<[string, () => Query, string[]]> = [
+      ['equality only, by id', () => query(items, where('kind', '==', 'a')), ['d0', 'd1', 'd2', 'd4', 'd5', 'd6']],
+      [
+        'ascending, ties by id, missing field left out',
+        () => query(items, where('kind', '==', 'a'), orderBy('score')),
+        ['d2', 'd0', 'd1', 'd4', 'd6'],
+      ],
+      [
+        'descending, ties by id descending',
+        () => query(items, where('kind', '==', 'a'), orderBy('score', 'desc')),
+        ['d6', 'd4', 'd1', 'd0', 'd2'],
+      ],
+      ['limit', () => query(items, orderBy('score', 'desc'), limit(3)), ['d6', 'd4', 'd3']],
+      [
+        'two filters, one on a nested field',
+        () => query(items, where('kind', '==', 'a'), where('tag.t', '==', 'x')),
+        ['d1', 'd4'],
+      ],
+      ['a value nobody has', () => query(items, where('kind', '==', 'zzz')), []],
+    ];
+    for (const [name, q, expected] of cases) {
+      test(name, async () => {
+        const snap = await getDocs(q());
+        assert.deepEqual(ids(snap.docs), expected);
+        assert.equal(snap.size, expected.length);
+        assert.equal(snap.empty, expected.length === 0);
+        const seen: string[] = [];
+        snap.forEach((d) => seen.push(d.id));
+        assert.deepEqual(seen, expected);
+      });
+    }
+
+    test('startAfter pages through ties without skipping or repeating', async () => {
+      for (const dir of ['asc', 'desc'] as const) {
+        const all = ids((await getDocs(query(items, orderBy('score', dir)))).docs);
+        const paged: string[] = [];
+        let page = await getDocs(query(items, orderBy('score', dir), limit(2)));
+        while (!page.empty) {
+          paged.push(...ids(page.docs));
+          page = await getDocs(
+            query(items, orderBy('score', dir), startAfter(page.docs[page.docs.length - 1]), limit(2)),
+          );
+        }
+        assert.deepEqual(paged, all, dir);
+        assert.equal(all.length, 6);
+      }
+    });
+
+    test('count on the server', async () => {
+      const table: Array<[Query, number]> = [
+        [items, 7],
+        [query(items, where('kind', '==', 'a')), 6],
+        [query(items, where('kind', '==', 'a'), where('score', '==', 2)), 3],
+        [query(items, where('kind', '==', 'none')), 0],
+      ];
+      for (const [q, n] of table) assert.equal((await getCountFromServer(q)).data().count, n);
+    });
+  });
+});

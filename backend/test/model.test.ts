@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { chatId, contentCollection, likeId, monthKey, normalizeReferralCode, referralCodeFor } from '../model';
+import { LOCAL_CONNECTION_SETTINGS } from '../config';
+import { randomId } from '../sdk/ids';
+import { Timestamp, decodeValue, encodeWriteData, increment, serverTimestamp, deleteField } from '../sdk/values';
+import { limit, where } from '../sdk/firestore';
+
+describe('id and key rules', () => {
+  const cases: Array<[string, () => string, string]> = [
+    [
+      'referral code: first 8 characters, upper case',
+      () => referralCodeFor('aB3dE6gHiJkLmNoPqRsTuVwXyZ12'),
+      'AB3DE6GH',
+    ],
+    ['referral code of a short id keeps what there is', () => referralCodeFor('abc'), 'ABC'],
+    ['typed code: trimmed and upper-cased', () => normalizeReferralCode('  ab3de6gh \n'), 'AB3DE6GH'],
+    ['month key pads the month', () => monthKey(new Date(2024, 0, 31, 23, 59)), '2024-01'],
+    ['month key for December', () => monthKey(new Date(2025, 11, 1)), '2025-12'],
+    // The local date decides, not UTC: a time late on the last day stays in that month.
+    ['month key uses the local calendar', () => monthKey(new Date(2024, 5, 30, 23, 30)), '2024-06'],
+    ['like id: content, underscore, member', () => likeId('post1', 'uidA'), 'post1_uidA'],
+    ['chat id: greater id first', () => chatId('alice', 'bob'), 'bob_alice'],
+    ['chat id is the same from both sides', () => chatId('bob', 'alice'), 'bob_alice'],
+    // Plain string comparison: upper case sorts before lower case.
+    ['chat id compares code units', () => chatId('Zed', 'abe'), 'abe_Zed'],
+  ];
+  for (const [name, run, expected] of cases) test(name, () => assert.equal(run(), expected));
+
+  test('content type picks the collection', () => {
+    assert.deepEqual(['short', 'video', 'image', undefined].map(contentCollection), [
+      'shorts',
+      'shorts',
+      'posts',
+      'posts',
+    ]);
+  });
+});
+
+describe('connection settings', () => {
+  test('local defaults have the shapes a deployment uses', () => {
+    assert.equal(LOCAL_CONNECTION_SETTINGS.apiKey.length, 39);
+    assert.match(LOCAL_CONNECTION_SETTINGS.messagingSenderId, /^\d{12}$/);
+    assert.equal(Object.keys(LOCAL_CONNECTION_SETTINGS).length, 7);
+  });
+});
+
+describe('auto ids', () => {
+  test('20 characters of [A-Za-z0-9], all different', () => {
+    const ids = Array.from({ length: 2000 }, () => randomId(20));
+    for (const id of ids) assert.match(id, /^[A-Za-z0-9]{20}$/);
+    assert.equal(new Set(ids).size, ids.length);
+    // Every character of the alphabet turns up: no skew towards a subset.
+    assert.equal(new Set(ids.join('')).size, 62);
+  });
+});
+
+describe('values on the wire', () => {
+  test('special values and times are tagged', () => {
+    const d = new Date(Date.UTC(2024, 1, 2, 3, 4, 5, 678));
+    const wire = encodeWriteData(
+      {
+        at: d,
+        ts: Timestamp.fromMillis(1500.25),
+        n: increment(2),
+        now: serverTimestamp(),
+        nested: { list: [1, 'a', null, d] },
+      },
+      { allowDelete: false },
+    );
+    assert.deepEqual(wire, {
+      at: { __kv: 'ts', ms: d.getTime() },
+      ts: { __kv: 'ts', ms: 1500.25 },
+      n: { __kv: 'inc', n: 2 },
+      now: { __kv: 'now' },
+      nested: { list: [1, 'a', null, { __kv: 'ts', ms: d.getTime() }] },
+    });
+  });
+
+  test('timestamps come back as Timestamp with the same instant', () => {
+    const back = decodeValue({ a: { __kv: 'ts', ms: 1700000000123.5 }, b: [{ __kv: 'ts', ms: -1 }] }) as {
+      a: Timestamp;
+      b: Timestamp[];
+    };
+    assert.ok(back.a instanceof Timestamp);
+    assert.equal(back.a.seconds, 1700000000);
+    assert.equal(back.a.nanoseconds, 123_500_000);
+    assert.equal(back.a.toMillis(), 1700000000123.5);
+    assert.equal(back.b[0].toDate().getTime(), -1);
+    assert.equal(back.b[0].nanoseconds, 999_000_000);
+  });
+
+  test('Timestamp ordering follows time, also across negative seconds', () => {
+    const times = [-5000.5, -1, 0, 999.999, 1000, 1e12].map((ms) => Timestamp.fromMillis(ms));
+    for (let i = 1; i < times.length; i++) assert.ok(times[i - 1] < times[i], `${times[i - 1]} < ${times[i]}`);
+  });
+
+  const refused: Array<[string, unknown, boolean]> = [
+    ['undefined field', { a: undefined }, false],
+    ['NaN', { a: NaN }, false],
+    ['Infinity', { a: Infinity }, false],
+    ['class instance', { a: new Map() }, false],
+    ['special value in an array', { a: [serverTimestamp()] }, false],
+    ['deleteField in a plain set', { a: deleteField() }, false],
+    ['deleteField nested in a plain set', { a: { b: deleteField() } }, false],
+    ['not an object', [1, 2], true],
+  ];
+  for (const [name, data, allowDelete] of refused) {
+    test(`refused: ${name}`, () => {
+      assert.throws(() => encodeWriteData(data, { allowDelete }), { code: 'invalid-argument' });
+    });
+  }
+
+  test('deleteField is accepted where a field can be removed', () => {
+    assert.deepEqual(encodeWriteData({ a: deleteField() }, { allowDelete: true }), { a: { __kv: 'del' } });
+  });
+
+  test('query constraints refuse what the server cannot answer', () => {
+    assert.throws(() => where('a', '>', 1), { code: 'invalid-argument' });
+    assert.throws(() => where('a', 'in', [1]), { code: 'invalid-argument' });
+    assert.throws(() => where('a', '==', { x: 1 }), { code: 'invalid-argument' });
+    assert.throws(() => limit(0), { code: 'invalid-argument' });
+    assert.throws(() => limit(1.5), { code: 'invalid-argument' });
+  });
+});

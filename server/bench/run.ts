@@ -1,0 +1,453 @@
+// Server benchmark: the server runs as a child process on a temporary data folder, the load
+// comes from separate worker processes using the client SDK over loopback, and each figure
+// is printed beside the same work done straight on better-sqlite3 in this process.
+//   npm run bench:server
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getCountFromServer,
+  getDoc,
+  getFirestore,
+  initializeApp,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  type WebSocketConstructor,
+} from '../../backend/sdk';
+import {
+  baselineCreates,
+  baselineFanout,
+  baselineIncrements,
+  baselineQuery,
+  baselineSignIns,
+  baselineToggles,
+  baselineUpload,
+} from './baseline';
+import { fmt, printTable, summary } from './stats';
+
+const here = __dirname;
+const PASSWORD = 'bench-Passw0rd';
+const CPUS = os.availableParallelism();
+const WORKERS = Math.max(2, Math.min(8, CPUS - 2));
+/** KIVORA_BENCH_ONLY=creates,toggles runs just those parts. */
+const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
+const want = (part: string) => !ONLY || ONLY.includes(part);
+
+class Worker {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  constructor(readonly proc: ChildProcess) {
+    proc.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(new Error(m.error));
+      else p.resolve(m.result);
+    });
+    proc.on('exit', (code) => {
+      for (const p of this.pending.values()) p.reject(new Error(`worker exited with ${code}`));
+      this.pending.clear();
+    });
+  }
+  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.proc.send({ id, cmd, ...args });
+    });
+  }
+}
+
+/** KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there. */
+function startChild(file: string, args: string[]): ChildProcess {
+  const prof =
+    file === 'server.ts' && process.env.KIVORA_BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`]
+      : [];
+  return fork(path.join(here, file), args, {
+    execArgv: ['--import', 'tsx', ...prof],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Splits n into `parts` near-equal shares. */
+const shares = (n: number, parts: number) =>
+  Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Row {
+  measure: string;
+  server: string;
+  baseline: string;
+  target: string;
+  ok: boolean | null;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
+  const dataDir = path.join(tmp, 'server');
+  const baseDir = path.join(tmp, 'baseline');
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(baseDir);
+  const rows: Row[] = [];
+  const server = startChild('server.ts', [dataDir]);
+  const workers: Worker[] = [];
+  let owner: ReturnType<typeof initializeApp> | null = null;
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      server.once('message', (m: { type: string; url: string }) => resolve(m.url));
+      server.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
+    });
+    for (let i = 0; i < WORKERS; i++) workers.push(new Worker(startChild('worker.ts', [])));
+    await Promise.all(workers.map((w) => w.call('init', { url })));
+    console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
+
+    owner = initializeApp(LOCAL_CONNECTION_SETTINGS, {
+      name: 'bench-owner',
+      serverUrl: url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    const ownerEmail = 'owner@bench.test';
+    const ownerUid = (await createUserWithEmailAndPassword(getAuth(owner), ownerEmail, PASSWORD)).user.uid;
+    const db = getFirestore(owner);
+    const onEvery = <T>(counts: number[], f: (w: Worker, n: number, i: number) => Promise<T>) =>
+      Promise.all(workers.map((w, i) => (counts[i] > 0 ? f(w, counts[i], i) : Promise.resolve(null as T))));
+
+    // --- creates -------------------------------------------------------------------------
+    if (want('creates')) {
+      const per = shares(50, WORKERS);
+      await onEvery(per, (w, n) =>
+        w.call('members', { group: 'creators', count: n, prefix: 'creator', password: PASSWORD }),
+      );
+      const durationMs = 10_000;
+      const startAt = Date.now() + 300;
+      const res = await onEvery(per, (w) =>
+        w.call<{ done: number; lat: number[] }>('creates', { group: 'creators', startAt, durationMs }),
+      );
+      const done = sum(res.map((r) => r?.done ?? 0));
+      const lat = summary(res.flatMap((r) => r?.lat ?? []));
+      const rate = done / (durationMs / 1000);
+      const base = baselineCreates(baseDir, Math.min(done, 200_000));
+      rows.push({
+        measure: `creates/s, ~200 B docs, 50 clients, 10 s (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
+        server: fmt(rate, 0),
+        baseline: fmt(base, 0),
+        target: '>= 3000',
+        ok: rate >= 3000,
+      });
+      await onEvery(per, (w) => w.call('close', { group: 'creators' }));
+    }
+
+    // --- like toggles on one hot post ------------------------------------------------------
+    if (want('toggles')) {
+      const per = shares(50, WORKERS);
+      let mode = 'posts/likes, 50 members';
+      let postPath = 'posts/bench-hot';
+      let likePath = 'likes/bench-hot_{uid}';
+      let keyBy: 'uid' | 'index' = 'uid';
+      try {
+        await setDoc(doc(db, postPath), {
+          userId: ownerUid,
+          displayName: 'Owner',
+          photoURL: null,
+          type: 'image',
+          imageUrl: '',
+          caption: 'hot',
+          createdAt: serverTimestamp(),
+          timestamp: Date.now(),
+          likes: 0,
+          commentsCount: 0,
+          sharesCount: 0,
+          viewCount: 0,
+          engagementRate: 0,
+        });
+        await onEvery(per, (w, n) =>
+          w.call('members', { group: 'likers', count: n, prefix: 'liker', password: PASSWORD }),
+        );
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'permission-denied') throw e;
+        // The access rules do not (yet) let members write posts and likes: same work on one member's own documents.
+        mode = "one member's own documents, 50 app instances (posts/likes refused by the rules)";
+        postPath = `users/${ownerUid}/benchPosts/hot`;
+        likePath = `users/${ownerUid}/benchLikes/{i}`;
+        keyBy = 'index';
+        await setDoc(doc(db, postPath), { likes: 0, caption: 'hot' });
+        await onEvery(per, (w, n) =>
+          w.call('sameMember', { group: 'likers', count: n, email: ownerEmail, password: PASSWORD }),
+        );
+      }
+      const startAt = Date.now() + 300;
+      const bases = per.map((_, i) => sum(per.slice(0, i)));
+      const res = await onEvery(per, (w, _n, i) =>
+        w.call<{ committed: number; aborted: number; finalState: Record<string, boolean>; lat: number[] }>('toggles', {
+          group: 'likers',
+          postPath,
+          likePath,
+          keyBy,
+          indexBase: bases[i],
+          times: 40,
+          startAt,
+        }),
+      );
+      const elapsed = (Date.now() - startAt) / 1000;
+      const committed = sum(res.map((r) => r?.committed ?? 0));
+      const aborted = sum(res.map((r) => r?.aborted ?? 0));
+      const finalState: Record<string, boolean> = Object.assign({}, ...res.map((r) => r?.finalState ?? {}));
+      const post = await getDoc(doc(db, postPath));
+      const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
+      const expected = Object.entries(finalState)
+        .filter(([, v]) => v)
+        .map(([k]) => k);
+      const likeDocs =
+        keyBy === 'uid'
+          ? (await getCountFromServer(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data()
+              .count
+          : (await getCountFromServer(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
+      const lost =
+        Math.abs((post.get('likes') as number) - expected.length) +
+        Math.abs(likeDocs - expected.length) +
+        expected.filter((k) => !likedBy.includes(k)).length +
+        Math.abs(likedBy.length - expected.length);
+      const lat = summary(res.flatMap((r) => r?.lat ?? []));
+      const base = baselineToggles(baseDir, 50, 2000);
+      const rate = committed / elapsed;
+      rows.push({
+        measure: `like toggles committed/s, 50 x 40 on one post [${mode}] (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
+        server: fmt(rate, 0),
+        baseline: fmt(base.perSec, 0),
+        target: '>= 1000',
+        ok: rate >= 1000,
+      });
+      rows.push({ measure: '  aborted toggles', server: String(aborted), baseline: '0', target: '', ok: null });
+      rows.push({
+        measure: '  lost updates',
+        server: String(lost),
+        baseline: String(base.lost),
+        target: '= 0',
+        ok: lost === 0,
+      });
+      await onEvery(per, (w) => w.call('close', { group: 'likers' }));
+    }
+
+    // --- increments -----------------------------------------------------------------------
+    if (want('increments')) {
+      const per = shares(100, WORKERS);
+      const walletPath = `users/${ownerUid}/wallet/zirk`;
+      await setDoc(doc(db, walletPath), { balance: 0, updatedAt: serverTimestamp() });
+      await onEvery(per, (w, n) =>
+        w.call('sameMember', { group: 'incs', count: n, email: ownerEmail, password: PASSWORD }),
+      );
+      const startAt = Date.now() + 300;
+      await onEvery(per, (w) => w.call('increments', { group: 'incs', path: walletPath, times: 100, startAt }));
+      const elapsed = (Date.now() - startAt) / 1000;
+      const balance = (await getDoc(doc(db, walletPath))).get('balance') as number;
+      const base = baselineIncrements(baseDir, 10_000);
+      rows.push({
+        measure: 'increment(1) ops/s, 100 clients x 100 on one doc',
+        server: fmt(10_000 / elapsed, 0),
+        baseline: fmt(base.perSec, 0),
+        target: '>= 2000',
+        ok: 10_000 / elapsed >= 2000,
+      });
+      rows.push({
+        measure: '  final value (exact = 10000)',
+        server: String(balance),
+        baseline: base.exact ? '10000' : 'wrong',
+        target: '= 10000',
+        ok: balance === 10_000,
+      });
+      await onEvery(per, (w) => w.call('close', { group: 'incs' }));
+    }
+
+    // --- query on 100,000 documents ------------------------------------------------------------
+    if (want('query')) {
+      const total = 100_000;
+      const distinct = 1000;
+      const coll = `users/${ownerUid}/benchQuery`;
+      const one = workers.map(() => 1);
+      await onEvery(one, (w) => w.call('sameMember', { group: 'q', count: 1, email: ownerEmail, password: PASSWORD }));
+      const t0 = Date.now();
+      const ranges = shares(total, WORKERS);
+      await onEvery(one, (w, _n, i) =>
+        w.call('seed', {
+          group: 'q',
+          collection: coll,
+          from: sum(ranges.slice(0, i)),
+          to: sum(ranges.slice(0, i + 1)),
+          distinct,
+        }),
+      );
+      const seedS = (Date.now() - t0) / 1000;
+      const r = await workers[0].call<{ lat: number[]; wrong: number }>('queries', {
+        group: 'q',
+        collection: coll,
+        distinct,
+        n: 2000,
+        warmup: 200,
+      });
+      const s = summary(r.lat);
+      const base = baselineQuery(baseDir, total, distinct, 2000);
+      rows.push({
+        measure: `query ==, orderBy, limit 8 on 100k docs: p50 ms (seeded in ${fmt(seedS)} s${r.wrong ? `, ${r.wrong} WRONG results` : ''})`,
+        server: fmt(s.p50, 2),
+        baseline: fmt(base.p50, 3),
+        target: '<= 2',
+        ok: s.p50 <= 2 && r.wrong === 0,
+      });
+      rows.push({
+        measure: '  p99 ms',
+        server: fmt(s.p99, 2),
+        baseline: fmt(base.p99, 3),
+        target: '<= 5',
+        ok: s.p99 <= 5,
+      });
+      await onEvery(one, (w) => w.call('close', { group: 'q' }));
+    }
+
+    // --- listener fan-out ----------------------------------------------------------------
+    for (const subscribers of want('fanout') ? [100, 1000] : []) {
+      const per = shares(subscribers, WORKERS);
+      const group = `fan${subscribers}`;
+      const target = `users/${ownerUid}/bench/fan${subscribers}`;
+      await setDoc(doc(db, target), { round: -1 });
+      await onEvery(per, (w, n) => w.call('sameMember', { group, count: n, email: ownerEmail, password: PASSWORD }));
+      await onEvery(per, (w) => w.call('subscribe', { group, path: target }));
+      const rounds = 20;
+      for (let r = 0; r < rounds; r++) {
+        await setDoc(doc(db, target), { round: r, at: serverTimestamp() });
+        await sleep(subscribers >= 1000 ? 150 : 60);
+      }
+      await sleep(300);
+      const lat = (await onEvery(per, (w) => w.call<number[]>('fanoutCollect', { group })))
+        .flat()
+        .filter((x): x is number => typeof x === 'number');
+      const s = summary(lat);
+      const base = baselineFanout(baseDir, subscribers, rounds);
+      const complete = lat.length === subscribers * rounds ? '' : `, ${lat.length}/${subscribers * rounds} deliveries`;
+      rows.push({
+        measure: `fan-out commit -> delivery, ${subscribers} subscribers on own sockets: p50 ms${complete}`,
+        server: fmt(s.p50),
+        baseline: fmt(base.p50, 3),
+        target: '',
+        ok: null,
+      });
+      rows.push({
+        measure: '  p99 ms',
+        server: fmt(s.p99),
+        baseline: fmt(base.p99, 3),
+        target: subscribers === 1000 ? '<= 60' : '',
+        ok: subscribers === 1000 ? s.p99 <= 60 : null,
+      });
+      await onEvery(per, (w) => w.call('close', { group }));
+    }
+
+    // --- sign-ins ----------------------------------------------------------------------------
+    if (want('signins')) {
+      const per = shares(20, Math.min(4, WORKERS));
+      const emails: string[] = [];
+      for (let i = 0; i < 20; i++) emails.push(`signer${i}@bench.test`);
+      const signer = initializeApp(LOCAL_CONNECTION_SETTINGS, { name: 'bench-signer', serverUrl: url });
+      for (const e of emails) await createUserWithEmailAndPassword(getAuth(signer), e, PASSWORD);
+      await deleteApp(signer);
+      const lat: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        const startAt = Date.now() + 200;
+        let off = 0;
+        const res = await Promise.all(
+          per.map((n, i) => {
+            const mine = emails.slice(off, (off += n));
+            return workers[i].call<number[]>('signIns', { emails: mine, password: PASSWORD, startAt });
+          }),
+        );
+        if (round > 0) lat.push(...res.flat()); // round 0 warms up
+      }
+      const s = summary(lat);
+      const base = await baselineSignIns(baseDir, 20, 5);
+      rows.push({
+        measure: `20 concurrent sign-ins p95 ms (p50 ${fmt(s.p50)})`,
+        server: fmt(s.p95),
+        baseline: fmt(base.p95),
+        target: '<= 150',
+        ok: s.p95 <= 150,
+      });
+    }
+
+    // --- uploads --------------------------------------------------------------------------
+    if (want('uploads')) {
+      const size = 24 * 1024 * 1024;
+      await workers[0].call('members', { group: 'up', count: 1, prefix: 'uploader', password: PASSWORD });
+      await workers[0].call<number[]>('upload', { group: 'up', bytes: size, count: 1, startAt: Date.now() }); // warm-up: first use compiles the code paths
+      const times = await workers[0].call<number[]>('upload', {
+        group: 'up',
+        bytes: size,
+        count: 3,
+        startAt: Date.now(),
+      });
+      console.log(`uploads of 24 MiB: ${times.map((t) => fmt(size / (1024 * 1024) / (t / 1000), 0)).join(', ')} MiB/s`);
+      const single = (3 * size) / (1024 * 1024) / (sum(times) / 1000);
+      const par = workers.slice(0, Math.min(4, WORKERS));
+      await Promise.all(
+        par.slice(1).map((w) => w.call('members', { group: 'up', count: 1, prefix: 'uploader', password: PASSWORD })),
+      );
+      const startAt = Date.now() + 300;
+      await Promise.all(par.map((w) => w.call<number[]>('upload', { group: 'up', bytes: size, count: 1, startAt })));
+      const parallel = (par.length * size) / (1024 * 1024) / ((Date.now() - startAt) / 1000);
+      const base = baselineUpload(baseDir, crypto.randomBytes(size), 4 * 1024 * 1024, 3);
+      rows.push({
+        measure: 'upload MiB/s, 24 MiB resumable (tus), one stream',
+        server: fmt(single, 0),
+        baseline: fmt(base, 0),
+        target: '>= 100',
+        ok: single >= 100,
+      });
+      rows.push({
+        measure: `  ${par.length} parallel streams, total MiB/s`,
+        server: fmt(parallel, 0),
+        baseline: '',
+        target: '',
+        ok: null,
+      });
+      await Promise.all(par.map((w) => w.call('close', { group: 'up' })));
+    }
+  } finally {
+    if (owner) await deleteApp(owner);
+    for (const w of workers) w.proc.kill();
+    server.send?.({ type: 'stop' });
+    await new Promise((r) => {
+      const t = setTimeout(() => {
+        server.kill();
+        r(null);
+      }, 5000);
+      server.once('exit', () => {
+        clearTimeout(t);
+        r(null);
+      });
+    });
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+
+  console.log('');
+  printTable(
+    ['measure', 'server', 'raw sqlite', 'target', ''],
+    rows.map((r) => [r.measure, r.server, r.baseline, r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
+  );
+  console.log(`\nnproc ${CPUS}; whole run ${fmt((Date.now() - started) / 1000)} s`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,346 @@
+// Load generator: one child process running many SDK clients (each its own app instance,
+// session and WebSocket) against the server, on commands from run.ts over IPC.
+import crypto from 'node:crypto';
+import WebSocket from 'ws';
+import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import {
+  addDoc,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  deleteField,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  getStorage,
+  increment,
+  initializeApp,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  signInWithEmailAndPassword,
+  updateDoc,
+  uploadBytesResumable,
+  where,
+  writeBatch,
+  type App,
+  type Firestore,
+  type KeyValueStore,
+  type Timestamp,
+  type WebSocketConstructor,
+} from '../../backend/sdk';
+
+interface Client {
+  app: App;
+  db: Firestore;
+  uid: string;
+}
+
+class MapStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  async getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  async setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  async removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+let serverUrl = '';
+let seq = 0;
+const groups = new Map<string, Client[]>();
+const stops = new Map<string, Array<() => void>>();
+const fanout = new Map<string, number[]>();
+
+function newApp(store: KeyValueStore = new MapStore()): App {
+  return initializeApp(LOCAL_CONNECTION_SETTINGS, {
+    name: `w${process.pid}-${++seq}`,
+    serverUrl,
+    persistence: store,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    transactionRetryBaseMs: 50,
+  });
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const waitUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
+
+async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
+}
+
+type Msg = { id: number; cmd: string; [k: string]: unknown };
+
+const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
+  async init(m) {
+    serverUrl = m.url as string;
+    return null;
+  },
+
+  /** `count` fresh members, each signed up through the SDK. */
+  async members(m) {
+    const list: Client[] = [];
+    await pool(
+      Array.from({ length: m.count as number }, (_, i) => i),
+      10,
+      async (i) => {
+        const app = newApp();
+        const email = `${m.prefix}-${process.pid}-${i}@bench.test`;
+        const { user } = await createUserWithEmailAndPassword(getAuth(app), email, m.password as string);
+        list.push({ app, db: getFirestore(app), uid: user.uid });
+      },
+    );
+    groups.set(m.group as string, list);
+    return list.map((c) => c.uid);
+  },
+
+  /** `count` app instances of one member: one sign-in, the stored session copied to the rest
+   * as a restarted device would find it. */
+  async sameMember(m) {
+    const firstStore = new MapStore();
+    const first = newApp(firstStore);
+    const { user } = await signInWithEmailAndPassword(getAuth(first), m.email as string, m.password as string);
+    const [[key, value]] = [...firstStore.map];
+    const list: Client[] = [{ app: first, db: getFirestore(first), uid: user.uid }];
+    for (let i = 1; i < (m.count as number); i++) {
+      const store = new MapStore();
+      const name = `w${process.pid}-${seq + 1}`;
+      store.map.set(key.slice(0, key.length - first.name.length) + name, value);
+      const app = newApp(store);
+      await getAuth(app).authStateReady();
+      if (!getAuth(app).currentUser) throw new Error('copied session was not restored');
+      list.push({ app, db: getFirestore(app), uid: user.uid });
+    }
+    groups.set(m.group as string, list);
+    return user.uid;
+  },
+
+  /** Every client adds ~200-byte documents back to back between startAt and startAt + ms. */
+  async creates(m) {
+    const clients = groups.get(m.group as string)!;
+    const startAt = m.startAt as number;
+    const endAt = startAt + (m.durationMs as number);
+    await waitUntil(startAt);
+    const lat: number[] = [];
+    let done = 0;
+    await Promise.all(
+      clients.map(async (c) => {
+        const coll = collection(c.db, 'users', c.uid, 'benchCreates');
+        let i = 0;
+        while (Date.now() < endAt) {
+          const t0 = now();
+          await addDoc(coll, {
+            title: `document number ${i++} of a benchmark client`,
+            kind: 'bench',
+            score: i,
+            body: 'x'.repeat(96),
+            at: serverTimestamp(),
+          });
+          if (Date.now() <= endAt) {
+            done++;
+            lat.push(now() - t0);
+          }
+        }
+      }),
+    );
+    return { done, lat };
+  },
+
+  /** The like toggle: read post + like record, write both, in one transaction. */
+  async toggles(m) {
+    const clients = groups.get(m.group as string)!;
+    const postPath = m.postPath as string;
+    const likePath = m.likePath as string; // "{uid}" / "{i}" are filled in per client
+    const keyBy = m.keyBy as 'uid' | 'index';
+    const base = m.indexBase as number;
+    const startAt = m.startAt as number;
+    await waitUntil(startAt);
+    let committed = 0;
+    let aborted = 0;
+    const finalState: Record<string, boolean> = {};
+    const lat: number[] = [];
+    await Promise.all(
+      clients.map(async (c, ci) => {
+        const key = keyBy === 'uid' ? c.uid : `client${base + ci}`;
+        const post = doc(c.db, postPath);
+        const likeRef = doc(c.db, likePath.replace('{uid}', c.uid).replace('{i}', key));
+        let liked = false;
+        for (let t = 0; t < (m.times as number); t++) {
+          const t0 = now();
+          try {
+            await runTransaction(c.db, async (tx) => {
+              // Both reads in one request: the post's lock is held for less time.
+              const [p, like] = await Promise.all([tx.get(post), tx.get(likeRef)]);
+              const likes = (p.get('likes') as number | undefined) ?? 0;
+              if (like.exists()) {
+                tx.delete(likeRef);
+                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: deleteField() });
+              } else {
+                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTimestamp() });
+                tx.update(post, { likes: likes + 1, [`likedBy.${key}`]: true });
+              }
+            });
+            committed++;
+            liked = !liked;
+            lat.push(now() - t0);
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'aborted') throw e;
+            aborted++;
+          }
+        }
+        finalState[key] = liked;
+      }),
+    );
+    return { committed, aborted, finalState, lat };
+  },
+
+  async increments(m) {
+    const clients = groups.get(m.group as string)!;
+    await waitUntil(m.startAt as number);
+    await Promise.all(
+      clients.map(async (c) => {
+        const r = doc(c.db, m.path as string);
+        for (let i = 0; i < (m.times as number); i++) await updateDoc(r, { balance: increment(1) });
+      }),
+    );
+    return null;
+  },
+
+  /** Writes documents [from, to) of the query data set in batches of 500. */
+  async seed(m) {
+    const c = groups.get(m.group as string)![0];
+    const coll = collection(c.db, m.collection as string);
+    const batches: Array<[number, number]> = [];
+    for (let s = m.from as number; s < (m.to as number); s += 500) batches.push([s, Math.min(s + 500, m.to as number)]);
+    await pool(batches, 4, async ([s, e]) => {
+      const b = writeBatch(c.db);
+      for (let i = s; i < e; i++) {
+        b.set(doc(coll, `d${String(i).padStart(6, '0')}`), {
+          cat: `c${i % (m.distinct as number)}`,
+          rank: (i * 7919) % 100_003,
+          title: `item ${i}`,
+        });
+      }
+      await b.commit();
+    });
+    return null;
+  },
+
+  async queries(m) {
+    const c = groups.get(m.group as string)![0];
+    const coll = collection(c.db, m.collection as string);
+    const lat: number[] = [];
+    let wrong = 0;
+    for (let i = 0; i < (m.warmup as number) + (m.n as number); i++) {
+      const cat = `c${crypto.randomInt(m.distinct as number)}`;
+      const t0 = now();
+      const snap = await getDocs(query(coll, where('cat', '==', cat), orderBy('rank', 'desc'), limit(8)));
+      const t = now() - t0;
+      if (snap.size !== 8 || snap.docs.some((d) => d.get('cat') !== cat)) wrong++;
+      if (i >= (m.warmup as number)) lat.push(t);
+    }
+    return { lat, wrong };
+  },
+
+  /** Every client of the group listens to one document; resolves once all have its state. */
+  async subscribe(m) {
+    const clients = groups.get(m.group as string)!;
+    const lat: number[] = [];
+    fanout.set(m.group as string, lat);
+    const list: Array<() => void> = [];
+    await Promise.all(
+      clients.map(
+        (c) =>
+          new Promise<void>((resolve, reject) => {
+            let first = true;
+            list.push(
+              onSnapshot(
+                doc(c.db, m.path as string),
+                (s) => {
+                  const at = s.get('at') as Timestamp | undefined;
+                  if (first) {
+                    first = false;
+                    resolve();
+                  } else if (at) {
+                    lat.push(now() - at.toMillis());
+                  }
+                },
+                reject,
+              ),
+            );
+          }),
+      ),
+    );
+    stops.set(m.group as string, list);
+    return null;
+  },
+
+  async fanoutCollect(m) {
+    for (const s of stops.get(m.group as string) ?? []) s();
+    stops.delete(m.group as string);
+    return fanout.get(m.group as string) ?? [];
+  },
+
+  async signIns(m) {
+    await waitUntil(m.startAt as number);
+    const lat: number[] = [];
+    await Promise.all(
+      (m.emails as string[]).map(async (email) => {
+        const app = newApp();
+        const t0 = now();
+        await signInWithEmailAndPassword(getAuth(app), email, m.password as string);
+        lat.push(now() - t0);
+        await deleteApp(app);
+      }),
+    );
+    return lat;
+  },
+
+  async upload(m) {
+    const c = groups.get(m.group as string)![0];
+    const bytes = crypto.randomBytes(m.bytes as number);
+    await waitUntil(m.startAt as number);
+    const times: number[] = [];
+    for (let i = 0; i < (m.count as number); i++) {
+      const r = ref(getStorage(c.app), `shorts/${c.uid}_${Date.now()}${i}.mp4`);
+      const t0 = now();
+      await uploadBytesResumable(r, bytes, { contentType: 'video/mp4' });
+      times.push(now() - t0);
+    }
+    return times;
+  },
+
+  async close(m) {
+    const list = groups.get(m.group as string) ?? [];
+    groups.delete(m.group as string);
+    await Promise.all(list.map((c) => deleteApp(c.app)));
+    return null;
+  },
+};
+
+process.on('message', (m: Msg) => {
+  const h = handlers[m.cmd];
+  if (!h) {
+    process.send!({ id: m.id, error: `unknown command ${m.cmd}` });
+    return;
+  }
+  h(m).then(
+    (result) => process.send!({ id: m.id, result }),
+    (err) =>
+      process.send!({ id: m.id, error: `${(err as { code?: string }).code ?? ''} ${(err as Error)?.stack ?? err}` }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
