@@ -1,9 +1,341 @@
-// Placeholder: replaced by the document service.
+// The document service: validation, access rules, write semantics, transactions and live
+// listeners over a storage engine. Transport-neutral: the HTTP and WebSocket routes call it
+// with the caller's AuthInfo (null when signed out).
 import type { FastifyBaseLogger } from 'fastify';
+import {
+  LIMITS,
+  TAG,
+  type CommitRequest,
+  type CommitResponse,
+  type GetManyRequest,
+  type GetRequest,
+  type QueryRequest,
+  type RollbackRequest,
+  type SubTarget,
+  type WireData,
+  type WireDoc,
+  type WireWrite,
+  type WireWriteData,
+} from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-export interface DocumentService {
-  close(): void | Promise<void>;
+import type { AuthInfo } from '../context';
+import { ApiError } from '../errors';
+import { LiveHub, wireDocJson, type LiveSink, type LiveSubscription } from '../live/hub';
+import { checkAccess } from '../rules/check';
+import type { DocChange, RawDoc, StorageEngine } from '../storage/engine';
+import { openSqliteEngine } from '../storage/sqlite';
+import { parseDocPath, type DocKey } from './paths';
+import { normalizeQuery, type NormalQuery } from './query';
+import { DEFAULT_LOCK_OPTIONS, TransactionLocks, type LockOptions } from './transactions';
+import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from './values';
+
+/** A document as read. `json` is the stored JSON text of its data (null when missing), so
+ * routes can answer without parsing and re-serializing it. */
+export class DocSnapshot {
+  constructor(
+    readonly key: DocKey,
+    readonly json: string | null,
+    readonly version: number,
+  ) {}
+  static of(key: DocKey, raw: RawDoc | null): DocSnapshot {
+    return raw ? new DocSnapshot(key, raw.json, raw.version) : new DocSnapshot(key, null, 0);
+  }
+  get exists(): boolean {
+    return this.json !== null;
+  }
+  data(): WireData | null {
+    return this.json === null ? null : (JSON.parse(this.json) as WireData);
+  }
+  toWire(): WireDoc {
+    return { path: this.key.path, id: this.key.id, exists: this.exists, data: this.data(), version: this.version };
+  }
+  /** The WireDoc as JSON text. */
+  wireJson(): string {
+    return wireDocJson(this.key.path, this.key.id, this.json, this.version);
+  }
 }
-export function createDocumentService(_config: ServerConfig, _log: FastifyBaseLogger): DocumentService {
-  return { close() {} };
+
+export interface DocumentService {
+  get(auth: AuthInfo | null, req: GetRequest): Promise<DocSnapshot>;
+  getMany(auth: AuthInfo | null, req: GetManyRequest): Promise<DocSnapshot[]>;
+  query(auth: AuthInfo | null, req: QueryRequest): Promise<DocSnapshot[]>;
+  count(auth: AuthInfo | null, req: QueryRequest): Promise<number>;
+  commit(auth: AuthInfo | null, req: CommitRequest): Promise<CommitResponse>;
+  rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
+  /** Starts a listener; the current result and every later change go to `sink` as
+   * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
+   * a listener that fails later sends an "error" frame and ends. */
+  listen(auth: AuthInfo | null, id: string, target: SubTarget, sink: LiveSink): LiveSubscription;
+  /** May `auth` still see what `target` shows (e.g. after a different member signed in on
+   * the same connection)? */
+  canListen(auth: AuthInfo | null, target: SubTarget): boolean;
+  /** Live topics and subscribers, open transactions and locks (monitoring, tests). */
+  stats(): { live: { docTopics: number; queryTopics: number; subscribers: number }; transactions: { open: number; locked: number; waiting: number } };
+  close(): Promise<void>;
+}
+
+export interface DocumentServiceOptions {
+  engine?: StorageEngine;
+  locks?: Partial<LockOptions>;
+}
+
+const MAX_READS_PER_COMMIT = 1000;
+const MAX_GET_MANY = 1000;
+
+function bad(message: string): never {
+  throw new ApiError('invalid-argument', message);
+}
+
+function body(req: unknown, what: string): Record<string, unknown> {
+  if (!isMap(req)) bad(`${what} body must be a JSON object`);
+  return req as Record<string, unknown>;
+}
+
+/** A write after validation. */
+type PlannedWrite =
+  | { op: 'set'; key: DocKey; data: WireWriteData; merge: boolean }
+  | { op: 'update'; key: DocKey; fields: ReturnType<typeof checkUpdateData> }
+  | { op: 'create'; key: DocKey; data: WireWriteData }
+  | { op: 'delete'; key: DocKey };
+
+function planWrite(w: unknown, index: number): PlannedWrite {
+  if (!isMap(w)) bad(`Write ${index} must be an object`);
+  const write = w as unknown as WireWrite;
+  const key = parseDocPath(write.path);
+  switch (write.op) {
+    case 'set': {
+      const merge = (write as { merge?: unknown }).merge;
+      if (merge !== undefined && typeof merge !== 'boolean') bad('merge must be a boolean');
+      checkWriteData(write.data, merge ? 'merge' : 'write');
+      return { op: 'set', key, data: write.data, merge: merge === true };
+    }
+    case 'create':
+      checkWriteData(write.data, 'write');
+      return { op: 'create', key, data: write.data };
+    case 'update':
+      return { op: 'update', key, fields: checkUpdateData(write.data) };
+    case 'delete':
+      return { op: 'delete', key };
+    default:
+      return bad(`Unknown write operation ${JSON.stringify((write as { op?: unknown }).op)}`);
+  }
+}
+
+function parseTarget(target: unknown): { kind: 'doc'; key: DocKey } | { kind: 'query' | 'count'; query: NormalQuery } {
+  if (!isMap(target)) bad('Subscription target must be an object');
+  const t = target as unknown as SubTarget;
+  if (t.kind === 'doc') return { kind: 'doc', key: parseDocPath(t.path) };
+  if (t.kind === 'query' || t.kind === 'count') return { kind: t.kind, query: normalizeQuery(t.query) };
+  return bad(`Unknown subscription kind ${JSON.stringify((t as { kind?: unknown }).kind)}`);
+}
+
+export function createDocumentService(config: ServerConfig, log: FastifyBaseLogger, options: DocumentServiceOptions = {}): DocumentService {
+  const engine = options.engine ?? openSqliteEngine({ dataDir: config.dataDir, synchronous: config.synchronous });
+  const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...options.locks });
+  const hub = new LiveHub(engine, log);
+
+  const signedIn = (auth: AuthInfo | null): AuthInfo => {
+    if (!auth) throw new ApiError('unauthenticated', 'Sign-in required');
+    return auth;
+  };
+
+  async function readDocs(auth: AuthInfo | null, paths: unknown[], transaction: unknown): Promise<DocSnapshot[]> {
+    const who = signedIn(auth);
+    const keys = paths.map((p) => parseDocPath(p));
+    for (const k of keys) checkAccess(who, { op: 'get', path: k.path });
+    if (transaction !== undefined && transaction !== null) {
+      const tx = TransactionLocks.checkId(transaction);
+      await locks.acquire(
+        tx,
+        who.uid,
+        keys.map((k) => k.path),
+      );
+    }
+    const r = await engine.getDocs(keys);
+    return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
+  }
+
+  function docQuery(auth: AuthInfo | null, req: unknown): NormalQuery {
+    const who = signedIn(auth);
+    const q = normalizeQuery(body(req, 'Query').query);
+    checkAccess(who, { op: 'list', query: q });
+    return q;
+  }
+
+  /** Applies the commit's writes to the current documents and checks the outcome. */
+  function buildCommit(
+    who: AuthInfo,
+    keys: DocKey[],
+    writes: PlannedWrite[],
+    reads: Array<{ path: string; version: number }>,
+    current: Array<RawDoc | null>,
+    nowMs: number,
+  ): DocChange[] {
+    const byPath = new Map<string, { key: DocKey; raw: RawDoc | null; before: WireData | null | undefined; after: WireData | null; touched: boolean }>();
+    keys.forEach((key, i) => byPath.set(key.path, { key, raw: current[i], before: undefined, after: null, touched: false }));
+    for (const r of reads) {
+      const have = byPath.get(r.path)!.raw?.version ?? 0;
+      if (have !== r.version) throw new ApiError('aborted', `${r.path} changed since it was read; retry the transaction`);
+    }
+    const beforeOf = (s: { raw: RawDoc | null; before: WireData | null | undefined }): WireData | null => {
+      if (s.before === undefined) s.before = s.raw ? (JSON.parse(s.raw.json) as WireData) : null;
+      return s.before;
+    };
+    for (const w of writes) {
+      const s = byPath.get(w.key.path)!;
+      const cur = s.touched ? s.after : beforeOf(s);
+      let next: WireData | null;
+      switch (w.op) {
+        case 'set':
+          next = w.merge ? applyMerge(cur, w.data, nowMs) : applySet(w.data, nowMs);
+          break;
+        case 'create':
+          if (cur !== null) throw new ApiError('already-exists', `${w.key.path} already exists`);
+          next = applySet(w.data, nowMs);
+          break;
+        case 'update':
+          if (cur === null) throw new ApiError('not-found', `No document to update: ${w.key.path}`);
+          next = applyUpdate(cur, w.fields, nowMs);
+          break;
+        case 'delete':
+          next = null;
+          break;
+      }
+      s.after = next;
+      s.touched = true;
+    }
+    const changes: DocChange[] = [];
+    // Rules may look at the commit's other writes (a like record and its counter go together).
+    const commit = {
+      written(path: string) {
+        const s = byPath.get(path);
+        return s?.touched ? { before: beforeOf(s), after: s.after } : undefined;
+      },
+    };
+    for (const s of byPath.values()) {
+      if (!s.touched) continue;
+      const before = beforeOf(s);
+      // Checked even when nothing changes (deleting a missing document): the right to ask
+      // does not depend on what happens to be stored.
+      checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit });
+      if (before === null && s.after === null) continue;
+      let afterJson: string | null = null;
+      if (s.after !== null) {
+        afterJson = JSON.stringify(s.after);
+        const size = afterJson.length * 3 > LIMITS.maxDocumentBytes ? Buffer.byteLength(afterJson) : afterJson.length;
+        if (size > LIMITS.maxDocumentBytes) {
+          throw new ApiError('invalid-argument', `${s.key.path} would be ${size} bytes; documents may be at most ${LIMITS.maxDocumentBytes}`);
+        }
+      }
+      changes.push({ key: s.key, before, after: s.after, afterJson });
+    }
+    return changes;
+  }
+
+  const service: DocumentService = {
+    async get(auth, req) {
+      const b = body(req, 'get');
+      return (await readDocs(auth, [b.path], b.transaction))[0];
+    },
+
+    async getMany(auth, req) {
+      const b = body(req, 'getMany');
+      if (!Array.isArray(b.paths)) bad('paths must be an array of document paths');
+      if (b.paths.length > MAX_GET_MANY) bad(`At most ${MAX_GET_MANY} documents per call`);
+      return readDocs(auth, b.paths, b.transaction);
+    },
+
+    async query(auth, req) {
+      const q = docQuery(auth, req);
+      const r = await engine.query(q);
+      return r.value.map((d) => DocSnapshot.of(d.key, d));
+    },
+
+    async count(auth, req) {
+      const q = docQuery(auth, req);
+      return (await engine.count(q)).value;
+    },
+
+    async commit(auth, req) {
+      const who = signedIn(auth);
+      const b = body(req, 'commit');
+      if (!Array.isArray(b.writes)) bad('writes must be an array');
+      if (b.writes.length > LIMITS.maxWritesPerCommit) bad(`At most ${LIMITS.maxWritesPerCommit} writes per commit`);
+      const tx = b.transaction === undefined || b.transaction === null ? null : TransactionLocks.checkId(b.transaction);
+      if (tx) locks.checkOwner(tx, who.uid);
+      try {
+        const writes = b.writes.map((w, i) => planWrite(w, i));
+        const reads: Array<{ path: string; version: number }> = [];
+        const rawReads = b.reads ?? [];
+        if (!Array.isArray(rawReads)) bad('reads must be an array');
+        if (rawReads.length > MAX_READS_PER_COMMIT) bad(`At most ${MAX_READS_PER_COMMIT} reads per commit`);
+        for (const r of rawReads) {
+          if (!isMap(r)) bad('Each read is {path, version}');
+          const v = r.version;
+          if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('A read version is a whole number');
+          reads.push({ path: parseDocPath(r.path).path, version: v });
+        }
+        const keys: DocKey[] = [];
+        const seen = new Set<string>();
+        for (const k of [...writes.map((w) => w.key), ...reads.map((r) => parseDocPath(r.path))]) {
+          if (seen.has(k.path)) continue;
+          seen.add(k.path);
+          keys.push(k);
+        }
+        const ev = await engine.commit(
+          keys,
+          (current, ctx) => buildCommit(who, keys, writes, reads, current, ctx.commitTime),
+          tx ? () => locks.end(tx) : undefined,
+        );
+        const written = new Map<string, boolean>();
+        for (const ch of ev.changes) written.set(ch.key.path, ch.after !== null);
+        return {
+          commitTime: { [TAG]: 'ts', ms: ev.commitTime } as CommitResponse['commitTime'],
+          versions: writes.map((w) => (written.get(w.key.path) ? ev.seq : 0)),
+        };
+      } finally {
+        if (tx) locks.end(tx);
+      }
+    },
+
+    async rollback(auth, req) {
+      const who = signedIn(auth);
+      const tx = TransactionLocks.checkId(body(req, 'rollback').transaction);
+      locks.checkOwner(tx, who.uid);
+      locks.end(tx);
+    },
+
+    listen(auth, id, target, sink) {
+      const who = signedIn(auth);
+      const t = parseTarget(target);
+      if (t.kind === 'doc') {
+        checkAccess(who, { op: 'get', path: t.key.path });
+        return hub.subscribeDoc(t.key, id, sink);
+      }
+      checkAccess(who, { op: 'list', query: t.query });
+      return t.kind === 'query' ? hub.subscribeQuery(t.query, id, sink) : hub.subscribeCount(t.query, id, sink);
+    },
+
+    canListen(auth, target) {
+      try {
+        const t = parseTarget(target);
+        if (t.kind === 'doc') checkAccess(auth, { op: 'get', path: t.key.path });
+        else checkAccess(auth, { op: 'list', query: t.query });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    stats() {
+      return { live: hub.stats(), transactions: locks.stats() };
+    },
+
+    async close() {
+      hub.close();
+      locks.close();
+      await engine.close();
+    },
+  };
+  return service;
 }

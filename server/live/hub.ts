@@ -1,0 +1,419 @@
+// The subscription hub: documents, queries and counts that clients listen to.
+//
+// Subscribers with the same target share one topic, which keeps the current result in memory
+// and follows the engine's commit feed (in commit order, after each commit). A change is
+// serialized once per topic; each subscriber's frame is that text with its own id in front.
+// Queries with a limit keep a few documents beyond the window, so a document leaving the
+// window is usually replaced from memory; only when the spare runs out is the query run
+// again. Reads made while loading carry the commit number they reflect (asOf): events up
+// to it are already in the result, later ones are applied on top, so no change is lost.
+import type { WireData } from '../../protocol/wire';
+import type { DocKey } from '../db/paths';
+import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../db/query';
+import type { CommitEvent, DocChange, RawDoc, StorageEngine } from '../storage/engine';
+
+export interface LiveSink {
+  /** Sends one complete server frame (JSON text). */
+  send(frame: string): void;
+  /** The hub ended the subscription on its own (after sending its error frame). */
+  ended?(): void;
+}
+
+export interface LiveSubscription {
+  stop(): void;
+}
+
+export interface HubLogger {
+  warn(obj: unknown, msg?: string): void;
+}
+
+/** How many documents beyond a limited window are kept to refill it from memory. */
+function spareFor(limit: number): number {
+  return Math.min(limit, 32);
+}
+
+export function wireDocJson(path: string, id: string, dataJson: string | null, version: number): string {
+  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"exists":${dataJson !== null},"data":${dataJson ?? 'null'},"version":${version}}`;
+}
+
+export function errorFrame(id: string | undefined, code: string, message: string): string {
+  return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+}
+
+interface Subscriber {
+  sink: LiveSink;
+  id: string;
+  /** `{"type":...,"id":"<id>","<field>":` — the frame up to the payload. */
+  prefix: string;
+}
+
+abstract class Topic {
+  readonly subs = new Set<Subscriber>();
+  state: 'loading' | 'ready' | 'dead' = 'loading';
+  asOf = 0;
+  pending: CommitEvent[] = [];
+  private payloadCache: string | null = null;
+  private dirty = false;
+
+  constructor(
+    readonly hub: LiveHub,
+    readonly key: string,
+    readonly frameType: 'doc' | 'query' | 'count',
+    readonly payloadField: string,
+  ) {}
+
+  abstract load(): Promise<number>;
+  /** Applies one change of a commit; returns whether the visible result changed. */
+  abstract apply(change: DocChange, event: CommitEvent): boolean;
+  abstract buildPayload(): string;
+  /** After a commit's changes: true when the topic has to read again. */
+  needsReload(): boolean {
+    return false;
+  }
+
+  /** Disposed while an await was pending (a method, so the check is not narrowed away). */
+  dead(): boolean {
+    return this.state === 'dead';
+  }
+
+  payload(): string {
+    if (this.payloadCache === null) this.payloadCache = this.buildPayload();
+    return this.payloadCache;
+  }
+
+  invalidate(): void {
+    this.payloadCache = null;
+  }
+
+  broadcast(): void {
+    const p = this.payload();
+    for (const s of this.subs) s.sink.send(s.prefix + p + '}');
+  }
+
+  sendTo(s: Subscriber): void {
+    s.sink.send(s.prefix + this.payload() + '}');
+  }
+
+  /** Called once per commit touching the topic, after all its changes. */
+  settle(): void {
+    if (this.needsReload()) {
+      void this.reload();
+      return;
+    }
+    if (this.dirty) {
+      this.dirty = false;
+      this.invalidate();
+      this.broadcast();
+    }
+  }
+
+  receive(change: DocChange, event: CommitEvent): void {
+    if (this.state === 'loading') {
+      if (this.pending[this.pending.length - 1] !== event) this.pending.push(event);
+      return;
+    }
+    if (this.state !== 'ready' || event.seq <= this.asOf) return;
+    if (this.apply(change, event)) this.dirty = true;
+  }
+
+  async reload(): Promise<void> {
+    this.state = 'loading';
+    this.pending = [];
+    try {
+      this.asOf = await this.load();
+    } catch (err) {
+      if (this.dead()) return;
+      this.hub.fail(this, err);
+      return;
+    }
+    if (this.dead()) return;
+    this.state = 'ready';
+    const pending = this.pending;
+    this.pending = [];
+    for (const ev of pending) {
+      if (ev.seq <= this.asOf) continue;
+      for (const ch of ev.changes) if (this.hub.concerns(this, ch)) this.apply(ch, ev);
+      this.asOf = ev.seq;
+    }
+    this.dirty = false;
+    if (this.needsReload()) {
+      void this.reload();
+      return;
+    }
+    this.invalidate();
+    this.broadcast();
+  }
+}
+
+class DocTopic extends Topic {
+  private json: string | null = null;
+  private version = 0;
+  constructor(hub: LiveHub, readonly docKey: DocKey) {
+    super(hub, docKey.path, 'doc', 'doc');
+  }
+  async load(): Promise<number> {
+    const r = await this.hub.engine.getDocs([this.docKey]);
+    const d = r.value[0];
+    this.json = d ? d.json : null;
+    this.version = d ? d.version : 0;
+    return r.asOf;
+  }
+  apply(change: DocChange, event: CommitEvent): boolean {
+    this.json = change.afterJson;
+    this.version = change.after ? event.seq : 0;
+    return true;
+  }
+  buildPayload(): string {
+    return wireDocJson(this.docKey.path, this.docKey.id, this.json, this.version);
+  }
+}
+
+interface Entry {
+  id: string;
+  data: WireData;
+  docJson: string;
+}
+
+class QueryTopic extends Topic {
+  /** The first `known.length` matching documents, in query order. */
+  private known: Entry[] = [];
+  /** True when `known` holds every matching document. */
+  private complete = true;
+  private readonly limit: number | null;
+  private readonly fetch: number | null;
+
+  constructor(hub: LiveHub, key: string, readonly query: NormalQuery) {
+    super(hub, key, 'query', 'docs');
+    this.limit = query.limit;
+    this.fetch = query.limit === null ? null : query.limit + spareFor(query.limit);
+  }
+
+  async load(): Promise<number> {
+    const r = await this.hub.engine.query(this.query, this.fetch);
+    this.known = r.value.map((d) => entryOf(d));
+    this.complete = this.fetch === null || r.value.length < this.fetch;
+    return r.asOf;
+  }
+
+  private cmp(a: Entry, b: Entry): number {
+    return compareForQuery(this.query, a.id, a.data, b.id, b.data);
+  }
+
+  /** Index of the first entry not before `e`. */
+  private position(e: Entry): number {
+    let lo = 0;
+    let hi = this.known.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.known[mid], e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(id: string): number {
+    // Old entries sort by their old data, so search by id; results are small.
+    for (let i = 0; i < this.known.length; i++) if (this.known[i].id === id) return i;
+    return -1;
+  }
+
+  apply(change: DocChange, event: CommitEvent): boolean {
+    const id = change.key.id;
+    const visible = this.limit ?? Infinity;
+    let changed = false;
+    const at = this.indexOf(id);
+    if (at >= 0) {
+      this.known.splice(at, 1);
+      if (at < visible) changed = true;
+    }
+    if (change.after && matchesQuery(this.query, id, change.after)) {
+      const e: Entry = { id, data: change.after, docJson: wireDocJson(change.key.path, id, change.afterJson, event.seq) };
+      const last = this.known[this.known.length - 1];
+      // Beyond the known prefix of an incomplete result its true place is unknown.
+      if (this.complete || (last !== undefined && this.cmp(e, last) < 0)) {
+        const p = this.position(e);
+        this.known.splice(p, 0, e);
+        if (p < visible) changed = true;
+      }
+    }
+    if (this.fetch !== null && this.known.length > this.fetch) {
+      this.known.length = this.fetch;
+      this.complete = false;
+    }
+    return changed;
+  }
+
+  needsReload(): boolean {
+    return !this.complete && this.limit !== null && this.known.length < this.limit;
+  }
+
+  buildPayload(): string {
+    const n = this.limit === null ? this.known.length : Math.min(this.limit, this.known.length);
+    let s = '[';
+    for (let i = 0; i < n; i++) s += (i ? ',' : '') + this.known[i].docJson;
+    return s + ']';
+  }
+}
+
+function entryOf(d: RawDoc): Entry {
+  return { id: d.key.id, data: JSON.parse(d.json) as WireData, docJson: wireDocJson(d.key.path, d.key.id, d.json, d.version) };
+}
+
+class CountTopic extends Topic {
+  private n = 0;
+  constructor(hub: LiveHub, key: string, readonly query: NormalQuery) {
+    super(hub, key, 'count', 'count');
+  }
+  async load(): Promise<number> {
+    // The uncapped count follows changes exactly; the limit only caps what is shown.
+    const r = await this.hub.engine.count({ ...this.query, limit: null });
+    this.n = r.value;
+    return r.asOf;
+  }
+  private shown(n: number): number {
+    return this.query.limit === null ? n : Math.min(n, this.query.limit);
+  }
+  apply(change: DocChange): boolean {
+    const was = change.before !== null && matchesQuery(this.query, change.key.id, change.before);
+    const is = change.after !== null && matchesQuery(this.query, change.key.id, change.after);
+    if (was === is) return false;
+    const old = this.shown(this.n);
+    this.n += is ? 1 : -1;
+    return this.shown(this.n) !== old;
+  }
+  buildPayload(): string {
+    return String(this.shown(this.n));
+  }
+}
+
+export class LiveHub {
+  private readonly docTopics = new Map<string, DocTopic>();
+  /** Query and count topics by key, and by collection for matching changes. */
+  private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
+  private readonly byCollection = new Map<string, Set<QueryTopic | CountTopic>>();
+  private readonly stopFeed: () => void;
+
+  constructor(
+    readonly engine: StorageEngine,
+    private readonly log: HubLogger,
+  ) {
+    this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
+  }
+
+  concerns(topic: Topic, ch: DocChange): boolean {
+    if (topic instanceof DocTopic) return ch.key.path === topic.docKey.path;
+    return ch.key.collection === (topic as QueryTopic | CountTopic).query.collection;
+  }
+
+  private onCommit(ev: CommitEvent): void {
+    const touched = new Set<Topic>();
+    for (const ch of ev.changes) {
+      const dt = this.docTopics.get(ch.key.path);
+      if (dt) {
+        dt.receive(ch, ev);
+        touched.add(dt);
+      }
+      const qs = this.byCollection.get(ch.key.collection);
+      if (qs) {
+        for (const t of qs) {
+          t.receive(ch, ev);
+          touched.add(t);
+        }
+      }
+    }
+    for (const t of touched) {
+      if (t.state !== 'ready') continue;
+      if (t.asOf < ev.seq) t.asOf = ev.seq;
+      try {
+        t.settle();
+      } catch (err) {
+        this.fail(t, err);
+      }
+    }
+  }
+
+  subscribeDoc(key: DocKey, id: string, sink: LiveSink): LiveSubscription {
+    let t = this.docTopics.get(key.path);
+    if (!t) {
+      t = new DocTopic(this, key);
+      this.docTopics.set(key.path, t);
+      void t.reload();
+    }
+    return this.attach(t, id, sink);
+  }
+
+  subscribeQuery(q: NormalQuery, id: string, sink: LiveSink): LiveSubscription {
+    return this.subscribeCollection('q' + queryKey(q), id, sink, (key) => new QueryTopic(this, key, q));
+  }
+
+  subscribeCount(q: NormalQuery, id: string, sink: LiveSink): LiveSubscription {
+    return this.subscribeCollection('c' + queryKey(q), id, sink, (key) => new CountTopic(this, key, q));
+  }
+
+  private subscribeCollection(key: string, id: string, sink: LiveSink, make: (key: string) => QueryTopic | CountTopic): LiveSubscription {
+    let t = this.queryTopics.get(key);
+    if (!t) {
+      t = make(key);
+      this.queryTopics.set(key, t);
+      let set = this.byCollection.get(t.query.collection);
+      if (!set) {
+        set = new Set();
+        this.byCollection.set(t.query.collection, set);
+      }
+      set.add(t);
+      void t.reload();
+    }
+    return this.attach(t, id, sink);
+  }
+
+  private attach(t: Topic, id: string, sink: LiveSink): LiveSubscription {
+    const s: Subscriber = { sink, id, prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":` };
+    t.subs.add(s);
+    if (t.state === 'ready') t.sendTo(s);
+    return { stop: () => this.detach(t, s) };
+  }
+
+  private detach(t: Topic, s: Subscriber): void {
+    if (!t.subs.delete(s) || t.subs.size > 0) return;
+    this.dispose(t);
+  }
+
+  private dispose(t: Topic): void {
+    t.state = 'dead';
+    t.subs.clear();
+    if (t instanceof DocTopic) {
+      if (this.docTopics.get(t.key) === t) this.docTopics.delete(t.key);
+      return;
+    }
+    const qt = t as QueryTopic | CountTopic;
+    if (this.queryTopics.get(qt.key) === qt) this.queryTopics.delete(qt.key);
+    const set = this.byCollection.get(qt.query.collection);
+    if (set) {
+      set.delete(qt);
+      if (set.size === 0) this.byCollection.delete(qt.query.collection);
+    }
+  }
+
+  /** A topic that cannot load ends its subscriptions with an error frame. */
+  fail(t: Topic, err: unknown): void {
+    this.log.warn({ err, topic: t.key }, 'live topic failed');
+    const frames = [...t.subs].map((s) => [s, errorFrame(s.id, 'unavailable', 'The listener failed; subscribe again')] as const);
+    this.dispose(t);
+    for (const [s, f] of frames) {
+      s.sink.send(f);
+      s.sink.ended?.();
+    }
+  }
+
+  stats(): { docTopics: number; queryTopics: number; subscribers: number } {
+    let subscribers = 0;
+    for (const t of this.docTopics.values()) subscribers += t.subs.size;
+    for (const t of this.queryTopics.values()) subscribers += t.subs.size;
+    return { docTopics: this.docTopics.size, queryTopics: this.queryTopics.size, subscribers };
+  }
+
+  close(): void {
+    this.stopFeed();
+    for (const t of [...this.docTopics.values(), ...this.queryTopics.values()]) this.dispose(t);
+  }
+}

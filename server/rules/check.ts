@@ -1,0 +1,118 @@
+// The one place that applies the document rules, for HTTP calls and live listeners alike.
+import type { WireData } from '../../protocol/wire';
+import type { AuthInfo } from '../context';
+import type { NormalQuery } from '../db/query';
+import { ApiError } from '../errors';
+import { documentRules, type DocumentRule, type WriteContext } from './documents';
+
+/** The other documents of the same commit, as before/after, so that a rule can require a
+ * companion write (a like record with its counter). undefined: the commit does not write it. */
+export interface CommitView {
+  written(path: string): { before: WireData | null; after: WireData | null } | undefined;
+}
+
+/** What a write predicate sees when the check has the whole commit at hand. */
+export type CommitWriteContext = WriteContext & { commit?: CommitView };
+
+type Segment = { literal: string } | { param: string } | { rest: string };
+
+interface CompiledRule {
+  rule: DocumentRule;
+  segments: Segment[];
+}
+
+function compile(pattern: string): Segment[] {
+  const parts = pattern.split('/');
+  return parts.map((p, i) => {
+    const rest = /^\{(\w+)=\*\*\}$/.exec(p);
+    if (rest) {
+      if (i !== parts.length - 1) throw new Error(`"**" must be last in rule pattern ${pattern}`);
+      return { rest: rest[1] };
+    }
+    const param = /^\{(\w+)\}$/.exec(p);
+    return param ? { param: param[1] } : { literal: p };
+  });
+}
+
+/** Segments of the target; `null` as the last one stands for "any id" (a query). */
+function matchPattern(segments: Segment[], target: Array<string | null>): Record<string, string | undefined> | null {
+  const params: Record<string, string | undefined> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if ('rest' in s) {
+      if (i >= target.length) return null;
+      params[s.rest] = target.slice(i).map((t) => t ?? '*').join('/');
+      return params;
+    }
+    if (i >= target.length) return null;
+    const t = target[i];
+    if ('literal' in s) {
+      if (t !== s.literal) return null; // a literal id does not cover a whole collection
+    } else {
+      params[s.param] = t ?? undefined;
+    }
+  }
+  return segments.length === target.length ? params : null;
+}
+
+export class RuleSet {
+  private readonly rules: CompiledRule[];
+  constructor(rules: DocumentRule[]) {
+    this.rules = rules.map((rule) => ({ rule, segments: compile(rule.match) }));
+  }
+
+  private find(target: Array<string | null>): { rule: DocumentRule; params: Record<string, string | undefined> } | null {
+    for (const r of this.rules) {
+      const params = matchPattern(r.segments, target);
+      if (params) return { rule: r.rule, params };
+    }
+    return null;
+  }
+
+  /** May `auth` read the document at `path` (a document path)? */
+  canGet(auth: AuthInfo | null, path: string): boolean {
+    const found = this.find(path.split('/'));
+    return !!found?.rule.read?.({ auth, params: found.params, kind: 'get' });
+  }
+
+  /** May `auth` run (or listen to) `query`? */
+  canList(auth: AuthInfo | null, query: NormalQuery): boolean {
+    const found = this.find([...query.collection.split('/'), null]);
+    return !!found?.rule.read?.({ auth, params: found.params, kind: 'list', query });
+  }
+
+  canWrite(auth: AuthInfo | null, path: string, before: WireData | null, after: WireData | null, commit?: CommitView): boolean {
+    const found = this.find(path.split('/'));
+    if (!found?.rule.write) return false;
+    const context: CommitWriteContext = { auth, params: found.params as Record<string, string>, path, before, after, commit };
+    return found.rule.write(context);
+  }
+}
+
+const defaultRules = new RuleSet(documentRules);
+
+export type AccessRequest =
+  | { op: 'get'; path: string }
+  | { op: 'list'; query: NormalQuery }
+  | { op: 'write'; path: string; before: WireData | null; after: WireData | null; commit?: CommitView };
+
+/** Throws unauthenticated (no caller) or permission-denied unless the rules allow `req`. */
+export function checkAccess(auth: AuthInfo | null, req: AccessRequest, rules: RuleSet = defaultRules): void {
+  if (!auth) throw new ApiError('unauthenticated', 'Sign-in required');
+  let ok: boolean;
+  switch (req.op) {
+    case 'get':
+      ok = rules.canGet(auth, req.path);
+      break;
+    case 'list':
+      ok = rules.canList(auth, req.query);
+      break;
+    case 'write':
+      ok = rules.canWrite(auth, req.path, req.before, req.after, req.commit);
+      break;
+  }
+  if (!ok) {
+    const where = req.op === 'list' ? req.query.collection : req.path;
+    throw new ApiError('permission-denied', `Missing or insufficient permissions for ${req.op} on ${where}`);
+  }
+}

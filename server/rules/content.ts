@@ -1,0 +1,153 @@
+// Access rules for content: posts and shorts, their likes, comments and shares, and friend
+// requests. The reward summary counts a member's records in `likes`, `comments` and `shares`,
+// so every record must name its writer, and a like record exists exactly while the writer's
+// entry is in the item's `likedBy` map: the record and the counter change in one commit, and
+// each side's rule checks the other side through the commit view.
+import type { WireData, WireValue } from '../../protocol/wire';
+import { deepEqual, isMap } from '../db/values';
+import type { CommitWriteContext } from './check';
+import type { DocumentRule, WriteContext } from './documents';
+
+type Kind = 'post' | 'short';
+const COLLECTION_OF: Record<Kind, 'posts' | 'shorts'> = { post: 'posts', short: 'shorts' };
+const KIND_OF: Record<string, Kind> = { posts: 'post', shorts: 'short' };
+
+const uidOf = (c: WriteContext): string | null => c.auth?.uid ?? null;
+
+const isCreate = (c: WriteContext): c is WriteContext & { after: WireData } => c.before === null && c.after !== null;
+
+const isKind = (v: unknown): v is Kind => v === 'post' || v === 'short';
+
+const hasOnly = (data: WireData, allowed: readonly string[]): boolean => Object.keys(data).every((k) => allowed.includes(k));
+
+/** True when the two documents agree on every field except `except`. */
+function sameExcept(a: WireData, b: WireData, except: readonly string[]): boolean {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (except.includes(k)) continue;
+    if (!deepEqual(a[k], b[k])) return false;
+  }
+  return true;
+}
+
+const likedMap = (v: WireValue | undefined): WireData | null => (v === undefined ? {} : isMap(v) ? v : null);
+
+const hasLike = (doc: WireData | null, uid: string): boolean => doc !== null && isMap(doc.likedBy) && doc.likedBy[uid] === true;
+
+// ---------------------------------------------------------------------------------------
+// posts/{contentId}, shorts/{contentId}
+// ---------------------------------------------------------------------------------------
+
+/** A new item is the writer's and starts with no likes; other counters start at 0 when present. */
+function isContentCreate(c: WriteContext): boolean {
+  const uid = uidOf(c);
+  if (!uid || !isCreate(c)) return false;
+  const a = c.after;
+  if (a.userId !== uid || a.likes !== 0 || a.likedBy !== undefined) return false;
+  return ['commentsCount', 'sharesCount', 'viewCount'].every((k) => a[k] === undefined || a[k] === 0);
+}
+
+/**
+ * The like toggle: `likes` moves by one (an unlike at 0 stays 0), `likedBy` gains or loses
+ * exactly the writer's entry, nothing else changes, and the writer's like record is created
+ * (like) or deleted (unlike) in the same commit.
+ */
+function isLikeToggle(c: CommitWriteContext): boolean {
+  const uid = uidOf(c);
+  const { before, after } = c;
+  if (!uid || !before || !after || !c.commit) return false;
+  if (!sameExcept(before, after, ['likes', 'likedBy'])) return false;
+  const oldMap = likedMap(before.likedBy);
+  const newMap = after.likedBy;
+  if (!oldMap || !isMap(newMap)) return false;
+  const oldCount = typeof before.likes === 'number' ? before.likes : 0;
+  const liked = oldMap[uid] === true;
+
+  const expected: WireData = { ...oldMap };
+  if (liked) delete expected[uid];
+  else expected[uid] = true;
+  if (!deepEqual(newMap, expected)) return false;
+  if (after.likes !== (liked ? Math.max(oldCount - 1, 0) : oldCount + 1)) return false;
+
+  const kind = KIND_OF[c.path.split('/')[0]];
+  const record = c.commit.written(`likes/${c.params.contentId}_${uid}`);
+  if (!kind || !record) return false;
+  if (liked) return record.before !== null && record.after === null;
+  return record.before === null && record.after !== null && record.after.type === kind;
+}
+
+function isOwnerDelete(c: WriteContext): boolean {
+  const uid = uidOf(c);
+  return !!uid && c.before !== null && c.after === null && c.before.userId === uid;
+}
+
+const contentWrite = (c: WriteContext): boolean => isContentCreate(c) || isLikeToggle(c) || isOwnerDelete(c);
+
+// ---------------------------------------------------------------------------------------
+// likes/{likeId}
+// ---------------------------------------------------------------------------------------
+
+const LIKE_FIELDS = ['userId', 'contentId', 'type', 'createdAt'];
+
+/** Created with a like, deleted with an unlike: always together with the item's counter. */
+function likeRecordWrite(c: CommitWriteContext): boolean {
+  const uid = uidOf(c);
+  if (!uid || !c.commit) return false;
+  const { before, after } = c;
+  if (before === null && after !== null) {
+    if (!hasOnly(after, LIKE_FIELDS) || after.userId !== uid || !isKind(after.type)) return false;
+    if (typeof after.contentId !== 'string' || c.params.likeId !== `${after.contentId}_${uid}`) return false;
+    const item = c.commit.written(`${COLLECTION_OF[after.type]}/${after.contentId}`);
+    return !!item && !hasLike(item.before, uid) && hasLike(item.after, uid);
+  }
+  if (before !== null && after === null) {
+    if (before.userId !== uid || !isKind(before.type) || typeof before.contentId !== 'string') return false;
+    if (c.params.likeId !== `${before.contentId}_${uid}`) return false;
+    const item = c.commit.written(`${COLLECTION_OF[before.type]}/${before.contentId}`);
+    return !!item && hasLike(item.before, uid) && !hasLike(item.after, uid);
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------
+// Comments, shares, friend requests
+// ---------------------------------------------------------------------------------------
+
+/** A comment under an item: added once, by its author. */
+function itemCommentWrite(c: WriteContext): boolean {
+  const uid = uidOf(c);
+  return !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.text === 'string';
+}
+
+/** A reward record (`comments`, `shares`): added once, naming its writer and the item. */
+function rewardRecordWrite(c: WriteContext): boolean {
+  const uid = uidOf(c);
+  return !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.contentId === 'string' && isKind(c.after.type);
+}
+
+/**
+ * A request is sent by its sender as "pending" to someone else; afterwards only its receiver
+ * may decide it, changing nothing but `status`.
+ */
+function friendRequestWrite(c: WriteContext): boolean {
+  const uid = uidOf(c);
+  if (!uid) return false;
+  const { before, after } = c;
+  if (before === null && after !== null) {
+    return after.senderId === uid && after.status === 'pending' && typeof after.receiverId === 'string' && after.receiverId !== uid;
+  }
+  if (before !== null && after !== null) {
+    return before.receiverId === uid && (after.status === 'accepted' || after.status === 'rejected') && sameExcept(before, after, ['status']);
+  }
+  return false;
+}
+
+export const contentRules: DocumentRule[] = [
+  { match: 'posts/{contentId}', read: (c) => c.auth !== null, write: contentWrite },
+  { match: 'shorts/{contentId}', read: (c) => c.auth !== null, write: contentWrite },
+  { match: 'posts/{contentId}/comments/{commentId}', read: (c) => c.auth !== null, write: itemCommentWrite },
+  { match: 'shorts/{contentId}/comments/{commentId}', read: (c) => c.auth !== null, write: itemCommentWrite },
+  { match: 'likes/{likeId}', read: (c) => c.auth !== null, write: likeRecordWrite },
+  { match: 'comments/{recordId}', read: (c) => c.auth !== null, write: rewardRecordWrite },
+  { match: 'shares/{recordId}', read: (c) => c.auth !== null, write: rewardRecordWrite },
+  { match: 'friendRequests/{requestId}', read: (c) => c.auth !== null, write: friendRequestWrite },
+];

@@ -1,0 +1,38 @@
+// Access rules for what profile completion writes besides the member's own profile: the
+// record of a completed referral. (The member's own profile, the upline credit and the
+// picture paths have their rules in documents.ts and files.ts.)
+// Types only from documents.ts: it imports this file, so a value import would be circular.
+import type { DocumentRule, WriteContext } from './documents';
+import { isTimestamp } from '../db/values';
+
+const REFERRAL_REWARD = 10;
+const ownCode = (uid: string): string => uid.slice(0, 8).toUpperCase();
+
+const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
+
+/**
+ * A new member records their own referral once: the record is kept under the member's id
+ * and can only be created, so a repeated save cannot add a second one. The upline's id and
+ * code are only checked for form (rules cannot read the upline's profile).
+ */
+export function isOwnReferralRecord(c: WriteContext): boolean {
+  const { auth, before, after } = c;
+  if (!auth || before !== null || after === null) return false;
+  if (c.params.referralId !== auth.uid) return false;
+  const keys = Object.keys(after);
+  if (keys.length !== REFERRAL_RECORD_FIELDS.length || !REFERRAL_RECORD_FIELDS.every((k) => keys.includes(k)))
+    return false;
+  if (after.toUser !== auth.uid || after.toUserCode !== ownCode(auth.uid)) return false;
+  if (typeof after.fromUser !== 'string' || after.fromUser === '' || after.fromUser === auth.uid) return false;
+  if (typeof after.fromUserCode !== 'string' || after.fromUserCode === '') return false;
+  if (after.fromUserCode !== after.fromUserCode.toUpperCase()) return false;
+  return after.reward === REFERRAL_REWARD && after.status === 'completed' && isTimestamp(after.createdAt);
+}
+
+export const profileRules: DocumentRule[] = [
+  {
+    match: 'referrals/{referralId}',
+    read: (c) => c.auth !== null,
+    write: isOwnReferralRecord,
+  },
+];

@@ -1,0 +1,65 @@
+// The storage engine behind the document service. SQLite today; the interface is async so
+// that a networked engine (PostgreSQL) can take its place. Engines store documents as the
+// JSON text of their wire form and know nothing of access rules or write semantics: the
+// service decides what each commit writes, the engine makes it atomic and durable.
+import type { WireData } from '../../protocol/wire';
+import type { DocKey } from '../db/paths';
+import type { NormalQuery } from '../db/query';
+
+export type { DocKey };
+
+/** A stored document as read: its data as JSON text and its version. */
+export interface RawDoc {
+  key: DocKey;
+  json: string;
+  /** Commit sequence number of the commit that last wrote it. */
+  version: number;
+}
+
+/** Results of reads carry the commit sequence number they reflect. */
+export interface AsOf<T> {
+  value: T;
+  /** Every commit with seq <= asOf is visible in `value`, none after it. */
+  asOf: number;
+}
+
+/** One document's change in a commit. `before`/`after` are null when missing. */
+export interface DocChange {
+  key: DocKey;
+  before: WireData | null;
+  after: WireData | null;
+  /** JSON text of `after` (null on delete). */
+  afterJson: string | null;
+}
+
+export interface CommitContext {
+  /** The commit's sequence number: the version every written document gets. */
+  seq: number;
+  /** Commit time in epoch ms, the same for every write of the commit; never decreases. */
+  commitTime: number;
+}
+
+/** Decides the commit from the current state of `keys` (same order; null = missing). Runs
+ * inside the engine's transaction; throwing aborts it with nothing written. */
+export type CommitBuilder = (current: Array<RawDoc | null>, ctx: CommitContext) => DocChange[];
+
+export interface CommitEvent extends CommitContext {
+  changes: DocChange[];
+}
+
+export interface StorageEngine {
+  getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>>;
+  /** Matching documents in query order; `limit` overrides the query's own limit
+   * (null = no limit). */
+  query(q: NormalQuery, limit?: number | null): Promise<AsOf<RawDoc[]>>;
+  /** Number of matching documents, capped at the query's limit. */
+  count(q: NormalQuery): Promise<AsOf<number>>;
+  /** Reads `keys`, lets `build` decide, writes the changes atomically with version = seq.
+   * `settled`, if given, runs synchronously as soon as the outcome is final (durable or
+   * failed), before the returned promise settles: transaction locks are freed there, so
+   * the next transaction in line starts without waiting for this one's reply. */
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent>;
+  /** Committed changes, delivered in commit order right after each commit is durable. */
+  onCommit(listener: (event: CommitEvent) => void): () => void;
+  close(): Promise<void>;
+}

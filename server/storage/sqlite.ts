@@ -1,0 +1,670 @@
+// SQLite storage engine (better-sqlite3, one connection, WAL).
+//
+// docs:   one row per document, data as the JSON text of its wire form.
+// fields: a field index over top-level fields, (collection, field, tag, value, id), where
+//         tag is the value's type rank (see values.ts) so that one index range orders values
+//         across types the way queries do. Scalars are indexed with their value; arrays and
+//         maps only by kind (value 0), so a map with thousands of keys costs one entry.
+//         A second index (collection, id, field) finds a document's own entries, which
+//         filter-driven ordered queries use to read the sort key.
+//
+// Reads and commits run synchronously on the one connection, so every read sees a whole
+// number of commits and `asOf` is simply the last committed sequence number.
+//
+// Group commit: commits that arrive together (within one turn of the event loop) share one
+// SQLite transaction; one that fails its checks writes nothing and the others go on; all
+// are acknowledged after the shared COMMIT. That writes shared pages (the sequence row,
+// busy index pages) once per group instead of once per commit.
+//
+// Checkpoints (copying the WAL into the database file, with its fsync) run on a second
+// connection in a worker thread, off the event loop.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { WireData } from '../../protocol/wire';
+import type { DocKey } from '../db/paths';
+import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../db/query';
+import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../db/values';
+import type { AsOf, CommitBuilder, CommitEvent, DocChange, RawDoc, StorageEngine } from './engine';
+
+type SqlValue = number | string;
+type Statement = Database.Statement<unknown[], unknown>;
+
+export interface SqliteOptions {
+  dataDir: string;
+  synchronous: 'NORMAL' | 'FULL';
+  /** File name inside dataDir; ":memory:" is allowed for throwaway engines. */
+  fileName?: string;
+}
+
+const SCHEMA_VERSION = 1;
+/** Up to this many matches, an equality filter drives an ordered query (then sorts);
+ * beyond it, walking the ordered field's index and probing the filters is cheaper. */
+const SELECTIVE_MATCHES = 2000;
+const PAGE = 256;
+/** A commit group stops growing at this many documents (its transaction blocks the loop). */
+const MAX_GROUP_KEYS = 2000;
+const CHECKPOINT_EVERY_MS = 200;
+/** If the checkpointer falls this far behind, the writer checkpoints itself. */
+const WAL_PAGES_HARD_LIMIT = 200_000;
+
+// The checkpointer: plain JS run with eval, so it needs no build step. PASSIVE never blocks
+// the writer; it copies what it can and tries again on the next tick.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = ' + workerData.synchronous);
+let timer = null;
+const tick = () => {
+  try {
+    const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
+    parentPort.postMessage({ backlog: r.log - r.checkpointed });
+  } catch (e) { parentPort.postMessage({ error: String(e && e.message || e) }); }
+  timer = setTimeout(tick, workerData.everyMs);
+};
+timer = setTimeout(tick, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'stop') { clearTimeout(timer); db.close(); parentPort.postMessage('stopped'); }
+});
+`;
+
+interface PendingCommit {
+  keys: DocKey[];
+  build: CommitBuilder;
+  settled?: () => void;
+  resolve: (e: CommitEvent) => void;
+  reject: (err: unknown) => void;
+  event?: CommitEvent;
+  error?: unknown;
+}
+
+/** Index entry of a top-level value: [type rank, comparable value]. */
+function indexEntry(v: unknown): [number, SqlValue] {
+  const tag = typeRank(v);
+  switch (tag) {
+    case TYPE_BOOL:
+      return [tag, v ? 1 : 0];
+    case TYPE_NUMBER:
+    case TYPE_STRING:
+      return [tag, v as SqlValue];
+    case TYPE_TIMESTAMP:
+      return [tag, (v as { ms: number }).ms];
+    default:
+      return [tag, 0];
+  }
+}
+
+function scalarEntry(v: unknown): [number, SqlValue] {
+  return indexEntry(v);
+}
+
+/** Top-level fields that the index covers: names without dots (dotted query paths mean
+ * nesting, so a top-level "a.b" field could not be told apart from a.b). */
+function indexable(name: string): boolean {
+  return !name.includes('.');
+}
+
+function isIndexedPath(p: readonly string[]): boolean {
+  return p.length === 1;
+}
+
+interface DocRow {
+  data: string;
+  version: number;
+}
+interface ScanRow {
+  id: string;
+  data: string;
+  version: number;
+}
+interface OrderRow {
+  tag: number;
+  value: SqlValue;
+  id: string;
+  data: string;
+  version: number;
+}
+
+export class SqliteEngine implements StorageEngine {
+  private readonly db: Database.Database;
+  private seq: number;
+  private lastCommitTime: number;
+  private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private readonly statements = new Map<string, Statement>();
+  private queue: PendingCommit[] = [];
+  private flushScheduled = false;
+  private flushedThisTurn = false;
+  private closed = false;
+  private checkpointer: Worker | null = null;
+  /** WAL pages the checkpointer could not copy yet, as it last reported. */
+  private walBacklog = 0;
+
+  private readonly sGetDoc: Statement;
+  private readonly sUpsertDoc: Statement;
+  private readonly sDeleteDoc: Statement;
+  private readonly sInsertField: Statement;
+  private readonly sDeleteField: Statement;
+  private readonly sSetMeta: Statement;
+  private readonly sEstimate: Statement;
+  private readonly sBegin: Statement;
+  private readonly sCommit: Statement;
+  private readonly sRollback: Statement;
+
+  constructor(opts: SqliteOptions) {
+    const file = opts.fileName === ':memory:' ? ':memory:' : path.join(opts.dataDir, opts.fileName ?? 'kivora.sqlite');
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('temp_store = MEMORY');
+    this.db.pragma('cache_size = -65536');
+    this.migrate();
+
+    const meta = this.db.prepare('SELECT seq, time FROM meta WHERE id = 0').get() as { seq: number; time: number };
+    this.seq = meta.seq;
+    this.lastCommitTime = meta.time;
+
+    this.sGetDoc = this.db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+    this.sUpsertDoc = this.db.prepare(
+      'INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.sDeleteDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
+    this.sInsertField = this.db.prepare('INSERT INTO fields (collection, field, tag, value, id) VALUES (?, ?, ?, ?, ?)');
+    this.sDeleteField = this.db.prepare('DELETE FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? AND id = ?');
+    this.sSetMeta = this.db.prepare('UPDATE meta SET seq = ?, time = ? WHERE id = 0');
+    this.sEstimate = this.db.prepare(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? LIMIT ${SELECTIVE_MATCHES + 1})`,
+    );
+
+    this.sBegin = this.db.prepare('BEGIN IMMEDIATE');
+    this.sCommit = this.db.prepare('COMMIT');
+    this.sRollback = this.db.prepare('ROLLBACK');
+
+    if (file !== ':memory:') this.startCheckpointer(file, opts.synchronous);
+  }
+
+  private startCheckpointer(file: string, synchronous: string): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const w = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    w.unref();
+    w.on('message', (m: { backlog?: number }) => {
+      if (typeof m === 'object' && m && typeof m.backlog === 'number') this.walBacklog = m.backlog;
+    });
+    w.on('error', () => {
+      // Without the worker, SQLite's own checkpoints (on commit) take over.
+      if (this.checkpointer === w) this.checkpointer = null;
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    this.checkpointer = w;
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= SCHEMA_VERSION) return;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (
+        id INTEGER PRIMARY KEY CHECK (id = 0),
+        seq INTEGER NOT NULL,
+        time REAL NOT NULL
+      );
+      INSERT OR IGNORE INTO meta (id, seq, time) VALUES (0, 0, 0);
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      -- "value" has no declared type on purpose: no affinity, so "5" stays text and 5 a number.
+      CREATE TABLE IF NOT EXISTS fields (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        tag INTEGER NOT NULL,
+        value NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, tag, value, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS fields_by_doc ON fields (collection, id, field);
+      PRAGMA user_version = ${SCHEMA_VERSION};
+    `);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Reads
+  // -------------------------------------------------------------------------------------
+
+  private readDoc(key: DocKey): RawDoc | null {
+    const row = this.sGetDoc.get(key.collection, key.id) as DocRow | undefined;
+    return row ? { key, json: row.data, version: row.version } : null;
+  }
+
+  private docById(collection: string, id: string): RawDoc | null {
+    return this.readDoc({ collection, id, path: `${collection}/${id}` });
+  }
+
+  async getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>> {
+    this.assertOpen();
+    return { value: keys.map((k) => this.readDoc(k)), asOf: this.seq };
+  }
+
+  async query(q: NormalQuery, limitOverride?: number | null): Promise<AsOf<RawDoc[]>> {
+    this.assertOpen();
+    const limit = limitOverride === undefined ? q.limit : limitOverride;
+    return { value: this.runQuery(q, limit), asOf: this.seq };
+  }
+
+  async count(q: NormalQuery): Promise<AsOf<number>> {
+    this.assertOpen();
+    return { value: this.runCount(q), asOf: this.seq };
+  }
+
+  private stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** A statement returning a bare column (ids), without a row object per result. */
+  private idStmt(sql: string): Statement {
+    const key = 'pluck:' + sql;
+    let s = this.statements.get(key);
+    if (!s) {
+      s = this.db.prepare(sql).pluck();
+      this.statements.set(key, s);
+    }
+    return s;
+  }
+
+  private fullyIndexed(q: NormalQuery): boolean {
+    return q.filters.every((f) => isIndexedPath(f.path)) && (!q.orderBy || isIndexedPath(q.orderBy.path));
+  }
+
+  /** Bounded count of one equality filter's matches (at most SELECTIVE_MATCHES + 1). */
+  private estimate(collection: string, f: QueryFilter): number {
+    const [tag, value] = scalarEntry(f.value);
+    return (this.sEstimate.get(collection, f.path[0], tag, value) as { n: number }).n;
+  }
+
+  /** Indexed filters with the most selective one first (estimates only when it matters). */
+  private orderFilters(q: NormalQuery, filters: QueryFilter[], needEstimate: boolean): { filters: QueryFilter[]; driverMatches: number } {
+    if (filters.length === 0) return { filters, driverMatches: Infinity };
+    if (!needEstimate && filters.length === 1) return { filters, driverMatches: -1 };
+    const est = filters.map((f) => ({ f, n: this.estimate(q.collection, f) }));
+    est.sort((a, b) => a.n - b.n);
+    return { filters: est.map((e) => e.f), driverMatches: est[0].n };
+  }
+
+  /** SQL conditions that every filter in `filters` holds for the row aliased `alias`. */
+  private probes(filters: QueryFilter[], alias: string, params: SqlValue[]): string {
+    let sql = '';
+    filters.forEach((f, i) => {
+      const [tag, value] = scalarEntry(f.value);
+      sql += ` AND EXISTS (SELECT 1 FROM fields p${i} WHERE p${i}.collection = ${alias}.collection AND p${i}.field = ? AND p${i}.tag = ? AND p${i}.value = ? AND p${i}.id = ${alias}.id)`;
+      params.push(f.path[0], tag, value);
+    });
+    return sql;
+  }
+
+  private cursorSql(q: NormalQuery, sortAlias: string, idAlias: string, params: SqlValue[]): string {
+    const s = q.startAfter;
+    if (!s) return '';
+    const op = q.orderBy?.desc ? '<' : '>';
+    if (!q.orderBy) {
+      params.push(s.id);
+      return ` AND ${idAlias}.id > ?`;
+    }
+    const [tag, value] = scalarEntry(s.value);
+    params.push(tag, value, s.id);
+    return ` AND (${sortAlias}.tag, ${sortAlias}.value, ${idAlias}.id) ${op} (?, ?, ?)`;
+  }
+
+  /** SQL for the ids of matching documents in query order, for queries the index fully
+   * covers; `count` drops the ordering and counts instead. */
+  private indexedSql(q: NormalQuery, limit: number | null, count: boolean): { sql: string; params: SqlValue[] } {
+    const params: SqlValue[] = [q.collection];
+    const limitSql = limit === null ? '' : ` LIMIT ${limit}`;
+    const { filters, driverMatches } = this.orderFilters(q, q.filters, !!q.orderBy && !count);
+    let select: string;
+    let where: string;
+    let order: string;
+
+    if (filters.length === 0 && !q.orderBy) {
+      select = 'SELECT docs.id AS id FROM docs';
+      where = `docs.collection = ?${this.cursorSql(q, '', 'docs', params)}`;
+      order = 'docs.id';
+    } else if (!q.orderBy) {
+      const [driver, ...rest] = filters;
+      const [tag, value] = scalarEntry(driver.value);
+      params.push(driver.path[0], tag, value);
+      select = 'SELECT e.id AS id FROM fields e';
+      where = 'e.collection = ? AND e.field = ? AND e.tag = ? AND e.value = ?';
+      where += this.cursorSql(q, '', 'e', params);
+      where += this.probes(rest, 'e', params);
+      order = 'e.id';
+    } else {
+      const dir = q.orderBy.desc ? 'DESC' : 'ASC';
+      const orderField = q.orderBy.path[0];
+      if (filters.length > 0 && (count || driverMatches <= SELECTIVE_MATCHES)) {
+        // Few matches: drive from the filter, read each match's sort key, sort them.
+        const [driver, ...rest] = filters;
+        const [tag, value] = scalarEntry(driver.value);
+        params.push(driver.path[0], tag, value, orderField);
+        select = 'SELECT e.id AS id FROM fields e CROSS JOIN fields o INDEXED BY fields_by_doc';
+        where =
+          'e.collection = ? AND e.field = ? AND e.tag = ? AND e.value = ? ' +
+          'AND o.collection = e.collection AND o.id = e.id AND o.field = ?';
+        where += this.cursorSql(q, 'o', 'e', params);
+        where += this.probes(rest, 'e', params);
+        order = `o.tag ${dir}, o.value ${dir}, e.id ${dir}`;
+      } else {
+        // Many (or no) filter matches: walk the ordered field's index and probe the filters.
+        params.push(orderField);
+        select = 'SELECT o.id AS id FROM fields o';
+        where = 'o.collection = ? AND o.field = ?';
+        where += this.cursorSql(q, 'o', 'o', params);
+        where += this.probes(filters, 'o', params);
+        order = `o.tag ${dir}, o.value ${dir}, o.id ${dir}`;
+      }
+    }
+    if (count) return { sql: `SELECT count(*) AS n FROM (${select} WHERE ${where}${limitSql})`, params };
+    return { sql: `${select} WHERE ${where} ORDER BY ${order}${limitSql}`, params };
+  }
+
+  private runQuery(q: NormalQuery, limit: number | null): RawDoc[] {
+    if (!this.fullyIndexed(q)) return this.scanQuery(q, limit, false).docs;
+    const { sql, params } = this.indexedSql(q, limit, false);
+    const ids = this.idStmt(sql).all(...params) as string[];
+    const out: RawDoc[] = [];
+    for (const id of ids) {
+      const d = this.docById(q.collection, id);
+      if (d) out.push(d);
+    }
+    return out;
+  }
+
+  private runCount(q: NormalQuery): number {
+    if (!this.fullyIndexed(q)) return this.scanQuery(q, q.limit, true).count;
+    const { sql, params } = this.indexedSql(q, q.limit, true);
+    return (this.stmt(sql).get(...params) as { n: number }).n;
+  }
+
+  /** Queries on fields the index does not cover (nested paths): candidates from the best
+   * index available, then filtered (and sorted) here. */
+  private scanQuery(q: NormalQuery, limit: number | null, countOnly: boolean): { docs: RawDoc[]; count: number } {
+    const docs: RawDoc[] = [];
+    let count = 0;
+    const full = limit ?? Infinity;
+    const accept = (id: string, json: string, version: number, data: WireData): boolean => {
+      if (!matchesFilters(q, data) || !afterCursor(q, id, data)) return true;
+      count++;
+      if (!countOnly) docs.push({ key: { collection: q.collection, id, path: `${q.collection}/${id}` }, json, version });
+      return count < full;
+    };
+
+    const indexedFilters = q.filters.filter((f) => isIndexedPath(f.path));
+    if (indexedFilters.length > 0) {
+      // Candidates of the indexed filters (id order), then everything else in memory.
+      const sub: NormalQuery = { collection: q.collection, filters: indexedFilters, orderBy: null, limit: null, startAfter: null };
+      const { sql, params } = this.indexedSql(sub, null, false);
+      const ids = this.idStmt(sql).all(...params) as string[];
+      const inOrder = !q.orderBy;
+      const matched: Array<{ d: RawDoc; data: WireData }> = [];
+      for (const id of ids) {
+        const d = this.docById(q.collection, id);
+        if (!d) continue;
+        const data = JSON.parse(d.json) as WireData;
+        if (inOrder) {
+          if (!accept(id, d.json, d.version, data)) break;
+        } else if (matchesFilters(q, data) && afterCursor(q, id, data)) {
+          matched.push({ d, data });
+        }
+      }
+      if (!inOrder) return this.sortAndCut(q, matched, limit, countOnly);
+      return { docs, count };
+    }
+
+    if (q.orderBy && isIndexedPath(q.orderBy.path)) {
+      // Walk the ordered field in order, page by page, until the limit is reached.
+      const dir = q.orderBy.desc ? 'DESC' : 'ASC';
+      const op = q.orderBy.desc ? '<' : '>';
+      let cursor: [number, SqlValue, string] | null = null;
+      if (q.startAfter) {
+        const [t, v] = scalarEntry(q.startAfter.value);
+        cursor = [t, v, q.startAfter.id];
+      }
+      const base =
+        'SELECT o.tag AS tag, o.value AS value, o.id AS id, d.data AS data, d.version AS version FROM fields o ' +
+        'JOIN docs d ON d.collection = o.collection AND d.id = o.id WHERE o.collection = ? AND o.field = ?';
+      const order = ` ORDER BY o.tag ${dir}, o.value ${dir}, o.id ${dir} LIMIT ${PAGE}`;
+      for (;;) {
+        const rows = (
+          cursor
+            ? this.stmt(`${base} AND (o.tag, o.value, o.id) ${op} (?, ?, ?)${order}`).all(q.collection, q.orderBy.path[0], ...cursor)
+            : this.stmt(base + order).all(q.collection, q.orderBy.path[0])
+        ) as OrderRow[];
+        for (const r of rows) {
+          if (!accept(r.id, r.data, r.version, JSON.parse(r.data) as WireData)) return { docs, count };
+        }
+        if (rows.length < PAGE) return { docs, count };
+        const last = rows[rows.length - 1];
+        cursor = [last.tag, last.value, last.id];
+      }
+    }
+
+    // No usable index: every document of the collection, in id order.
+    const inOrder = !q.orderBy;
+    const matched: Array<{ d: RawDoc; data: WireData }> = [];
+    let after: string | null = inOrder && q.startAfter ? q.startAfter.id : null;
+    for (;;) {
+      const rows = (
+        after === null
+          ? this.stmt(`SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id LIMIT ${PAGE}`).all(q.collection)
+          : this.stmt(`SELECT id, data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE}`).all(q.collection, after)
+      ) as ScanRow[];
+      for (const r of rows) {
+        const data = JSON.parse(r.data) as WireData;
+        if (inOrder) {
+          if (!accept(r.id, r.data, r.version, data)) return { docs, count };
+        } else if (matchesFilters(q, data) && afterCursor(q, r.id, data)) {
+          matched.push({ d: { key: { collection: q.collection, id: r.id, path: `${q.collection}/${r.id}` }, json: r.data, version: r.version }, data });
+        }
+      }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1].id;
+    }
+    return inOrder ? { docs, count } : this.sortAndCut(q, matched, limit, countOnly);
+  }
+
+  private sortAndCut(q: NormalQuery, matched: Array<{ d: RawDoc; data: WireData }>, limit: number | null, countOnly: boolean): { docs: RawDoc[]; count: number } {
+    const n = limit === null ? matched.length : Math.min(limit, matched.length);
+    if (countOnly) return { docs: [], count: n };
+    matched.sort((a, b) => compareForQuery(q, a.d.key.id, a.data, b.d.key.id, b.data));
+    return { docs: matched.slice(0, n).map((m) => m.d), count: n };
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Commits
+  // -------------------------------------------------------------------------------------
+
+  private writeChange(ch: DocChange, seq: number): void {
+    const { collection, id } = ch.key;
+    if (ch.after === null) {
+      if (ch.before !== null) this.sDeleteDoc.run(collection, id);
+    } else {
+      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq);
+    }
+    const before = ch.before;
+    const after = ch.after;
+    if (before) {
+      for (const name of Object.keys(before)) {
+        if (!indexable(name)) continue;
+        const [t0, v0] = indexEntry(before[name]);
+        if (after && Object.prototype.hasOwnProperty.call(after, name)) {
+          const [t1, v1] = indexEntry(after[name]);
+          if (t0 === t1 && v0 === v1) continue;
+        }
+        this.sDeleteField.run(collection, name, t0, v0, id);
+      }
+    }
+    if (after) {
+      for (const name of Object.keys(after)) {
+        if (!indexable(name)) continue;
+        const [t1, v1] = indexEntry(after[name]);
+        if (before && Object.prototype.hasOwnProperty.call(before, name)) {
+          const [t0, v0] = indexEntry(before[name]);
+          if (t0 === t1 && v0 === v1) continue;
+        }
+        this.sInsertField.run(collection, name, t1, v1, id);
+      }
+    }
+  }
+
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent> {
+    if (this.closed) return Promise.reject(new Error('storage engine is closed'));
+    return new Promise<CommitEvent>((resolve, reject) => {
+      this.queue.push({ keys, build, settled, resolve, reject });
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      if (this.flushedThisTurn) {
+        // More commits in this turn of the event loop: they wait for its end and go together.
+        setImmediate(() => this.flush());
+        return;
+      }
+      // The first commit of a turn goes at once, so a lone commit (a hot document's chain
+      // of transactions) never waits for the rest of the turn.
+      this.flushedThisTurn = true;
+      setImmediate(() => {
+        this.flushedThisTurn = false;
+      });
+      queueMicrotask(() => this.flush());
+    });
+  }
+
+  /** Runs the queued commits as one transaction, then acknowledges them in order. */
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.closed) {
+      for (const p of this.queue.splice(0)) {
+        p.settled?.();
+        p.reject(new Error('storage engine is closed'));
+      }
+      return;
+    }
+    let n = 0;
+    let keys = 0;
+    while (n < this.queue.length && (n === 0 || keys + this.queue[n].keys.length <= MAX_GROUP_KEYS)) keys += this.queue[n++].keys.length;
+    const group = this.queue.splice(0, n);
+    if (this.queue.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+
+    let seq = this.seq;
+    let time = this.lastCommitTime;
+    try {
+      this.sBegin.run();
+      for (const p of group) {
+        // Reads and build first: a commit that fails there has written nothing, so the
+        // others in the group go on without a savepoint. Later commits read what earlier
+        // ones wrote, since they share the transaction.
+        let changes: DocChange[];
+        const ctx = { seq: seq + 1, commitTime: Math.max(Date.now(), time) };
+        try {
+          changes = p.build(
+            p.keys.map((k) => this.readDoc(k)),
+            ctx,
+          );
+        } catch (err) {
+          p.error = err;
+          continue;
+        }
+        for (const ch of changes) this.writeChange(ch, ctx.seq);
+        seq = ctx.seq;
+        time = ctx.commitTime;
+        p.event = { ...ctx, changes };
+      }
+      if (seq !== this.seq) this.sSetMeta.run(seq, time);
+      this.sCommit.run();
+    } catch (err) {
+      // A storage failure (disk full, I/O error) fails the whole group: nothing is applied.
+      if (this.db.inTransaction) this.sRollback.run();
+      for (const p of group) {
+        p.settled?.();
+        p.reject(err);
+      }
+      return;
+    }
+    this.seq = seq;
+    this.lastCommitTime = time;
+    for (const p of group) p.settled?.();
+    for (const p of group) {
+      if (!p.event) {
+        p.reject(p.error);
+        continue;
+      }
+      for (const l of this.listeners) {
+        try {
+          l(p.event);
+        } catch {
+          // A failing listener must not turn a durable commit into an error for the writer.
+        }
+      }
+      p.resolve(p.event);
+    }
+    if (this.walBacklog > WAL_PAGES_HARD_LIMIT) {
+      // Safety net for a checkpointer that cannot keep up: a long WAL slows every read.
+      this.walBacklog = 0;
+      this.db.pragma('wal_checkpoint(RESTART)');
+    }
+  }
+
+  onCommit(listener: (event: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('storage engine is closed');
+  }
+
+  /** The query plan SQLite picks for a query (for tests and benchmarks). */
+  explain(q: NormalQuery): string[] {
+    if (!this.fullyIndexed(q)) return ['scan'];
+    const { sql, params } = this.indexedSql(q, q.limit, false);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Commits already queued are answered before the connection goes.
+    if (this.queue.length > 0) this.flush();
+    this.closed = true;
+    this.listeners.clear();
+    const w = this.checkpointer;
+    this.checkpointer = null;
+    if (w) {
+      await new Promise<void>((resolve) => {
+        const done = () => resolve();
+        w.once('message', done);
+        w.once('exit', done);
+        w.once('error', done);
+        w.postMessage('stop');
+      });
+      await w.terminate();
+    }
+    this.db.close();
+  }
+}
+
+export function openSqliteEngine(opts: SqliteOptions): SqliteEngine {
+  return new SqliteEngine(opts);
+}

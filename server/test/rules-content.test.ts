@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { WireData, WireWrite } from '../../protocol/wire';
+import { startTestServer, type TestServer } from './helpers';
+import { code, del, inc, newMember, now, ok, type Member } from './db-harness';
+
+let server: TestServer;
+let author: Member;
+let fan: Member;
+let other: Member;
+
+before(async () => {
+  server = await startTestServer();
+  author = await newMember(server.url, 'author');
+  fan = await newMember(server.url, 'fan');
+  other = await newMember(server.url, 'other');
+});
+after(() => server.dispose());
+
+const post = (m: Member, extra: WireData = {}): WireData => ({
+  userId: m.uid,
+  displayName: 'A',
+  photoURL: null,
+  type: 'image',
+  imageUrl: 'http://x/p.jpg',
+  caption: 'c',
+  createdAt: now,
+  timestamp: 1,
+  likes: 0,
+  commentsCount: 0,
+  sharesCount: 0,
+  viewCount: 0,
+  engagementRate: 0,
+  ...extra,
+}) as WireData;
+
+let seq = 0;
+/** A fresh item of the author's, with no likes. */
+async function freshPost(collection = 'posts'): Promise<string> {
+  const path = `${collection}/item${++seq}`;
+  ok(await author.commit([{ op: 'set', path, data: post(author, collection === 'shorts' ? { type: 'short' } : {}) }]));
+  return path;
+}
+
+const idOf = (path: string) => path.split('/')[1];
+const kindOf = (path: string) => (path.startsWith('shorts/') ? 'short' : 'post');
+const likePath = (path: string, m: Member) => `likes/${idOf(path)}_${m.uid}`;
+const likeRecord = (path: string, m: Member, extra: WireData = {}): WireData =>
+  ({ userId: m.uid, contentId: idOf(path), type: kindOf(path), createdAt: now, ...extra }) as WireData;
+
+/** The writes of a correct like by `m` of an item currently at `count` likes with map `map`. */
+function likeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
+  return [
+    { op: 'set', path: likePath(path, m), data: likeRecord(path, m) },
+    { op: 'update', path, data: { likes: count + 1, likedBy: { ...map, [m.uid]: true } } as WireData },
+  ];
+}
+
+function unlikeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
+  const rest = { ...map };
+  delete rest[m.uid];
+  return [
+    { op: 'delete', path: likePath(path, m) },
+    { op: 'update', path, data: { likes: Math.max(count - 1, 0), likedBy: rest } as WireData },
+  ];
+}
+
+async function state(path: string) {
+  return ok(await author.get(path));
+}
+
+describe('posts and shorts', () => {
+  test('created only by the writer as userId, with no likes; deleted only by the author', async () => {
+    const cases: Array<[string, Member, string, WireData, string]> = [
+      ['own post', author, 'posts/c1', post(author), 'ok'],
+      ['own short', author, 'shorts/c2', post(author, { type: 'short', mediaUrl: 'm' }), 'ok'],
+      ['post in another name', fan, 'posts/c3', post(author), 'permission-denied'],
+      ['short in another name', fan, 'shorts/c4', post(author), 'permission-denied'],
+      ['no userId', author, 'posts/c5', { caption: 'x', likes: 0 }, 'permission-denied'],
+      ['forged like count', author, 'posts/c6', post(author, { likes: 50 }), 'permission-denied'],
+      ['likes missing', author, 'posts/c7', { userId: author.uid }, 'permission-denied'],
+      ['preset likedBy', author, 'posts/c8', post(author, { likedBy: { [fan.uid]: true } }), 'permission-denied'],
+      ['forged comment count', author, 'posts/c9', post(author, { commentsCount: 9 }), 'permission-denied'],
+    ];
+    for (const [name, m, path, data, want] of cases) {
+      const r = await m.commit([{ op: 'set', path, data }]);
+      assert.equal(r.status === 200 ? 'ok' : code(r), want, `${name}: ${JSON.stringify(r.body)}`);
+    }
+    // An existing item is not rewritten, not even by its author.
+    assert.equal(code(await author.commit([{ op: 'set', path: 'posts/c1', data: post(author) }])), 'permission-denied');
+    assert.equal(code(await author.commit([{ op: 'update', path: 'posts/c1', data: { caption: 'new' } }])), 'permission-denied');
+    assert.equal(code(await fan.commit([{ op: 'delete', path: 'posts/c1' }])), 'permission-denied');
+    ok(await author.commit([{ op: 'delete', path: 'posts/c1' }]));
+  });
+});
+
+describe('the like toggle', () => {
+  test('like then unlike, in a transaction as the card runs it, on a post and on a short', async () => {
+    for (const collection of ['posts', 'shorts']) {
+      const path = await freshPost(collection);
+      for (const [m, step] of [
+        [fan, 'like'],
+        [other, 'like'],
+        [fan, 'unlike'],
+      ] as const) {
+        const tx = `t${++seq}`;
+        const [item, record] = ok(await m.getMany([path, likePath(path, m)], tx)).docs;
+        const count = item.data!.likes as number;
+        const map = (item.data!.likedBy ?? {}) as WireData;
+        const writes = step === 'like' ? likeWrites(path, m, count, map) : unlikeWrites(path, m, count, map);
+        const reads = [item, record].map((d) => ({ path: d.path, version: d.version }));
+        ok(await m.commit(writes, { transaction: tx, reads }));
+      }
+      const after = (await state(path)).data!;
+      assert.equal(after.likes, 1, collection);
+      assert.deepEqual(after.likedBy, { [other.uid]: true }, collection);
+      assert.equal(ok(await author.get(likePath(path, fan))).exists, false);
+      assert.equal(ok(await author.get(likePath(path, other))).exists, true);
+    }
+  });
+
+  test('an unlike at 0 stays 0 (not below)', async () => {
+    const path = await freshPost();
+    ok(await fan.commit(likeWrites(path, fan, 0, {})));
+    // Clamping is allowed, going negative is not.
+    const negative = unlikeWrites(path, fan, 1, { [fan.uid]: true });
+    (negative[1] as { data: WireData }).data.likes = -1;
+    assert.equal(code(await fan.commit(negative)), 'permission-denied');
+    ok(await fan.commit(unlikeWrites(path, fan, 1, { [fan.uid]: true })));
+    assert.equal((await state(path)).data!.likes, 0);
+  });
+
+  test('forged toggles are refused and change nothing', async () => {
+    const path = await freshPost();
+    // fan likes already; other has not liked.
+    ok(await fan.commit(likeWrites(path, fan, 0, {})));
+    const liked = { [fan.uid]: true };
+    const shortPath = await freshPost('shorts');
+    const forged: Array<[string, Member, WireWrite[]]> = [
+      ['counter without a record', other, [{ op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true } } as WireData }]],
+      ['record without the counter', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other) }]],
+      ['+2', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 3, likedBy: { ...liked, [other.uid]: true } } as WireData }]],
+      ['+1 with an increment of 5', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: inc(5), likedBy: { ...liked, [other.uid]: true } } as WireData }]],
+      ['count up, map unchanged', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2 } }]],
+      ['map entry for someone else', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [author.uid]: true } } as WireData }]],
+      ['two map entries', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true, [author.uid]: true } } as WireData }]],
+      ['dropping another liker', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: { [other.uid]: true } } as WireData }]],
+      ['entry not true', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: 'yes' } } as WireData }]],
+      ['another field changed', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true }, caption: 'mine' } as WireData }]],
+      ['record naming someone else', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { userId: author.uid }) }, likeWrites(path, other, 1, liked)[1]]],
+      ['record under someone else\'s id', other, [{ op: 'set', path: likePath(path, author), data: likeRecord(path, other) }, likeWrites(path, other, 1, liked)[1]]],
+      ['record of the wrong kind', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { type: 'short' }) }, likeWrites(path, other, 1, liked)[1]]],
+      ['record for another item', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { contentId: idOf(shortPath) }) }, likeWrites(path, other, 1, liked)[1]]],
+      ['record with extra fields', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { bonus: 100 }) }, likeWrites(path, other, 1, liked)[1]]],
+      ['second like by a liker', fan, [{ op: 'set', path: likePath(path, fan), data: likeRecord(path, fan) }, { op: 'update', path, data: { likes: 2, likedBy: liked } as WireData }]],
+      ['unlike by a non-liker', other, unlikeWrites(path, other, 1, liked)],
+      ['unlike without deleting the record', fan, [unlikeWrites(path, fan, 1, liked)[1]]],
+      ['record deleted, counter kept', fan, [unlikeWrites(path, fan, 1, liked)[0]]],
+      ['unlike keeping the count', fan, [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: {} } as WireData }]],
+      ['someone else\'s record deleted', other, [{ op: 'delete', path: likePath(path, fan) }, { op: 'update', path, data: { likes: 0, likedBy: {} } as WireData }]],
+      ['likedBy removed', fan, [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 0, likedBy: del } as WireData }]],
+      ['whole item replaced', other, [likeWrites(path, other, 1, liked)[0], { op: 'set', path, data: post(author, { likes: 2, likedBy: { ...liked, [other.uid]: true } }) }]],
+    ];
+    for (const [name, m, writes] of forged) {
+      const v = (await state(path)).version;
+      const r = await m.commit(writes);
+      assert.equal(code(r), 'permission-denied', `${name}: ${JSON.stringify(r.body)}`);
+      assert.equal((await state(path)).version, v, name);
+    }
+    // The exact toggles pass, so each case above fails for its own flaw.
+    ok(await other.commit(likeWrites(path, other, 1, liked)));
+    ok(await fan.commit(unlikeWrites(path, fan, 2, { ...liked, [other.uid]: true })));
+    assert.deepEqual((await state(path)).data!.likedBy, { [other.uid]: true });
+  });
+});
+
+describe('comments, shares and friend requests', () => {
+  test('each record names its writer; forged ones are refused', async () => {
+    const path = await freshPost();
+    const id = idOf(path);
+    const comment = (m: Member, extra: WireData = {}) => ({ text: ' hi ', userId: m.uid, userName: 'F', createdAt: now, ...extra }) as WireData;
+    const record = (m: Member, extra: WireData = {}) => ({ userId: m.uid, contentId: id, type: 'post', createdAt: now, ...extra }) as WireData;
+    const request = (from: Member, to: Member, extra: WireData = {}) =>
+      ({ senderId: from.uid, senderName: 'F', senderPhoto: null, receiverId: to.uid, receiverName: 'A', receiverPhoto: null, status: 'pending', createdAt: now, ...extra }) as WireData;
+    const cases: Array<[string, WireWrite, string]> = [
+      ['item comment', { op: 'set', path: `${path}/comments/k1`, data: comment(fan) }, 'ok'],
+      ['short comment', { op: 'set', path: 'shorts/any/comments/k1', data: comment(fan) }, 'ok'],
+      ['item comment in another name', { op: 'set', path: `${path}/comments/k2`, data: comment(author) }, 'permission-denied'],
+      ['item comment without text', { op: 'set', path: `${path}/comments/k3`, data: { userId: fan.uid } }, 'permission-denied'],
+      ['comment record', { op: 'set', path: 'comments/r1', data: record(fan, { text: 'hi' }) }, 'ok'],
+      ['comment record in another name', { op: 'set', path: 'comments/r2', data: record(author, { text: 'hi' }) }, 'permission-denied'],
+      ['comment record of no kind', { op: 'set', path: 'comments/r3', data: record(fan, { type: 'reel' }) }, 'permission-denied'],
+      ['share', { op: 'set', path: 'shares/s1', data: record(fan, { platform: 'android' }) }, 'ok'],
+      ['share in another name', { op: 'set', path: 'shares/s2', data: record(author, { platform: 'android' }) }, 'permission-denied'],
+      ['share without an item', { op: 'set', path: 'shares/s3', data: { userId: fan.uid, type: 'post' } }, 'permission-denied'],
+      ['friend request', { op: 'set', path: 'friendRequests/q1', data: request(fan, author) }, 'ok'],
+      ['request in another name', { op: 'set', path: 'friendRequests/q2', data: request(other, author) }, 'permission-denied'],
+      ['request sent accepted', { op: 'set', path: 'friendRequests/q3', data: request(fan, author, { status: 'accepted' }) }, 'permission-denied'],
+      ['request to oneself', { op: 'set', path: 'friendRequests/q4', data: request(fan, fan) }, 'permission-denied'],
+      ['sender accepts own request', { op: 'update', path: 'friendRequests/q1', data: { status: 'accepted' } }, 'permission-denied'],
+      // Records are written once: no edits, no deletes.
+      ['share edited', { op: 'update', path: 'shares/s1', data: { contentId: 'other' } }, 'permission-denied'],
+      ['share deleted', { op: 'delete', path: 'shares/s1' }, 'permission-denied'],
+      ['comment deleted', { op: 'delete', path: `${path}/comments/k1` }, 'permission-denied'],
+      ['comment record edited', { op: 'set', path: 'comments/r1', data: record(fan, { text: 'changed' }) }, 'permission-denied'],
+      ['other sub-collection of an item', { op: 'set', path: `${path}/views/v1`, data: { userId: fan.uid } }, 'permission-denied'],
+    ];
+    for (const [name, w, want] of cases) {
+      const r = await fan.commit([w]);
+      assert.equal(r.status === 200 ? 'ok' : code(r), want, `${name}: ${JSON.stringify(r.body)}`);
+    }
+  });
+
+  test('only the receiver decides a request, changing nothing but its status', async () => {
+    const data = { senderId: fan.uid, senderName: 'F', senderPhoto: null, receiverId: author.uid, receiverName: 'A', receiverPhoto: null, status: 'pending', createdAt: now } as WireData;
+    ok(await fan.commit([{ op: 'set', path: 'friendRequests/d1', data }]));
+    const refused: Array<[string, Member, WireData]> = [
+      ['a third member', other, { status: 'accepted' }],
+      ['receiver changes the sender', author, { status: 'accepted', senderId: other.uid }],
+      ['receiver sets another status', author, { status: 'blocked' }],
+    ];
+    for (const [name, m, change] of refused) {
+      assert.equal(code(await m.commit([{ op: 'update', path: 'friendRequests/d1', data: change }])), 'permission-denied', name);
+    }
+    ok(await author.commit([{ op: 'update', path: 'friendRequests/d1', data: { status: 'rejected' } }]));
+    assert.equal(code(await author.commit([{ op: 'delete', path: 'friendRequests/d1' }])), 'permission-denied');
+    assert.equal(ok(await fan.get('friendRequests/d1')).data!.status, 'rejected');
+  });
+
+  test('the balance document is the owner\'s alone', async () => {
+    const w: WireWrite = { op: 'set', path: `users/${fan.uid}/wallet/zirk`, data: { balance: inc(0.001), updatedAt: now }, merge: true };
+    ok(await fan.commit([w]));
+    assert.equal(code(await other.commit([w])), 'permission-denied');
+  });
+});

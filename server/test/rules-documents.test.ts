@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { WireData, WireWrite } from '../../protocol/wire';
+import { referralCodeOf } from '../rules/documents';
+import { call, startTestServer, type TestServer } from './helpers';
+import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
+import { ROUTES } from '../../protocol/wire';
+
+let server: TestServer;
+let owner: Member;
+let other: Member;
+let third: Member;
+let signedOut: Member;
+
+before(async () => {
+  server = await startTestServer();
+  owner = await newMember(server.url, 'owner');
+  other = await newMember(server.url, 'other');
+  third = await newMember(server.url, 'third');
+  signedOut = memberWithToken(server.url, 'nobody', '');
+});
+after(() => server.dispose());
+
+type Who = 'owner' | 'other' | 'signedOut';
+const as = (w: Who): Member => ({ owner, other, signedOut })[w];
+
+describe('reads', () => {
+  test('every signed-in member reads any document and query; signed out is refused', async () => {
+    ok(await owner.commit([{ op: 'set', path: `users/${owner.uid}`, data: { firstName: 'O' } }]));
+    const cases: Array<[Who, string]> = [
+      ['owner', 'ok'],
+      ['other', 'ok'],
+      ['signedOut', 'unauthenticated'],
+    ];
+    for (const [who, want] of cases) {
+      const m = as(who);
+      const results = [
+        await m.get(`users/${owner.uid}`),
+        await m.get(`users/${owner.uid}/wallet/zirk`),
+        await m.get('posts/anything'),
+        await m.getMany([`users/${owner.uid}`]),
+        await m.query({ collection: 'users' }),
+        await m.query({ collection: `users/${owner.uid}/friends` }),
+        await m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
+      ];
+      for (const r of results) assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who}: ${JSON.stringify(r.body)}`);
+    }
+  });
+});
+
+describe('writes', () => {
+  test('a member writes only their own profile and everything below it', async () => {
+    const writes = (uid: string): Array<[string, WireWrite]> => [
+      ['profile set', { op: 'set', path: `users/${uid}`, data: { firstName: 'A', walletBalance: 0 } }],
+      ['profile merge', { op: 'set', path: `users/${uid}`, data: { isOnline: true, lastSeen: now }, merge: true }],
+      ['profile update', { op: 'update', path: `users/${uid}`, data: { 'firstName': 'B' } }],
+      ['wallet', { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true }],
+      ['friend', { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } }],
+      ['deep', { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } }],
+      ['delete friend', { op: 'delete', path: `users/${uid}/friends/f1` }],
+    ];
+    const table: Array<[Who, string]> = [
+      ['owner', 'ok'],
+      ['other', 'permission-denied'],
+      ['signedOut', 'unauthenticated'],
+    ];
+    for (const [who, want] of table) {
+      for (const [name, w] of writes(owner.uid)) {
+        const r = await as(who).commit([w]);
+        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who} ${name}: ${JSON.stringify(r.body)}`);
+      }
+    }
+  });
+
+  test('collections without a write rule are refused to everyone', async () => {
+    for (const path of ['posts/p1', 'likes/l1', 'referrals/r1', `other/${owner.uid}`]) {
+      assert.equal(code(await owner.commit([{ op: 'set', path, data: { userId: owner.uid } }])), 'permission-denied', path);
+    }
+  });
+
+  test('one refused write in a batch leaves the allowed ones unapplied', async () => {
+    const mine = `users/${other.uid}/things/t`;
+    const r = await other.commit([
+      { op: 'set', path: mine, data: { n: 1 } },
+      { op: 'set', path: `users/${owner.uid}/things/t`, data: { n: 1 } },
+    ]);
+    assert.equal(code(r), 'permission-denied');
+    assert.equal(ok(await other.get(mine)).exists, false);
+  });
+
+  test('a member may delete their own profile but not another one', async () => {
+    ok(await third.commit([{ op: 'set', path: `users/${third.uid}`, data: { a: 1 } }]));
+    assert.equal(code(await other.commit([{ op: 'delete', path: `users/${third.uid}` }])), 'permission-denied');
+    ok(await third.commit([{ op: 'delete', path: `users/${third.uid}` }]));
+  });
+});
+
+describe('the referral credit', () => {
+  let upline: string;
+  const entry = (m: Member, extra: Record<string, unknown> = {}) => ({
+    userId: m.uid,
+    referralCode: referralCodeOf(m.uid),
+    firstName: 'New',
+    lastName: 'Member',
+    joinedAt: 1700000000000,
+    ...extra,
+  });
+  const earlier = { userId: 'someoneEarlier', referralCode: 'SOMEONEE', firstName: 'E', lastName: 'R', joinedAt: 1 };
+
+  async function resetUpline(data: WireData): Promise<void> {
+    ok(await owner.commit([{ op: 'set', path: upline, data }]));
+  }
+
+  before(() => {
+    upline = `users/${owner.uid}`;
+  });
+
+  test('the exact shape is allowed: with increment, with a computed value, from a missing or odd balance', async () => {
+    const variants: Array<[string, WireData, Record<string, unknown>, number]> = [
+      ['increment', { firstName: 'Up', walletBalance: 20, downlines: [earlier] }, { walletBalance: inc(10) }, 30],
+      ['computed', { firstName: 'Up', walletBalance: 20, downlines: [earlier] }, { walletBalance: 30 }, 30],
+      ['missing balance and list', { firstName: 'Up' }, { walletBalance: inc(10) }, 10],
+      ['text balance counts 0', { firstName: 'Up', walletBalance: 'lots', downlines: [] }, { walletBalance: 10 }, 10],
+    ];
+    for (const [name, start, balance, want] of variants) {
+      await resetUpline(start);
+      const list = [...((start.downlines as unknown[] | undefined) ?? []), entry(other)];
+      const r = await other.commit([{ op: 'update', path: upline, data: { downlines: list as WireData[], ...balance, updatedAt: now } as WireData }]);
+      ok(r);
+      const after = ok(await owner.get(upline)).data!;
+      assert.equal(after.walletBalance, want, name);
+      assert.deepEqual(after.downlines, list, name);
+      assert.equal(after.firstName, 'Up', name);
+    }
+  });
+
+  test('inside a transaction with the new member\'s own document, as the profile form does it', async () => {
+    await resetUpline({ firstName: 'Up', walletBalance: 0, downlines: [] });
+    const tx = `ref${process.pid}`;
+    const read = ok(await other.getMany([upline, `users/${other.uid}`], tx)).docs;
+    const r = await other.commit(
+      [{ op: 'update', path: upline, data: { downlines: [entry(other)], walletBalance: 10, updatedAt: now } as WireData }],
+      { transaction: tx, reads: read.map((d) => ({ path: d.path, version: d.version })) },
+    );
+    ok(r);
+  });
+
+  test('forged credits are refused and change nothing', async () => {
+    const start: WireData = { firstName: 'Up', walletBalance: 20, downlines: [earlier], referralCode: 'UPCODE12' };
+    const good = () => ({ downlines: [earlier, entry(other)], walletBalance: inc(10), updatedAt: now }) as Record<string, unknown>;
+    const forged: Array<[string, () => WireWrite]> = [
+      ['+1000', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: inc(1000) } as WireData })],
+      ['+9', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: 29 } as WireData })],
+      ['balance untouched', () => ({ op: 'update', path: upline, data: { downlines: good().downlines, updatedAt: now } as WireData })],
+      ['two entries', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other), entry(other)] } as WireData })],
+      ['no entry', () => ({ op: 'update', path: upline, data: { walletBalance: inc(10), updatedAt: now } as WireData })],
+      ['entry naming someone else', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(third)] } as WireData })],
+      ['entry with a wrong code', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other, { referralCode: 'ABCDEFGH' })] } as WireData })],
+      ['entry with an extra field', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other, { bonus: 1 })] } as WireData })],
+      ['entry missing a field', () => {
+        const e: Record<string, unknown> = entry(other);
+        delete e.lastName;
+        return { op: 'update', path: upline, data: { ...good(), downlines: [earlier, e] } as WireData };
+      }],
+      ['earlier entry changed', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [{ ...earlier, firstName: 'X' }, entry(other)] } as WireData })],
+      ['earlier entry dropped', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [entry(other), entry(other, { joinedAt: 2 })] } as WireData })],
+      ['another field changed', () => ({ op: 'update', path: upline, data: { ...good(), referralCode: 'MINE0000' } as WireData })],
+      ['another field removed', () => ({ op: 'update', path: upline, data: { ...good(), firstName: del } as WireData })],
+      ['another field added', () => ({ op: 'update', path: upline, data: { ...good(), isOnline: true } as WireData })],
+      ['updatedAt not a timestamp', () => ({ op: 'update', path: upline, data: { ...good(), updatedAt: 12345 } as WireData })],
+      ['updatedAt missing', () => ({ op: 'update', path: upline, data: { downlines: good().downlines, walletBalance: inc(10) } as WireData })],
+      ['whole-document set', () => ({ op: 'set', path: upline, data: { ...start, ...good() } as WireData })],
+      ['delete', () => ({ op: 'delete', path: upline })],
+      ['on a sub-collection', () => ({ op: 'set', path: `${upline}/wallet/zirk`, data: { balance: inc(10) }, merge: true })],
+    ];
+    for (const [name, make] of forged) {
+      await resetUpline(start);
+      const v = ok(await owner.get(upline)).version;
+      const r = await other.commit([make()]);
+      assert.equal(code(r), 'permission-denied', `${name}: ${JSON.stringify(r.body)}`);
+      assert.equal(ok(await owner.get(upline)).version, v, name);
+    }
+    // The same change is fine once it is exact, so the cases above fail for their flaw only.
+    await resetUpline(start);
+    ok(await other.commit([{ op: 'update', path: upline, data: good() as WireData }]));
+  });
+
+  test('no credit for a missing profile, and no second credit for the same member', async () => {
+    const missing = `users/${third.uid}-not-a-member`;
+    assert.equal(code(await other.commit([{ op: 'set', path: missing, data: { downlines: [entry(other)], walletBalance: 10, updatedAt: ts(1) } }])), 'permission-denied');
+    await resetUpline({ walletBalance: 0, downlines: [] });
+    ok(await other.commit([{ op: 'update', path: upline, data: { downlines: [entry(other)], walletBalance: inc(10), updatedAt: now } as WireData }]));
+    const again = await other.commit([{ op: 'update', path: upline, data: { downlines: [entry(other), entry(other)], walletBalance: inc(10), updatedAt: now } as WireData }]);
+    assert.equal(code(again), 'permission-denied');
+    assert.equal(ok(await owner.get(upline)).data!.walletBalance, 10);
+  });
+
+  test('a token from nowhere is unauthenticated', async () => {
+    const r = await call(server.url, ROUTES.commit, { writes: [] }, { token: 'not.a.token' });
+    assert.equal(r.status, 401);
+  });
+});

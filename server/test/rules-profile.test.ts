@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { WireData } from '../../protocol/wire';
+import { referralCodeOf } from '../rules/documents';
+import { startTestServer, type TestServer } from './helpers';
+import { code, del, newMember, now, ok, type Member } from './db-harness';
+import { putFile } from './files-harness';
+
+let server: TestServer;
+let upline: Member;
+let joiner: Member;
+let outsider: Member;
+
+before(async () => {
+  server = await startTestServer({ fileLimits: { pictures: 64 * 1024, shorts: 1024 * 1024 } });
+  upline = await newMember(server.url, 'upline');
+  joiner = await newMember(server.url, 'joiner');
+  outsider = await newMember(server.url, 'outsider');
+});
+after(() => server.dispose());
+
+const record = (from: Member, to: Member, change: Record<string, unknown> = {}): WireData =>
+  ({
+    fromUser: from.uid,
+    toUser: to.uid,
+    fromUserCode: referralCodeOf(from.uid),
+    toUserCode: referralCodeOf(to.uid),
+    reward: 10,
+    status: 'completed',
+    createdAt: now,
+    ...change,
+  }) as WireData;
+
+describe('referral records', () => {
+  test('forged or misshapen records are refused', async () => {
+    const { createdAt: _dropped, ...withoutTime } = record(upline, outsider);
+    const cases: Array<[string, string, WireData]> = [
+      ['auto id instead of the own id', 'referrals/someAutoId123', record(upline, outsider)],
+      ['under another member\'s id', `referrals/${joiner.uid}`, record(upline, joiner)],
+      ['naming another member as the new one', `referrals/${outsider.uid}`, record(upline, joiner)],
+      ['someone else\'s code as own', `referrals/${outsider.uid}`, record(upline, outsider, { toUserCode: 'ABCDEFGH' })],
+      ['a bigger reward', `referrals/${outsider.uid}`, record(upline, outsider, { reward: 1000 })],
+      ['another status', `referrals/${outsider.uid}`, record(upline, outsider, { status: 'pending' })],
+      ['an extra field', `referrals/${outsider.uid}`, record(upline, outsider, { bonus: 5 })],
+      ['no creation time', `referrals/${outsider.uid}`, withoutTime as WireData],
+      ['device time as number', `referrals/${outsider.uid}`, record(upline, outsider, { createdAt: 1700000000000 })],
+      ['oneself as upline', `referrals/${outsider.uid}`, record(outsider, outsider)],
+      ['small-letter code', `referrals/${outsider.uid}`, record(upline, outsider, { fromUserCode: 'abcdefgh' })],
+    ];
+    for (const [name, path, data] of cases) {
+      assert.equal(code(await outsider.commit([{ op: 'set', path, data }])), 'permission-denied', name);
+      assert.equal(ok(await outsider.get(path)).exists, false, name);
+    }
+  });
+
+  test('the new member creates their own record once; no second write, change or delete', async () => {
+    const path = `referrals/${joiner.uid}`;
+    ok(await joiner.commit([{ op: 'set', path, data: record(upline, joiner) }]));
+    const stored = ok(await upline.get(path)).data!;
+    assert.equal(stored.toUser, joiner.uid);
+    assert.equal(stored.reward, 10);
+
+    const again: Array<[string, Parameters<Member['commit']>[0]]> = [
+      ['second record', [{ op: 'set', path, data: record(upline, joiner) }]],
+      ['update', [{ op: 'update', path, data: { reward: 20 } }]],
+      ['merge', [{ op: 'set', path, data: { status: 'completed' }, merge: true }]],
+      ['field delete', [{ op: 'update', path, data: { status: del } as WireData }]],
+      ['delete', [{ op: 'delete', path }]],
+    ];
+    for (const [name, writes] of again) {
+      assert.equal(code(await joiner.commit(writes)), 'permission-denied', name);
+      assert.equal(code(await upline.commit(writes)), 'permission-denied', `upline: ${name}`);
+    }
+    assert.deepEqual(ok(await joiner.get(path)).data, stored);
+  });
+});
+
+describe('the upline credit from outside', () => {
+  test('a forged credit is refused: more money, an entry for someone else, a second entry', async () => {
+    const path = `users/${upline.uid}`;
+    ok(await upline.commit([{ op: 'set', path, data: { firstName: 'Up', walletBalance: 0, downlines: [] } }]));
+    const entry = (m: Member) => ({
+      userId: m.uid,
+      referralCode: referralCodeOf(m.uid),
+      firstName: 'O',
+      lastName: 'S',
+      joinedAt: 1700000000000,
+    });
+    const forged: Array<[string, WireData]> = [
+      ['100 instead of 10', { downlines: [entry(outsider)], walletBalance: 100, updatedAt: now } as WireData],
+      ['entry naming another member', { downlines: [entry(joiner)], walletBalance: 10, updatedAt: now } as WireData],
+      ['two entries at once', { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData],
+      ['money without an entry', { walletBalance: 10, updatedAt: now } as WireData],
+    ];
+    for (const [name, data] of forged) {
+      assert.equal(code(await outsider.commit([{ op: 'update', path, data }])), 'permission-denied', name);
+    }
+    ok(await outsider.commit([{ op: 'update', path, data: { downlines: [entry(outsider)], walletBalance: 10, updatedAt: now } as WireData }]));
+    const second = { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData;
+    assert.equal(code(await outsider.commit([{ op: 'update', path, data: second }])), 'permission-denied', 'second credit');
+    const stored = ok(await upline.get(path)).data!;
+    assert.equal(stored.walletBalance, 10);
+    assert.equal((stored.downlines as unknown[]).length, 1);
+  });
+});
+
+describe('profile pictures', () => {
+  const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(n)]);
+
+  test('a member stores pictures at their own two paths only', async () => {
+    const own = [`profilePictures/${joiner.uid}_1700000000000.jpg`, `profilePics/${joiner.uid}.jpg`];
+    for (const p of own) assert.equal((await putFile(server.url, joiner.token, p, jpeg(100))).status, 200, p);
+    const foreign = [`profilePictures/${upline.uid}_1700000000000.jpg`, `profilePics/${upline.uid}.jpg`];
+    for (const p of foreign) {
+      const r = await putFile(server.url, joiner.token, p, jpeg(100));
+      assert.equal(r.status, 403, p);
+    }
+  });
+
+  test('a picture above the size limit is refused', async () => {
+    const r = await putFile(server.url, joiner.token, `profilePics/${joiner.uid}.jpg`, jpeg(64 * 1024 + 1));
+    assert.equal(r.status, 413);
+    assert.equal(r.body.error?.code, 'resource-exhausted');
+  });
+});
