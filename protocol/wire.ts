@@ -211,7 +211,7 @@ export interface FileMeta {
   path: string;
   size: number;
   contentType: string;
-  downloadURL: string; // absolute URL built from the request's host
+  downloadURL: string; // absolute URL on the server's public address (KIVORA_PUBLIC_URL)
 }
 export interface CaughtMail {
   id: string;
