@@ -1,5 +1,6 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alerts';
+import { ShareHost } from '../platform/share';
 import { AppNavigator } from './AppNavigator';
 import { ThemeProvider } from './theme';
 
@@ -11,6 +12,7 @@ export function App() {
       </ThemeProvider>
       {/* After the navigator, so web alerts draw above every screen. */}
       <AlertHost />
+      <ShareHost />
     </SafeAreaProvider>
   );
 }

@@ -4,6 +4,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { AppNavigator } from '../AppNavigator';
 import type { RootStackParamList } from '../routes';
 import TorlinkScreen from '../TorlinkScreen';
+import { ThemeProvider } from '../theme';
 import { installPlatformDoubles, type PlatformDoubles } from '../testing';
 
 // The frame is tested on its own: the account screens (tested beside them) become stubs.
@@ -99,7 +100,12 @@ describe('the stack', () => {
 
   async function startNavigator() {
     const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-    render(<AppNavigator navigationRef={ref} />);
+    // Themed screens (post creation, Home) need the holder, as in App.
+    render(
+      <ThemeProvider>
+        <AppNavigator navigationRef={ref} />
+      </ThemeProvider>,
+    );
     await act(async () => jest.advanceTimersByTime(600));
     await screen.findByTestId('login-screen');
     return ref.current!;

@@ -1,7 +1,218 @@
-import { ComingSoon } from '../../app/ComingSoon';
+// The feed: image posts and shorts in one list, newest first. Both collections are paged side
+// by side, merged by time, and the first short in view plays.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
+import {
+  collection,
+  db,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '../../backend';
+import { showAlert } from '../../platform/alerts';
+import { devLog } from '../../platform/log';
+import { PostCard } from './PostCard';
+import {
+  END_REACHED_THRESHOLD,
+  FIRST_PAGE_SIZE,
+  ITEM_HEIGHT_SHARE,
+  NEXT_PAGE_SIZE,
+  VIEWABILITY,
+  applyFirstPage,
+  applyNextPage,
+  canFetchMore,
+  choosePlayingId,
+  emptyPaging,
+  feedItemKey,
+  itemLayout,
+  toFeedItem,
+  type FeedCollection,
+  type PageRead,
+  type PagingState,
+} from './feedRules';
+import type { FeedItem } from './feedTypes';
+
+type Cursor = QueryDocumentSnapshot;
+
+// Read once: every card is taken to be this tall in scroll and viewability computations.
+const ITEM_HEIGHT = Dimensions.get('window').height * ITEM_HEIGHT_SHARE;
+
+function readPage(name: FeedCollection, size: number, after: Cursor | null): Promise<QuerySnapshot> {
+  const base = collection(db, name);
+  return getDocs(
+    after
+      ? query(base, orderBy('createdAt', 'desc'), startAfter(after), limit(size))
+      : query(base, orderBy('createdAt', 'desc'), limit(size)),
+  );
+}
+
+/** Both collections at once, never one after the other. */
+async function readBoth(size: number, afterPost: Cursor | null, afterShort: Cursor | null): Promise<PageRead<Cursor>> {
+  const [posts, shorts] = await Promise.all([readPage('posts', size, afterPost), readPage('shorts', size, afterShort)]);
+  return {
+    posts: posts.docs,
+    shorts: shorts.docs,
+    items: [...posts.docs.map((d) => toFeedItem(d, 'posts')), ...shorts.docs.map((d) => toFeedItem(d, 'shorts'))],
+  };
+}
+
+const getItemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number) => itemLayout(ITEM_HEIGHT, index);
 
 export function UnifiedFeedScreen() {
-  return <ComingSoon what="The feed" testID="placeholder-UnifiedFeedScreen" />;
+  const [paging, setPagingState] = useState<PagingState<Cursor>>(emptyPaging);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMoreState] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [playingId, setPlayingId] = useState<string | null>(null);
+
+  // The handlers read the latest values between renders (two end-reached events may come
+  // before the next render), so the state is mirrored here.
+  const pagingRef = useRef(paging);
+  const loadingMoreRef = useRef(false);
+  // A first page replaces the list; a further page still in flight then belongs to the old one.
+  const generation = useRef(0);
+
+  const setPaging = (next: PagingState<Cursor>) => {
+    pagingRef.current = next;
+    setPagingState(next);
+  };
+  const setLoadingMore = (on: boolean) => {
+    loadingMoreRef.current = on;
+    setLoadingMoreState(on);
+  };
+
+  const fetchInitialData = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    const run = ++generation.current;
+    try {
+      const page = await readBoth(FIRST_PAGE_SIZE, null, null);
+      if (run === generation.current) setPaging(applyFirstPage(page));
+    } catch (error) {
+      devLog('Feed load error:', error);
+      showAlert('Error', 'Failed to load feed. Please check your connection.');
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const fetchMoreData = useCallback(async (): Promise<void> => {
+    if (!canFetchMore(pagingRef.current, loadingMoreRef.current)) return;
+    setLoadingMore(true);
+    const run = generation.current;
+    try {
+      const before = pagingRef.current;
+      const page = await readBoth(NEXT_PAGE_SIZE, before.lastPost, before.lastShort);
+      if (run === generation.current) setPaging(applyNextPage(pagingRef.current, page));
+    } catch (error) {
+      devLog('Pagination error:', error);
+      showAlert('Error', 'Failed to load more content.');
+    } finally {
+      setLoadingMore(false);
+    }
+  }, []);
+
+  const handleRefresh = useCallback(async (): Promise<void> => {
+    setRefreshing(true);
+    await fetchInitialData();
+    setRefreshing(false);
+  }, [fetchInitialData]);
+
+  useEffect(() => {
+    void fetchInitialData();
+  }, [fetchInitialData]);
+
+  // The list refuses a new viewability callback or config after its first render.
+  const onViewableItemsChanged = useRef(({ viewableItems }: { viewableItems: ViewToken<FeedItem>[] }) => {
+    if (viewableItems.length === 0) return;
+    setPlayingId((current) => choosePlayingId(current, viewableItems));
+  }).current;
+  const viewabilityConfig = useRef(VIEWABILITY).current;
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<FeedItem>) => {
+      const playing = item.id === playingId;
+      return <PostCard item={item} isVisible={playing} autoPlay={playing && item.type === 'short'} />;
+    },
+    [playingId],
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.center} testID="feed-loading">
+        <ActivityIndicator size="large" color="#007BFF" />
+        <Text style={styles.loadingText}>Loading your feed...</Text>
+      </View>
+    );
+  }
+
+  if (paging.items.length === 0) {
+    return (
+      <View style={styles.center} testID="feed-empty">
+        <Text style={styles.emptyTitle}>No posts yet</Text>
+        <Text style={styles.emptyText}>Be the first to share something!</Text>
+      </View>
+    );
+  }
+
+  const footer = loadingMore ? (
+    <View style={styles.footer} testID="feed-loading-more">
+      <ActivityIndicator size="small" color="#007BFF" />
+    </View>
+  ) : paging.noMore ? (
+    <View style={styles.footer}>
+      <Text style={styles.footerText} testID="feed-end">
+        {"You're all caught up! 🎉"}
+      </Text>
+    </View>
+  ) : null;
+
+  return (
+    <FlatList
+      testID="feed-list"
+      style={styles.list}
+      data={paging.items}
+      keyExtractor={feedItemKey}
+      renderItem={renderItem}
+      extraData={playingId}
+      showsVerticalScrollIndicator={false}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />}
+      ListFooterComponent={footer}
+      onEndReached={() => void fetchMoreData()}
+      onEndReachedThreshold={END_REACHED_THRESHOLD}
+      onViewableItemsChanged={onViewableItemsChanged}
+      viewabilityConfig={viewabilityConfig}
+      getItemLayout={getItemLayout}
+      initialNumToRender={3}
+      maxToRenderPerBatch={5}
+      updateCellsBatchingPeriod={100}
+      windowSize={7}
+      removeClippedSubviews
+    />
+  );
 }
 
 export default UnifiedFeedScreen;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#F5F5F5' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  loadingText: { marginTop: 12, fontSize: 16, color: '#666666' },
+  emptyTitle: { fontSize: 20, fontWeight: 'bold', color: '#333333', marginBottom: 8 },
+  emptyText: { fontSize: 15, color: '#666666', textAlign: 'center' },
+  footer: { paddingVertical: 20, alignItems: 'center' },
+  footerText: { fontSize: 15, color: '#666666' },
+});

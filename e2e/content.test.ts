@@ -1,0 +1,136 @@
+// Two members in two browsers: A posts a picture through the real file chooser, B finds it
+// in the feed, likes, comments and shares it (through the web share fallback), and A's card
+// follows every count live.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { ROUTES } from '../protocol/wire';
+import { call, signUpVerified } from '../server/test/helpers';
+import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+
+const PASSWORD = 'Passw0rd!x';
+const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
+const CAPTION = `Sunset over the bay ${Date.now()}`;
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function logIn(page: Page, email: string): Promise<void> {
+  await page.goto(baseUrl() + '/');
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}
+
+/** The card of the test's post, and a reader of one of its counts. */
+function card(page: Page) {
+  const root = page.locator('[data-testid^="post-card-"]').filter({ hasText: CAPTION }).first();
+  const count = async (which: 'like' | 'comment' | 'share') => (await root.getByTestId(`post-card-${which}-count`).innerText()).trim();
+  return { root, count };
+}
+
+async function waitForCount(page: Page, which: 'like' | 'comment' | 'share', want: string): Promise<void> {
+  const { count } = card(page);
+  const deadline = Date.now() + 15_000;
+  let last = '';
+  while (Date.now() < deadline) {
+    last = await count(which).catch(() => '');
+    if (last === want) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`${which} count: wanted ${want}, still ${last}`);
+}
+
+test('a post travels from A to B; B likes, comments and shares; A sees it all live', async () => {
+  const stamp = Date.now();
+  const emailA = `poster${stamp}@example.com`;
+  const emailB = `reader${stamp}@example.com`;
+  // Members with a completed profile (the profile form is not what this test is about).
+  for (const [email, firstName] of [
+    [emailA, 'Ann'],
+    [emailB, 'Ben'],
+  ]) {
+    const session = await signUpVerified(baseUrl(), email, PASSWORD);
+    const uid = session.user.uid;
+    const data = { uid, email, firstName, lastName: 'Test', country: 'NZ', referralCode: uid.slice(0, 8).toUpperCase(), referredBy: null, downlines: [], walletBalance: 0, photoURL: null };
+    const r = await call(baseUrl(), ROUTES.commit, { writes: [{ op: 'set', path: `users/${uid}`, data }] }, { token: session.accessToken });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+  }
+
+  const a = await openPhone(browser);
+  const b = await openPhone(browser);
+  for (const { page, errors } of [a, b]) {
+    page.on('response', (res) => {
+      if (res.status() >= 400) errors.push(`${res.status()} ${res.url()}`);
+    });
+  }
+  // B's browser has no navigator.share, so the card uses our own sheet, which copies.
+  await b.context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+  await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+  try {
+    // A posts a picture.
+    await logIn(a.page, emailA);
+    await a.page.getByTestId('home-btn-PostCreateOption').click();
+    await a.page.getByTestId('post-caption').fill(CAPTION);
+    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.page.getByTestId('post-pick-original').click()]);
+    await chooser.setFiles(PICTURE);
+    await a.page.getByTestId('post-preview').waitFor({ timeout: 20_000 });
+    await a.page.getByTestId('post-submit').click();
+    await a.page.getByTestId('alert-button-View Feed').click({ timeout: 30_000 });
+    await card(a.page).root.waitFor({ timeout: 20_000 });
+
+    // B opens the feed and finds it.
+    await logIn(b.page, emailB);
+    await b.page.getByTestId('home-btn-UnifiedFeed').click();
+    const cardB = card(b.page);
+    await cardB.root.waitFor({ timeout: 20_000 });
+    assert.equal(await cardB.count('like'), '0');
+    await screenshot(b.page, 'content-feed');
+
+    // Like: the heart and count come back through the listener, on both screens.
+    await cardB.root.getByTestId('post-card-like').click();
+    await waitForCount(b.page, 'like', '1');
+    await cardB.root.getByTestId('post-card-heart-liked').waitFor();
+    await waitForCount(a.page, 'like', '1');
+
+    // Comment.
+    await cardB.root.getByTestId('post-card-comment').click();
+    await b.page.getByText('No comments yet.').waitFor();
+    await b.page.getByTestId('comment-input').fill('  Lovely colours  ');
+    await b.page.getByTestId('comment-post').click();
+    await b.page.getByText('Anonymous:').waitFor();
+    await b.page.getByText('Comments (1)').waitFor();
+    await screenshot(b.page, 'content-comment-sheet');
+    await b.page.getByTestId('comment-close').click();
+    await b.page.getByTestId('comment-sheet').waitFor({ state: 'detached' });
+    await waitForCount(a.page, 'comment', '1');
+
+    // Share through our own sheet: copied, counted as a completed share.
+    await cardB.root.getByTestId('post-card-share').click();
+    await b.page.getByText('Confirm Share').waitFor();
+    await b.page.getByTestId('share-now').click();
+    await b.page.getByTestId('share-sheet').waitFor();
+    assert.match(await b.page.getByTestId('share-sheet-message').innerText(), new RegExp(CAPTION));
+    await b.page.getByTestId('share-sheet-copy').click();
+    await waitForCount(b.page, 'share', '1');
+    await waitForCount(a.page, 'share', '1');
+    const copied = await b.page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, new RegExp(`^${CAPTION}\\n\\nhttp`));
+    await screenshot(a.page, 'content-feed-author');
+
+    assert.deepEqual(a.errors, []);
+    assert.deepEqual(b.errors, []);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

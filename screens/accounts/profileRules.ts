@@ -1,0 +1,29 @@
+// Pure rules of profile editing.
+import type { PickOptions } from '../../platform/mediaPicker';
+
+export const PROFILE_PICK_OPTIONS: PickOptions = { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: 0.7 };
+
+export const UPDATE_GREEN = '#28a745';
+
+/** The name check is on the text as typed: blanks only pass. */
+export function nameMissing(name: string): boolean {
+  return name === '';
+}
+
+/** A stored text field, when the profile holds one. */
+export function storedText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Content type for the picked bytes: the picker's own when it is a picture, JPEG otherwise. */
+export function pictureContentType(mimeType: string | undefined): string {
+  return mimeType && mimeType.startsWith('image/') ? mimeType : 'image/jpeg';
+}
+
+export function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}

@@ -1,0 +1,196 @@
+// Test kit of the profile screens: the real server behind a small pass-through proxy that a
+// test can tell to hold or refuse file uploads and to refuse chosen commits, plus extra
+// members signed in through their own SDK app (the app's backend has one member at a time).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+
+export interface ProxyControls {
+  /** Uploads (tus PATCH and plain PUT) wait until released. */
+  holdUploads(): void;
+  releaseUploads(): void;
+  /** Uploads are answered 403 (refused, not retried) while set. */
+  refuseUploads(on: boolean): void;
+  /** Commits whose body matches are answered with a server failure, until cleared. */
+  failCommitsWhere(match: ((body: string) => boolean) | null): void;
+  /** Requests that reached the upload routes. */
+  uploadRequests(): number;
+  /** How many uploads wait now. */
+  heldUploads(): number;
+  /** Requests matching this wait until released (releaseHeld, or another hold). */
+  holdWhere(match: ((url: string, body: string) => boolean) | null): void;
+  releaseHeld(): void;
+  /** How many requests a holdWhere() holds now. */
+  held(): number;
+  /** Every request so far (path with query, and body), oldest first. */
+  requests(): Array<{ url: string; body: string }>;
+}
+
+export interface ProfileBackend extends BackendForTests {
+  proxy: ProxyControls;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+export async function startProfileBackend(): Promise<ProfileBackend> {
+  let target = '';
+  let holding = false;
+  let refusing = false;
+  let commitFailure: ((body: string) => boolean) | null = null;
+  let uploads = 0;
+  const seen: Array<{ url: string; body: string }> = [];
+  const held: Array<() => void> = [];
+  let holdMatch: ((url: string, body: string) => boolean) | null = null;
+  const heldOther: Array<() => void> = [];
+
+  const proxy = http.createServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      const url = req.url ?? '/';
+      const text = body.toString('utf8');
+      seen.push({ url, body: text });
+      if (holdMatch?.(url, text)) await new Promise<void>((release) => heldOther.push(release));
+      const isUpload = (url.startsWith('/v1/files/tus') && req.method === 'PATCH') || url.startsWith('/v1/files/upload');
+      if (isUpload) {
+        uploads++;
+        if (holding) await new Promise<void>((release) => held.push(release));
+        if (refusing) {
+          res.writeHead(403, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: { code: 'permission-denied', message: 'Uploads are refused in this test' } }));
+          return;
+        }
+      }
+      if (url.startsWith('/v1/db/commit') && commitFailure?.(body.toString('utf8'))) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 'internal', message: 'The commit was dropped in this test' } }));
+        return;
+      }
+      const forward = http.request(
+        target + url,
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      forward.end(body);
+    })().catch(() => res.destroy());
+  });
+
+  const harness = await startBackendForTests(async (serverUrl) => {
+    target = serverUrl;
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  return {
+    ...harness,
+    proxy: {
+      holdUploads: () => void (holding = true),
+      releaseUploads() {
+        holding = false;
+        held.splice(0).forEach((release) => release());
+      },
+      refuseUploads: (on) => void (refusing = on),
+      failCommitsWhere: (match) => void (commitFailure = match),
+      uploadRequests: () => uploads,
+      heldUploads: () => held.length,
+      requests: () => [...seen],
+      holdWhere(match) {
+        holdMatch = match;
+      },
+      releaseHeld() {
+        holdMatch = null;
+        heldOther.splice(0).forEach((release) => release());
+      },
+      held: () => heldOther.length,
+    },
+    async dispose() {
+      held.splice(0).forEach((release) => release());
+      heldOther.splice(0).forEach((release) => release());
+      await harness.dispose();
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+let sequence = 0;
+
+/** A fresh e-mail address for a test member. */
+export function freshEmail(name: string): string {
+  return `${name}.${process.pid}.${Date.now()}.${++sequence}@example.com`;
+}
+
+export const PASSWORD = 'Passw0rd!x';
+
+/** Signs a new member up through the app's own backend (the screens' signed-in member). */
+export async function signUpInApp(backend: Backend, name: string) {
+  const { user } = await backend.createUserWithEmailAndPassword(backend.auth, freshEmail(name), PASSWORD);
+  return user;
+}
+
+export interface OtherMember {
+  uid: string;
+  email: string;
+  db: ReturnType<Backend['getFirestore']>;
+  auth: ReturnType<Backend['getAuth']>;
+  dispose(): Promise<void>;
+}
+
+/** A second member with an SDK app of its own, at `serverUrl` (the server, or the proxy: backend.serverUrl). */
+export async function otherMember(backend: Backend, serverUrl: string, name: string): Promise<OtherMember> {
+  const app = backend.initializeApp(backend.LOCAL_CONNECTION_SETTINGS, {
+    name: `${name}-${++sequence}`,
+    serverUrl,
+    transactionRetryBaseMs: 20,
+  });
+  const auth = backend.getAuth(app);
+  const email = freshEmail(name);
+  const { user } = await backend.createUserWithEmailAndPassword(auth, email, PASSWORD);
+  return {
+    uid: user.uid,
+    email,
+    auth,
+    db: backend.getFirestore(app),
+    async dispose() {
+      await backend.deleteApp(app);
+    },
+  };
+}
+
+/** An upline with a profile document as profile completion writes it (fields given win; undefined leaves a field out). */
+export async function makeUpline(
+  backend: Backend,
+  serverUrl: string,
+  fields: Record<string, unknown> = {},
+): Promise<OtherMember & { code: string }> {
+  const member = await otherMember(backend, serverUrl, 'upline');
+  const code = backend.referralCodeFor(member.uid);
+  const data: Record<string, unknown> = {
+    uid: member.uid,
+    email: member.email,
+    firstName: 'Up',
+    lastName: 'Line',
+    country: 'Kenya',
+    referralCode: code,
+    referredBy: null,
+    downlines: [],
+    walletBalance: 0,
+    photoURL: null,
+    createdAt: backend.serverTimestamp(),
+    lastUpdated: backend.serverTimestamp(),
+    ...fields,
+  };
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  await backend.setDoc(backend.doc(member.db, 'users', member.uid), data);
+  return { ...member, code };
+}

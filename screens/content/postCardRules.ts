@@ -1,0 +1,126 @@
+// Rules of the post card: relative time, the values derived from a feed item, the like
+// toggle's arithmetic and its transaction, the friend status from the listeners, and the
+// share text. Only the SDK is imported (not the app's handles), so Node scripts use it too.
+import { likeId, type ContentKind } from '../../backend/model';
+import { doc, runTransaction, serverTimestamp, type DocumentReference } from '../../backend/sdk';
+import type { FeedItem } from './feedTypes';
+
+/** Reward amounts added to the member's balance document. */
+export const ZIRK = { like: 0.001, comment: 0.01, share: 0.1 } as const;
+
+export type FriendStatus = 'none' | 'pending' | 'friends';
+
+/** Glyphs of the action row: family and name of the icon font. */
+export const GLYPHS = {
+  // The filled/outline heart pair (the installed AntDesign set has no outline heart).
+  liked: { family: 'FontAwesome', name: 'heart' },
+  notLiked: { family: 'FontAwesome', name: 'heart-o' },
+  comment: { family: 'FontAwesome', name: 'comment-o' },
+  share: { family: 'Feather', name: 'share-2' },
+} as const;
+
+interface TimestampLike {
+  toMillis(): number;
+}
+
+const isTimestampLike = (v: unknown): v is TimestampLike =>
+  typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function';
+
+const plural = (n: number, unit: string) => `${n} ${unit}${n > 1 ? 's' : ''} ago`;
+
+/** Relative time of a database timestamp, a Date, epoch ms or a date text; "" without one. */
+export function timeAgo(value: unknown, nowMs: number = Date.now()): string {
+  if (value === null || value === undefined || value === '') return '';
+  let ms: number;
+  if (isTimestampLike(value)) ms = value.toMillis();
+  else if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === 'number' || typeof value === 'string') ms = new Date(value).getTime();
+  else return '';
+  if (!Number.isFinite(ms)) return '';
+  const seconds = Math.floor((nowMs - ms) / 1000);
+  if (seconds < 60) return 'Just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return plural(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return plural(hours, 'hour');
+  const days = Math.floor(hours / 24);
+  return days === 1 ? 'Yesterday' : plural(days, 'day');
+}
+
+export const isShort = (item: Pick<FeedItem, 'type'>): boolean => item.type === 'short' || item.type === 'video';
+
+export const contentCollectionOf = (item: Pick<FeedItem, 'type'>): 'posts' | 'shorts' => (isShort(item) ? 'shorts' : 'posts');
+
+export const recordTypeOf = (item: Pick<FeedItem, 'type'>): ContentKind => (isShort(item) ? 'short' : 'post');
+
+export function shownName(item: FeedItem): string {
+  return item.displayName || item.userName || 'Unknown';
+}
+
+export function shownPhoto(item: FeedItem): string | null {
+  return item.photoURL || item.userPhoto || null;
+}
+
+/** The text handed to the share sheet: caption (or a fallback), a blank line, the address. */
+export function shareText(item: FeedItem): string {
+  return `${item.caption || 'Check this post'}\n\n${item.imageUrl || item.mediaUrl || ''}`;
+}
+
+/** A count from a new item record replaces the shown one only when present and not 0. */
+export function takeCount(shown: number, incoming: unknown): number {
+  return typeof incoming === 'number' && incoming !== 0 ? incoming : shown;
+}
+
+export interface LikeToggle {
+  /** true: the like record is created; false: it is deleted. */
+  like: boolean;
+  likes: number;
+  likedBy: Record<string, boolean>;
+}
+
+/** The like transaction's decision, from the content document and whether the record exists. */
+export function toggleLike(doc: { likes?: unknown; likedBy?: unknown }, recordExists: boolean, uid: string): LikeToggle {
+  const current = typeof doc.likes === 'number' ? doc.likes : 0;
+  const map: Record<string, boolean> =
+    doc.likedBy && typeof doc.likedBy === 'object' ? { ...(doc.likedBy as Record<string, boolean>) } : {};
+  if (recordExists) {
+    delete map[uid];
+    return { like: false, likes: Math.max(current - 1, 0), likedBy: map };
+  }
+  map[uid] = true;
+  return { like: true, likes: current + 1, likedBy: map };
+}
+
+/** Liked: a member is signed in and the document's `likedBy` entry for them is true. */
+export function isLikedBy(likedBy: unknown, uid: string | null): boolean {
+  return !!uid && !!likedBy && typeof likedBy === 'object' && (likedBy as Record<string, unknown>)[uid] === true;
+}
+
+/** The request listener's rule: an empty result keeps "friends"; else the first status decides. */
+export function statusFromRequests(current: FriendStatus, statuses: unknown[]): FriendStatus {
+  if (statuses.length === 0) return current === 'friends' ? 'friends' : 'none';
+  const first = statuses[0];
+  return first === 'pending' ? 'pending' : first === 'accepted' ? 'friends' : 'none';
+}
+
+/**
+ * The like toggle as one transaction: the member's like record decides between like and
+ * unlike; the record and the item's `likes`/`likedBy` are written together. The body has no
+ * other effects, so the database may run it again on a conflict.
+ */
+export async function runLikeToggle(contentRef: DocumentReference, itemId: string, uid: string, recordType: ContentKind): Promise<void> {
+  const database = contentRef.firestore;
+  const likeRef = doc(database, 'likes', likeId(itemId, uid));
+  await runTransaction(database, async (tx) => {
+    const [content, record] = await Promise.all([tx.get(contentRef), tx.get(likeRef)]);
+    const data = content.data();
+    if (!data) throw new Error('Post does not exist');
+    const next = toggleLike(data, record.exists(), uid);
+    if (next.like) {
+      tx.set(likeRef, { userId: uid, contentId: itemId, type: recordType, createdAt: serverTimestamp() });
+    } else {
+      tx.delete(likeRef);
+    }
+    tx.update(contentRef, { likes: next.likes, likedBy: next.likedBy });
+  });
+}

@@ -1,0 +1,106 @@
+// Pure rules of the image post screen: the caption limit, what the hint and the post button
+// say, the file path, the stored document and the member-facing upload errors.
+
+export const CAPTION_LIMIT = 500;
+
+/** Every picture is scaled to exactly this size (other proportions too, smaller ones enlarged). */
+export const POST_COMPRESSION = { maxWidth: 1200, maxHeight: 1200, compress: 0.7, format: 'jpeg' } as const;
+
+/** What the picker itself saves at before our own compression. */
+export const PICKER_QUALITY = 0.8;
+
+/** Cuts typed or pasted text to the limit, without leaving half of a surrogate pair. */
+export function limitCaption(text: string): string {
+  if (text.length <= CAPTION_LIMIT) return text;
+  const cut = text.slice(0, CAPTION_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Length in UTF-16 code units, spaces included. */
+export function captionCounter(caption: string): string {
+  return `${caption.length}/${CAPTION_LIMIT} characters`;
+}
+
+export function readinessHint(hasPicture: boolean, caption: string): string {
+  const hasCaption = caption.trim() !== '';
+  let hint = '';
+  if (!hasPicture) hint += '📷 Select an image • ';
+  if (!hasCaption) hint += '💬 Write a caption • ';
+  if (hasPicture && hasCaption) hint += '✅ Ready to post!';
+  return hint;
+}
+
+export interface PostButtonInput {
+  hasPicture: boolean;
+  caption: string;
+  compressing: boolean;
+  uploading: boolean;
+}
+
+export function postButtonLabel({ hasPicture, caption, compressing }: PostButtonInput): string {
+  if (compressing) return 'Compressing...';
+  if (!hasPicture) return 'Select Image First';
+  if (caption.trim() === '') return 'Write Caption';
+  return 'Post to Feed';
+}
+
+/** Drawn dimmed while something is missing. */
+export function postButtonDimmed({ hasPicture, caption }: PostButtonInput): boolean {
+  return !hasPicture || caption.trim() === '';
+}
+
+export function postButtonDisabled(input: PostButtonInput): boolean {
+  return postButtonDimmed(input) || input.uploading || input.compressing;
+}
+
+/** The stored file of a post. */
+export function postFilePath(memberId: string, deviceEpochMs: number): string {
+  return `posts/${memberId}/${deviceEpochMs}.jpg`;
+}
+
+export function progressPercent(bytesTransferred: number, totalBytes: number): number {
+  if (!(totalBytes > 0)) return 0;
+  return Math.min(100, Math.max(0, Math.round((bytesTransferred / totalBytes) * 100)));
+}
+
+export interface PostAuthor {
+  uid: string;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/**
+ * The post document. `createdAt` is passed in (the server time marker) so this stays free of
+ * the backend; `timestamp` is the clock when the document is built, after the upload.
+ */
+export function buildPostDocument<T>(author: PostAuthor, imageUrl: string, caption: string, createdAt: T, now: number) {
+  return {
+    userId: author.uid,
+    displayName: author.displayName || 'User',
+    photoURL: author.photoURL || null,
+    type: 'image',
+    imageUrl,
+    caption: caption.trim(),
+    createdAt,
+    likes: 0,
+    commentsCount: 0,
+    sharesCount: 0,
+    viewCount: 0,
+    engagementRate: 0,
+    timestamp: now,
+  };
+}
+
+const UPLOAD_FAILURES: Record<string, string> = {
+  'storage/unauthorized': 'Storage permission denied',
+  'storage/canceled': 'Upload canceled',
+  'storage/unknown': 'Storage error occurred',
+  'storage/quota-exceeded': 'Storage quota exceeded',
+};
+
+export const UPLOAD_FAILURE_FALLBACK = 'Failed to upload post. Please try again.';
+
+export function uploadFailureMessage(code: string | null | undefined): string {
+  return (code && Object.prototype.hasOwnProperty.call(UPLOAD_FAILURES, code) ? UPLOAD_FAILURES[code] : undefined) ?? UPLOAD_FAILURE_FALLBACK;
+}
