@@ -1,0 +1,266 @@
+// Feed benchmark: the first page of the feed (8 posts + 8 shorts, read side by side and
+// merged) from a database of 100,000 posts and 10,000 shorts, measured from the request to
+// the merged list, through the client SDK over loopback against the server as a child
+// process. A further page (6 + 6 after cursors) is measured the same way.
+// With --browser it also times the web app in Chromium: from the feed screen showing its
+// loading view to the first cards drawn (builds dist/ first when it is stale).
+//   npx tsx server/bench/feed.ts [--browser]   (KIVORA_FEED_POSTS / KIVORA_FEED_SHORTS / KIVORA_FEED_RUNS)
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import {
+  Timestamp,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  initializeApp,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  writeBatch,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../../backend/sdk';
+import { applyFirstPage, applyNextPage, toFeedItem, type PagingState } from '../../screens/content/feedRules';
+import { startServer } from '../app';
+import { signUpVerified } from '../test/helpers';
+import { fmt, printTable, summary } from './stats';
+
+const POSTS = Number(process.env.KIVORA_FEED_POSTS ?? 100_000);
+const SHORTS = Number(process.env.KIVORA_FEED_SHORTS ?? 10_000);
+const RUNS = Number(process.env.KIVORA_FEED_RUNS ?? 300);
+const WARMUP = 30;
+const BATCH = 500;
+const TARGET_MS = 50;
+const BROWSER = process.argv.includes('--browser');
+const BROWSER_RUNS = Number(process.env.KIVORA_FEED_BROWSER_RUNS ?? 20);
+const PASSWORD = 'bench-Passw0rd';
+
+type Cursor = QueryDocumentSnapshot;
+
+async function seed(db: Firestore, uid: string, name: 'posts' | 'shorts', count: number, newestMs: number): Promise<void> {
+  for (let start = 0; start < count; start += BATCH) {
+    const batch = writeBatch(db);
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      // One item a minute going back in time; both collections interleave.
+      const ms = newestMs - i * 60_000 - (name === 'shorts' ? 30_000 : 0);
+      const common = {
+        userId: uid,
+        displayName: 'Bench Author',
+        photoURL: null,
+        caption: `${name} item ${i}`,
+        createdAt: Timestamp.fromMillis(ms),
+        timestamp: ms,
+        likes: 0,
+        commentsCount: 0,
+        sharesCount: 0,
+        viewCount: 0,
+      };
+      batch.set(
+        doc(collection(db, name)),
+        name === 'posts'
+          ? { ...common, type: 'image', imageUrl: `https://example.com/p/${i}.jpg`, engagementRate: 0 }
+          : { ...common, type: 'short', mediaUrl: `https://example.com/s/${i}.mp4`, duration: 15, videoWidth: 720, videoHeight: 1280, aspectRatio: 0.5625 },
+      );
+    }
+    await batch.commit();
+  }
+}
+
+function readBoth(db: Firestore, size: number, afterPost: Cursor | null, afterShort: Cursor | null) {
+  const page = (name: 'posts' | 'shorts', after: Cursor | null) =>
+    getDocs(
+      after
+        ? query(collection(db, name), orderBy('createdAt', 'desc'), startAfter(after), limit(size))
+        : query(collection(db, name), orderBy('createdAt', 'desc'), limit(size)),
+    );
+  return Promise.all([page('posts', afterPost), page('shorts', afterShort)]).then(([posts, shorts]) => ({
+    posts: posts.docs,
+    shorts: shorts.docs,
+    items: [...posts.docs.map((d) => toFeedItem(d, 'posts')), ...shorts.docs.map((d) => toFeedItem(d, 'shorts'))],
+  }));
+}
+
+async function firstPage(db: Firestore): Promise<PagingState<Cursor>> {
+  return applyFirstPage(await readBoth(db, 8, null, null));
+}
+
+async function nextPage(db: Firestore, state: PagingState<Cursor>): Promise<PagingState<Cursor>> {
+  return applyNextPage(state, await readBoth(db, 6, state.lastPost, state.lastShort));
+}
+
+async function timed<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + runs; i++) {
+    const t = performance.now();
+    await f();
+    if (i >= WARMUP) times.push(performance.now() - t);
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  const root = path.join(__dirname, '../..');
+  let webDir: string | null = null;
+  if (BROWSER) {
+    const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as { ensureWebBuild(o: { root: string }): boolean };
+    build.ensureWebBuild({ root });
+    webDir = path.join(root, 'dist');
+  }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-feed-bench-'));
+  const server = fork(__filename, ['--serve', tmp, ...(webDir ? [webDir] : [])], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await serverUrl(server);
+  const app = initializeApp(LOCAL_CONNECTION_SETTINGS, { name: 'feed-bench', serverUrl: url });
+  try {
+    const db = getFirestore(app);
+    const uid = (await createUserWithEmailAndPassword(getAuth(app), 'feed@bench.test', PASSWORD)).user.uid;
+    const newest = Date.now();
+    let t = performance.now();
+    await seed(db, uid, 'posts', POSTS, newest);
+    await seed(db, uid, 'shorts', SHORTS, newest);
+    const seedMs = performance.now() - t;
+    console.log(`Seeded ${POSTS} posts and ${SHORTS} shorts in batches of ${BATCH}: ${(seedMs / 1000).toFixed(1)} s`);
+
+    // Sanity: the first page is the 8 newest of each, newest first.
+    const check = await firstPage(db);
+    if (check.items.length !== 16 || check.items[0].caption !== 'posts item 0' || check.items[1].caption !== 'shorts item 0') {
+      throw new Error(`Unexpected first page: ${check.items.map((i) => i.caption).join(', ')}`);
+    }
+
+    t = performance.now();
+    const first = summary(await timed(RUNS, () => firstPage(db)));
+    const further = summary(await timed(RUNS, () => nextPage(db, check)));
+    console.log(`Measured ${RUNS} runs each (after ${WARMUP} warm-up runs) in ${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+
+    printTable(
+      ['measure', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'target'],
+      [
+        ['first page 8+8, request to merged list', fmt(first.p50, 2), fmt(first.p95, 2), fmt(first.p99, 2), fmt(first.max, 2), `p99 <= ${TARGET_MS} ms: ${first.p99 <= TARGET_MS ? 'met' : 'MISSED'}`],
+        ['further page 6+6 after cursors, merged into 16', fmt(further.p50, 2), fmt(further.p95, 2), fmt(further.p99, 2), fmt(further.max, 2), ''],
+      ],
+    );
+    if (first.p99 > TARGET_MS) process.exitCode = 1;
+
+    if (BROWSER) await browserRender(url);
+  } finally {
+    await deleteApp(app).catch(() => undefined);
+    server.send({ type: 'stop' });
+    await new Promise((resolve) => server.once('exit', resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+function serverUrl(server: ReturnType<typeof fork>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('message', (m: { type?: string; url?: string }) => (m.type === 'ready' && m.url ? resolve(m.url) : reject(new Error('bad ready message'))));
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+// Runs in the page. A string, because the bundler that runs this script renames functions
+// through a helper the page does not have.
+const WATCH_FEED = `new Promise((resolve, reject) => {
+  const cardId = /^post-card-[A-Za-z0-9]{20}$/;
+  let loadingAt = 0;
+  let firstAt = 0;
+  const observer = new MutationObserver(() => {
+    if (!loadingAt && document.body.innerText.includes('Loading your feed...')) loadingAt = performance.now();
+    if (!loadingAt) return;
+    const cards = [...document.querySelectorAll('[data-testid^="post-card-"]')].filter((e) => cardId.test(e.getAttribute('data-testid') || ''));
+    if (cards.length >= 1 && !firstAt) firstAt = performance.now();
+    if (cards.length >= 3) {
+      observer.disconnect();
+      resolve({ first: firstAt - loadingAt, three: performance.now() - loadingAt });
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  setTimeout(() => reject(new Error('the feed did not draw three cards within 30 s')), 30000);
+})`;
+
+/**
+ * In Chromium, phone-sized: open the feed from the dashboard again and again and time, in the
+ * page, from the loading view appearing (the screen has started its reads) to the first card
+ * and to the first three (what the list draws at first).
+ */
+async function browserRender(url: string): Promise<void> {
+  const { chromium } = await import('playwright-core');
+  const email = 'feed.reader@bench.test';
+  await signUpVerified(url, email, PASSWORD);
+  const browser = await chromium.launch({ executablePath: process.env.KIVORA_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(url + '/');
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+
+    const firstCard: number[] = [];
+    const threeCards: number[] = [];
+    for (let i = 0; i < BROWSER_RUNS; i++) {
+      const timing = page.evaluate(WATCH_FEED) as Promise<{ first: number; three: number }>;
+      timing.catch(() => undefined); // awaited below; a failure must not count as unhandled first
+      await page.getByTestId('home-btn-UnifiedFeed').click();
+      const t = await timing;
+      if (i === 0) {
+        const shot = path.join(os.tmpdir(), 'kivora-feed-bench.png');
+        await page.screenshot({ path: shot });
+        console.log(`\nScreenshot of the feed: ${shot}`);
+      } else {
+        // The first opening also loads code and fonts; it is not counted.
+        firstCard.push(t.first);
+        threeCards.push(t.three);
+      }
+      await page.goBack();
+      await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 10_000 });
+    }
+    const a = summary(firstCard);
+    const b = summary(threeCards);
+    console.log(`\nChromium (390×844), ${firstCard.length} openings of the feed after one warm-up:\n`);
+    printTable(
+      ['measure', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'],
+      [
+        ['loading view to first card drawn', fmt(a.p50), fmt(a.p95), fmt(a.p99), fmt(a.max)],
+        ['loading view to three cards drawn', fmt(b.p50), fmt(b.p95), fmt(b.p99), fmt(b.max)],
+      ],
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Child mode: the server on an ephemeral loopback port, reporting its address over IPC. */
+async function serve(dataDir: string, webDir: string | null): Promise<void> {
+  const server = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      logLevel: 'warn',
+      webDir,
+      signInLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60_000 },
+    },
+    {},
+  );
+  process.send?.({ type: 'ready', url: server.url });
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('message', (m: { type?: string }) => m?.type === 'stop' && stop());
+  process.on('disconnect', stop);
+}
+
+const serveAt = process.argv.indexOf('--serve');
+(serveAt >= 0 ? serve(process.argv[serveAt + 1], process.argv[serveAt + 2] ?? null) : main()).catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
