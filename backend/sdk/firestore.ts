@@ -1,6 +1,7 @@
 import {
   LIMITS,
   ROUTES,
+  TAG,
   type CommitRequest,
   type CommitResponse,
   type CountResponse,
@@ -11,6 +12,7 @@ import {
   type WireDoc,
   type WireQuery,
   type WireScalar,
+  type WireValue,
   type WireWrite,
 } from '../../protocol/wire';
 import { App, getApp } from './app';
@@ -18,7 +20,7 @@ import { callWithToken, getAuth, type Auth } from './auth';
 import { KivoraError, invalidArgument } from './errors';
 import { randomId } from './ids';
 import { LiveConnection, type LiveHandler } from './live';
-import { decodeData, encodeScalar, encodeWriteData, getField, valuesEqual, type DocumentData } from './values';
+import { decodeData, decodeValue, encodeScalar, encodeWriteData, valuesEqual, type DocumentData } from './values';
 
 export type Unsubscribe = () => void;
 
@@ -293,7 +295,17 @@ export class DocumentSnapshot {
   /** One field by dotted path; `any` like data(), since member data is untyped here. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   get(field: string): any {
-    return getField(this.data(), field);
+    if (!this.exists()) return undefined;
+    // Walks the stored form and decodes only the value found, not the whole document (a
+    // transaction reading a counter off a post with a big likedBy map is the common case).
+    // Same answers as getField(this.data(), field): a timestamp or an array ends the walk.
+    let cur: unknown = this.wire.data;
+    for (const part of field.split('.')) {
+      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || (cur as Record<string, unknown>)[TAG] === 'ts')
+        return undefined;
+      cur = (cur as Record<string, unknown>)[part];
+    }
+    return cur === undefined ? undefined : decodeValue(cur as WireValue);
   }
 
   /** @internal commit sequence number the document had when read (0 = missing) */

@@ -2,6 +2,8 @@
 // comes from separate worker processes using the client SDK over loopback, and each figure
 // is printed beside the same work done straight on better-sqlite3 in this process.
 //   npm run bench:server
+// KIVORA_BENCH_WORKERS=n sets the number of load processes; KIVORA_BENCH_FETCH=global makes
+// them call through Node's own fetch instead of http-fetch.ts.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -39,7 +41,7 @@ import { fmt, printTable, summary } from './stats';
 const here = __dirname;
 const PASSWORD = 'bench-Passw0rd';
 const CPUS = os.availableParallelism();
-const WORKERS = Math.max(2, Math.min(8, CPUS - 2));
+const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS) || Math.max(2, Math.min(8, CPUS - 2));
 /** KIVORA_BENCH_ONLY=creates,toggles runs just those parts. */
 const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
 const want = (part: string) => !ONLY || ONLY.includes(part);

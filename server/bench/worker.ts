@@ -34,6 +34,7 @@ import {
   type Timestamp,
   type WebSocketConstructor,
 } from '../../backend/sdk';
+import { benchFetch } from './http-fetch';
 
 interface Client {
   app: App;
@@ -67,6 +68,7 @@ function newApp(store: KeyValueStore = new MapStore()): App {
     persistence: store,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     transactionRetryBaseMs: 50,
+    fetch: benchFetch,
   });
 }
 

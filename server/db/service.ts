@@ -265,7 +265,7 @@ export function createDocumentService(config: ServerConfig, log: FastifyBaseLogg
       if (tx) locks.checkOwner(tx, who.uid);
       try {
         const writes = b.writes.map((w, i) => planWrite(w, i));
-        const reads: Array<{ path: string; version: number }> = [];
+        const reads: Array<{ path: string; version: number; key: DocKey }> = [];
         const rawReads = b.reads ?? [];
         if (!Array.isArray(rawReads)) bad('reads must be an array');
         if (rawReads.length > MAX_READS_PER_COMMIT) bad(`At most ${MAX_READS_PER_COMMIT} reads per commit`);
@@ -273,11 +273,12 @@ export function createDocumentService(config: ServerConfig, log: FastifyBaseLogg
           if (!isMap(r)) bad('Each read is {path, version}');
           const v = r.version;
           if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) bad('A read version is a whole number');
-          reads.push({ path: parseDocPath(r.path).path, version: v });
+          const key = parseDocPath(r.path);
+          reads.push({ path: key.path, version: v, key });
         }
         const keys: DocKey[] = [];
         const seen = new Set<string>();
-        for (const k of [...writes.map((w) => w.key), ...reads.map((r) => parseDocPath(r.path))]) {
+        for (const k of [...writes.map((w) => w.key), ...reads.map((r) => r.key)]) {
           if (seen.has(k.path)) continue;
           seen.add(k.path);
           keys.push(k);

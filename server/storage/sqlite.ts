@@ -605,12 +605,15 @@ export class SqliteEngine implements StorageEngine {
     }
     this.seq = seq;
     this.lastCommitTime = time;
-    for (const p of group) p.settled?.();
+    let handedOver = false;
     for (const p of group) {
-      if (!p.event) {
-        p.reject(p.error);
-        continue;
+      if (p.settled) {
+        handedOver = true;
+        p.settled();
       }
+    }
+    for (const p of group) {
+      if (!p.event) continue;
       for (const l of this.listeners) {
         try {
           l(p.event);
@@ -618,12 +621,23 @@ export class SqliteEngine implements StorageEngine {
           // A failing listener must not turn a durable commit into an error for the writer.
         }
       }
-      p.resolve(p.event);
     }
+    // The locks freed above have handed a hot document to the next transaction in line,
+    // whose read is answered by promise callbacks alone; answering these commits after
+    // the current turn lets that read's reply leave first, which shortens its lock hold.
+    if (handedOver) setImmediate(() => this.acknowledge(group));
+    else this.acknowledge(group);
     if (this.walBacklog > WAL_PAGES_HARD_LIMIT) {
       // Safety net for a checkpointer that cannot keep up: a long WAL slows every read.
       this.walBacklog = 0;
       this.db.pragma('wal_checkpoint(RESTART)');
+    }
+  }
+
+  private acknowledge(group: PendingCommit[]): void {
+    for (const p of group) {
+      if (p.event) p.resolve(p.event);
+      else p.reject(p.error);
     }
   }
 
