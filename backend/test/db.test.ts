@@ -66,7 +66,20 @@ describe('documents through the SDK', () => {
       { ...d1, when: undefined },
       { title: 'one', n: 1, when: undefined, nested: { a: 1, deep: { x: 1, y: 2 } }, list: [1, { k: 'v' }], nil: null },
     );
-    assert.equal(s1.get('nested.deep.y'), 2);
+    // get() walks the stored form without decoding the rest: it must answer as data() does.
+    const cases: Array<[string, unknown]> = [
+      ['nested.deep.y', 2],
+      ['nested.deep', { x: 1, y: 2 }],
+      ['nested.missing', undefined],
+      ['list', [1, { k: 'v' }]],
+      ['list.1', undefined], // arrays end the walk
+      ['when.ms', undefined], // so do timestamps
+      ['nil', null],
+      ['nil.x', undefined],
+      ['absent', undefined],
+    ];
+    for (const [field, want] of cases) assert.deepEqual(s1.get(field), want, field);
+    assert.equal((s1.get('when') as Timestamp).toMillis(), when.getTime());
 
     // Merge reaches into nested maps and keeps what it does not name.
     await setDoc(
