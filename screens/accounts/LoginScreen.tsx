@@ -28,7 +28,7 @@ import { showAlert } from '../../platform/alerts';
 import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
-import { getNetworkState, subscribeNetwork } from '../../platform/network';
+import { useConnected } from '../../platform/useConnected';
 import { accountStyles as styles, ERROR_RED, logo } from './accountStyles';
 import {
   ATTEMPT_WARNING_FROM,
@@ -83,7 +83,7 @@ export function LoginScreen({ navigation }: Props) {
   const [passwordFocused, setPasswordFocused] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   const [resetting, setResetting] = useState(false);
-  const [connected, setConnected] = useState(true);
+  const connected = useConnected();
   const [attemptCount, setAttemptCount] = useState(0);
   // The gate is read and written within one tap; a ref keeps it exact between renders.
   const gate = useRef<AttemptGate>(INITIAL_GATE);
@@ -91,26 +91,6 @@ export function LoginScreen({ navigation }: Props) {
   const signInRunning = useRef(false);
 
   const canSubmit = canSubmitLogin(email, password);
-
-  useEffect(() => {
-    let live = true;
-    let heard = false;
-    const unsubscribe = subscribeNetwork((state) => {
-      heard = true;
-      setConnected(state.isConnected);
-    });
-    // Some sources only report changes; ask once so the first answer is known too.
-    getNetworkState().then(
-      (state) => {
-        if (live && !heard) setConnected(state.isConnected);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, []);
 
   useEffect(() => {
     // Looks once, as the screen appears, for a member kept signed in from earlier.

@@ -52,7 +52,7 @@ import {
   requestMediaLibraryPermission,
   type PickOptions,
 } from '../../platform/mediaPicker';
-import { getNetworkState, subscribeNetwork } from '../../platform/network';
+import { useConnected } from '../../platform/useConnected';
 import { ACTION_BLUE, DISABLED_GREY, ERROR_RED, accountStyles } from './accountStyles';
 import {
   COUNTRY_MAX,
@@ -199,28 +199,13 @@ export function ProfileFormScreen({ navigation }: Props) {
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [uploadProgress, setUploadProgress] = useState(0);
-  const [connected, setConnected] = useState(true);
+  const connected = useConnected();
   const uploadTask = useRef<UploadTask | null>(null);
   // Guards against a second tap landing before the hidden button has redrawn.
   const saveRunning = useRef(false);
 
   useEffect(() => {
-    let live = true;
-    let heard = false;
-    const unsubscribe = subscribeNetwork((state) => {
-      heard = true;
-      setConnected(state.isConnected);
-    });
-    // Some sources only report changes; ask once so the first answer is known too.
-    getNetworkState().then(
-      (state) => {
-        if (live && !heard) setConnected(state.isConnected);
-      },
-      () => undefined,
-    );
     return () => {
-      live = false;
-      unsubscribe();
       // Leaving the form stops a running upload; the waiting save fails like any failed upload.
       uploadTask.current?.cancel();
     };
