@@ -405,10 +405,7 @@ export function ProfileFormScreen({ navigation }: Props) {
                 {`Uploading: ${uploadProgress}%`}
               </Text>
               <View style={styles.progressTrack}>
-                <View
-                  testID="profile-form-upload-bar"
-                  style={[styles.progressBar, { width: `${uploadProgress}%` }]}
-                />
+                <View testID="profile-form-upload-bar" style={[styles.progressBar, { width: `${uploadProgress}%` }]} />
               </View>
             </View>
           ) : null}
