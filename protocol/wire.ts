@@ -1,6 +1,7 @@
 // The wire protocol between the client SDK (backend/) and the server (server/).
 // Both sides import this module and nothing else of each other. Plain JSON over HTTP for
-// one-off calls, one WebSocket per client for listeners.
+// one-off calls, one WebSocket per client for listeners (which also carries a transaction's
+// reads and commit when it is open and signed in, see "call" below).
 
 // ---------------------------------------------------------------------------------------
 // Values
@@ -239,11 +240,25 @@ export type SubTarget =
   | { kind: 'query'; query: WireQuery }
   | { kind: 'count'; query: WireQuery };
 
+/** Document calls a socket can carry, with the bodies of the HTTP routes of the same name:
+ * get: GetRequest -> GetResponse, getMany: GetManyRequest -> GetManyResponse,
+ * commit: CommitRequest -> CommitResponse, rollback: RollbackRequest -> {}. */
+export type CallOp = 'get' | 'getMany' | 'commit' | 'rollback';
+export const CALL_OPS: readonly CallOp[] = ['get', 'getMany', 'commit', 'rollback'];
+
 export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'sub'; id: string; target: SubTarget }
   | { type: 'unsub'; id: string }
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** One request/response call, answered by one "result" frame with the same id. Call ids
+   * are their own space (a call may share an id with a subscription). The call runs as the
+   * socket's signed-in member (the last "auth"), under the same rules, checks and errors as
+   * over HTTP. Calls run concurrently: results can come back in any order. A commit's result
+   * goes out only once it is durable. When the socket drops before the result, the outcome
+   * is unknown (a commit may have been applied): never resend a commit. Transactions whose
+   * reads went over a socket lose their locks when it closes. */
+  | { type: 'call'; id: string; op: CallOp; body: unknown };
 
 export type ServerMessage =
   | { type: 'authed'; uid: string }
@@ -252,7 +267,10 @@ export type ServerMessage =
   | { type: 'count'; id: string; count: number }
   /** The subscription failed and is ended (e.g. permission-denied, invalid-argument). */
   | { type: 'error'; id?: string; code: string; message: string }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  /** The answer to a "call": its response body, or its error (as WireError's). */
+  | { type: 'result'; id: string; body: unknown }
+  | { type: 'result'; id: string; error: { code: string; message: string } };
 
 // ---------------------------------------------------------------------------------------
 // Error codes (database/storage codes are bare, auth codes carry "auth/")

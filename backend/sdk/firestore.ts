@@ -2,6 +2,7 @@ import {
   LIMITS,
   ROUTES,
   TAG,
+  type CallOp,
   type CommitRequest,
   type CommitResponse,
   type CountResponse,
@@ -19,7 +20,7 @@ import { App, getApp } from './app';
 import { callWithToken, getAuth, type Auth } from './auth';
 import { KivoraError, invalidArgument } from './errors';
 import { randomId } from './ids';
-import { LiveConnection, type LiveHandler } from './live';
+import { DroppedCallError, LiveConnection, type LiveHandler } from './live';
 import { decodeData, decodeValue, encodeScalar, encodeWriteData, valuesEqual, type DocumentData } from './values';
 
 export type Unsubscribe = () => void;
@@ -49,6 +50,26 @@ export class Firestore {
   /** @internal Authenticated JSON call; a rejected token is refreshed once. */
   call<T>(route: string, body: unknown): Promise<T> {
     return callWithToken<T>(this.auth, route, body, { networkCode: 'unavailable' });
+  }
+
+  /**
+   * @internal A transaction's call: over the app's WebSocket when it is open and signed in as
+   * the current member (far less per-call work than HTTP, so locks are held for less time),
+   * else over HTTP. A socket that drops mid-call fails it (DroppedCallError); it is never sent
+   * again, since a commit may have been applied.
+   */
+  async txCall<T>(route: string, op: CallOp, body: unknown): Promise<T> {
+    const live = this.live;
+    live.warm();
+    const viaSocket = live.call<T>(op, body, this.auth.currentUser?.uid ?? null);
+    if (!viaSocket) return this.call<T>(route, body);
+    try {
+      return await viaSocket;
+    } catch (e) {
+      // Refused before anything ran (e.g. the token ran out just now): HTTP refreshes it.
+      if ((e as KivoraError).code === 'unauthenticated') return this.call<T>(route, body);
+      throw e;
+    }
   }
 }
 
@@ -579,9 +600,9 @@ export class Transaction {
     try {
       const docs =
         batch.length === 1
-          ? [await this.db.call<GetResponse>(ROUTES.get, { path: batch[0].ref.path, transaction: this.id })]
+          ? [await this.db.txCall<GetResponse>(ROUTES.get, 'get', { path: batch[0].ref.path, transaction: this.id })]
           : (
-              await this.db.call<GetManyResponse>(ROUTES.getMany, {
+              await this.db.txCall<GetManyResponse>(ROUTES.getMany, 'getMany', {
                 paths: batch.map((b) => b.ref.path),
                 transaction: this.id,
               })
@@ -593,7 +614,8 @@ export class Transaction {
         b.resolve(snap);
       });
     } catch (e) {
-      if ((e as KivoraError).code === 'aborted') this.lockFailure = e;
+      // A read whose socket dropped only cost this attempt its locks: retry like a conflict.
+      if ((e as KivoraError).code === 'aborted' || e instanceof DroppedCallError) this.lockFailure = e;
       for (const b of batch) {
         this.inFlight.delete(b.ref.path);
         b.reject(e);
@@ -660,7 +682,7 @@ export async function runTransaction<T>(
       throw invalidArgument(`A transaction may hold at most ${LIMITS.maxWritesPerCommit} writes`);
     }
     try {
-      await commit(db, {
+      await db.txCall<CommitResponse>(ROUTES.commit, 'commit', {
         writes: tx.writes,
         transaction: tx.id,
         reads: [...tx.reads.values()].map((s) => ({ path: s.ref.path, version: s.version })),
@@ -680,7 +702,7 @@ export async function runTransaction<T>(
 async function rollback(db: Firestore, tx: Transaction): Promise<void> {
   if (!tx.touched) return;
   // Best effort: locks also expire by themselves.
-  await db.call(ROUTES.rollback, { transaction: tx.id }).catch(() => undefined);
+  await db.txCall(ROUTES.rollback, 'rollback', { transaction: tx.id }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------

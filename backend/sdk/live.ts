@@ -1,4 +1,4 @@
-import { ROUTES, type ClientMessage, type ServerMessage, type SubTarget } from '../../protocol/wire';
+import { ROUTES, type CallOp, type ClientMessage, type ServerMessage, type SubTarget } from '../../protocol/wire';
 import type { App, WebSocketLike } from './app';
 import type { Auth } from './auth';
 import { KivoraError } from './errors';
@@ -12,6 +12,19 @@ export interface LiveHandler {
 interface Sub {
   target: SubTarget;
   handler: LiveHandler;
+}
+
+interface PendingCall {
+  resolve: (body: unknown) => void;
+  reject: (err: KivoraError) => void;
+}
+
+/** A call whose socket closed before its result: the server may or may not have run it. */
+export class DroppedCallError extends KivoraError {
+  readonly dropped = true;
+  constructor() {
+    super('unavailable', 'The connection closed before the server answered');
+  }
 }
 
 const OPEN = 1;
@@ -37,6 +50,12 @@ export class LiveConnection {
   private state: 'closed' | 'connecting' | 'authing' | 'open' = 'closed';
   private readonly subs = new Map<string, Sub>();
   private nextId = 1;
+  private readonly calls = new Map<string, PendingCall>();
+  private nextCallId = 1;
+  /** Calls sent over the socket so far (tests and diagnostics). */
+  sentCalls = 0;
+  /** Set by warm(): transactions want the socket even with no listener. */
+  private callsWanted = false;
   private attempt = 0;
   /** Bumped on every (re)connect so callbacks of an old socket are ignored. */
   private epoch = 0;
@@ -74,6 +93,30 @@ export class LiveConnection {
     };
   }
 
+  /** Opens the socket for calls if it is not open or opening (no-op without WebSocket). */
+  warm(): void {
+    if (this.shutDown || !this.app.WebSocket) return;
+    this.callsWanted = true;
+    if (this.state === 'closed' && !this.reconnectTimer) void this.connect();
+  }
+
+  /**
+   * Sends one call over the socket when it is open and signed in as `uid`; null when it is
+   * not, and the caller goes over HTTP instead. Fails with DroppedCallError when the socket
+   * closes before the result.
+   */
+  call<T>(op: CallOp, body: unknown, uid: string | null): Promise<T> | null {
+    if (this.state !== 'open' || uid === null || this.authedAs !== uid) return null;
+    if (!this.ws || this.ws.readyState !== OPEN) return null;
+    const id = String(this.nextCallId++);
+    this.sentCalls++;
+    if (this.subs.size === 0) this.scheduleIdle();
+    return new Promise<T>((resolve, reject) => {
+      this.calls.set(id, { resolve: resolve as (b: unknown) => void, reject });
+      this.send({ type: 'call', id, op, body });
+    });
+  }
+
   /** Number of live subscriptions (tests and diagnostics). */
   get size(): number {
     return this.subs.size;
@@ -90,8 +133,12 @@ export class LiveConnection {
     if (this.ws && this.ws.readyState === OPEN) this.ws.send(JSON.stringify(msg));
   }
 
+  private wanted(): boolean {
+    return this.subs.size > 0 || this.callsWanted;
+  }
+
   private async connect(): Promise<void> {
-    if (this.shutDown || this.subs.size === 0) return;
+    if (this.shutDown || !this.wanted()) return;
     const Ctor = this.app.WebSocket;
     if (!Ctor) {
       const err = new KivoraError(
@@ -196,6 +243,14 @@ export class LiveConnection {
       }
       case 'pong':
         return;
+      case 'result': {
+        const call = this.calls.get(msg.id);
+        if (!call) return;
+        this.calls.delete(msg.id);
+        if ('error' in msg) call.reject(new KivoraError(msg.error.code, msg.error.message));
+        else call.resolve(msg.body);
+        return;
+      }
     }
   }
 
@@ -238,6 +293,8 @@ export class LiveConnection {
   private restart(): void {
     this.teardown();
     this.attempt = 0;
+    // A socket kept only for calls is opened again by the next transaction, if any.
+    this.callsWanted = false;
     if (this.subs.size > 0) void this.connect();
   }
 
@@ -251,6 +308,11 @@ export class LiveConnection {
     this.cancelIdle();
     const ws = this.ws;
     this.ws = null;
+    if (this.calls.size > 0) {
+      const pending = [...this.calls.values()];
+      this.calls.clear();
+      for (const c of pending) c.reject(new DroppedCallError());
+    }
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;
       ws.onerror = () => {};
@@ -263,7 +325,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    if (this.shutDown || this.subs.size === 0 || this.reconnectTimer) return;
+    if (this.shutDown || !this.wanted() || this.reconnectTimer) return;
     const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 16);
     const delay = base / 2 + Math.random() * (base / 2);
@@ -292,7 +354,13 @@ export class LiveConnection {
     this.cancelIdle();
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.subs.size === 0) this.teardown();
+      if (this.subs.size > 0) return;
+      if (this.calls.size > 0) {
+        this.scheduleIdle();
+        return;
+      }
+      this.callsWanted = false;
+      this.teardown();
     }, IDLE_CLOSE_MS);
     unref(this.idleTimer);
   }

@@ -217,6 +217,9 @@ describe('transactions through the SDK', () => {
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');
       assert.deepEqual(likedBy.sort(), expected.sort(), 'each client ends where its own committed toggles put it');
+      // The first transaction of each app opens its socket; nearly all later calls use it.
+      const overSocket = clients.reduce((n, c) => n + c.db.live.sentCalls, 0);
+      assert.ok(overSocket >= 50 * 40, `most calls went over the socket (${overSocket})`);
     } finally {
       await closeAll(clients);
     }

@@ -1,22 +1,49 @@
 // Live listeners: one WebSocket per client (ROUTES.ws). The client sends "auth" first (and
 // again after each token refresh), then "sub"/"unsub" frames; the server answers with the
 // current result of each subscription and again after every committed change to it.
+// "call" frames carry a transaction's reads, commit and rollback without the cost of an HTTP
+// request each, which shortens how long a hot document's lock is held.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { ROUTES, type SubTarget } from '../../protocol/wire';
+import {
+  CALL_OPS,
+  ROUTES,
+  type CallOp,
+  type CommitRequest,
+  type GetManyRequest,
+  type GetRequest,
+  type RollbackRequest,
+  type SubTarget,
+} from '../../protocol/wire';
 import type { AuthInfo, ServerContext } from '../context';
 import { ApiError } from '../errors';
 import { errorFrame } from '../live/hub';
 import type { LiveSubscription } from '../live/hub';
+import type { DocSnapshot } from '../db/service';
 
 const MAX_SUBSCRIPTIONS = 5000;
 const MAX_SUB_ID = 256;
 /** A client this far behind on reading is cut off; it reconnects and resubscribes. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_CALLS_IN_FLIGHT = 256;
+const MAX_CALL_ID = 256;
+const MAX_TRACKED_TXS = 1024;
 
 interface Sub {
   target: SubTarget;
   handle: LiveSubscription;
+}
+
+function docsJson(docs: DocSnapshot[]): string {
+  let s = '{"docs":[';
+  for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + docs[i].wireJson();
+  return s + ']}';
+}
+
+/** A transaction that read over this socket: its locks go when the socket does. */
+interface SocketTx {
+  auth: AuthInfo;
+  inFlight: number;
 }
 
 function codeOf(err: unknown): { code: string; message: string } {
@@ -24,8 +51,16 @@ function codeOf(err: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'Internal error' };
 }
 
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 class LiveConnection {
   private auth: AuthInfo | null = null;
+  /** The token behind `auth`: every call verifies it again, as an HTTP request would. */
+  private token: string | null = null;
+  private calls = 0;
+  private readonly txs = new Map<string, SocketTx>();
   private readonly subs = new Map<string, Sub>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -79,6 +114,10 @@ class LiveConnection {
       case 'ping':
         this.send('{"type":"pong"}');
         return;
+      case 'call':
+        // Not awaited: a transactional read may wait for a lock, and later frames must not.
+        this.startCall(m.id, m.op, m.body);
+        return;
       default: {
         const id = typeof m.id === 'string' ? m.id : undefined;
         this.send(errorFrame(id, 'invalid-argument', `Unknown frame type ${JSON.stringify(m.type)}`));
@@ -95,6 +134,7 @@ class LiveConnection {
       if (this.closed) return;
       // A bad token ends the session's rights: nothing keeps flowing to it.
       this.auth = null;
+      this.token = null;
       this.endAll('unauthenticated', 'Sign-in required');
       const { code, message } = codeOf(err);
       this.send(errorFrame(undefined, code, message));
@@ -103,6 +143,7 @@ class LiveConnection {
     if (this.closed) return;
     const previous = this.auth;
     this.auth = auth;
+    this.token = token;
     if (previous && previous.uid !== auth.uid) {
       // Another member on the same connection: keep only what they may see too.
       for (const [id, s] of [...this.subs]) {
@@ -112,6 +153,89 @@ class LiveConnection {
       }
     }
     this.send(JSON.stringify({ type: 'authed', uid: auth.uid }));
+  }
+
+  private startCall(rawId: unknown, rawOp: unknown, body: unknown): void {
+    if (typeof rawId !== 'string' || rawId.length === 0 || rawId.length > MAX_CALL_ID) {
+      this.send(errorFrame(undefined, 'invalid-argument', `call needs an id of 1 to ${MAX_CALL_ID} characters`));
+      return;
+    }
+    const id = rawId;
+    const fail = (code: string, message: string) =>
+      this.send(JSON.stringify({ type: 'result', id, error: { code, message } }));
+    if (typeof rawOp !== 'string' || !(CALL_OPS as readonly string[]).includes(rawOp)) {
+      fail('invalid-argument', `Unknown call op ${JSON.stringify(rawOp)}`);
+      return;
+    }
+    if (this.calls >= MAX_CALLS_IN_FLIGHT) {
+      fail('resource-exhausted', `At most ${MAX_CALLS_IN_FLIGHT} calls in flight per connection`);
+      return;
+    }
+    const token = this.token;
+    this.calls++;
+    this.runCall(rawOp as CallOp, body, token).then(
+      (json) => this.send(`{"type":"result","id":${JSON.stringify(id)},"body":${json}}`),
+      (err) => {
+        if (!(err instanceof ApiError)) this.ctx.log.error({ err }, 'live call failed');
+        const { code, message } = codeOf(err);
+        fail(code, message);
+      },
+    ).finally(() => this.calls--);
+  }
+
+  /** Runs one call through the same service methods as the HTTP routes; answers JSON text. */
+  private async runCall(op: CallOp, body: unknown, token: string | null): Promise<string> {
+    if (token === null) throw new ApiError('unauthenticated', 'Send "auth" before calls');
+    const auth = await this.ctx.auth.verifyAccessToken(token);
+    const { db } = this.ctx;
+    // Bodies are checked field by field in the service; the casts only name the intent.
+    const txId = isMap(body) && typeof body.transaction === 'string' ? body.transaction : null;
+    switch (op) {
+      case 'get':
+      case 'getMany': {
+        let tx: SocketTx | undefined;
+        if (txId !== null) {
+          if (this.closed) throw new ApiError('unavailable', 'The connection closed');
+          tx = this.txs.get(txId);
+          if (!tx) {
+            this.txs.set(txId, (tx = { auth, inFlight: 0 }));
+            if (this.txs.size > MAX_TRACKED_TXS) this.forgetOldest();
+          }
+          tx.inFlight++;
+        }
+        try {
+          return op === 'get'
+            ? (await db.get(auth, body as GetRequest)).wireJson()
+            : docsJson(await db.getMany(auth, body as GetManyRequest));
+        } finally {
+          if (tx && --tx.inFlight === 0 && this.closed) this.releaseTx(txId as string, tx);
+        }
+      }
+      case 'commit':
+        // The transaction ends with its commit, whatever the outcome.
+        if (txId !== null) this.txs.delete(txId);
+        return JSON.stringify(await db.commit(auth, body as CommitRequest));
+      case 'rollback':
+        if (txId !== null) this.txs.delete(txId);
+        await db.rollback(auth, body as RollbackRequest);
+        return '{}';
+    }
+  }
+
+  /** Transactions finished over HTTP stay listed here: past the cap, leave the oldest idle
+   * ones to their lease. */
+  private forgetOldest(): void {
+    for (const [id, tx] of this.txs) {
+      if (this.txs.size <= MAX_TRACKED_TXS / 2) return;
+      if (tx.inFlight === 0) this.txs.delete(id);
+    }
+  }
+
+  /** The socket is gone: nobody will commit or roll back this transaction over it. */
+  private releaseTx(id: string, tx: SocketTx): void {
+    if (this.txs.get(id) !== tx) return;
+    this.txs.delete(id);
+    this.ctx.db.rollback(tx.auth, { transaction: id }).catch((err) => this.ctx.log.debug({ err }, 'live rollback failed'));
   }
 
   private subscribe(rawId: unknown, target: unknown): void {
@@ -169,6 +293,8 @@ class LiveConnection {
     this.closed = true;
     for (const s of this.subs.values()) s.handle.stop();
     this.subs.clear();
+    // Reads still waiting release theirs when they finish (see runCall).
+    for (const [id, tx] of [...this.txs]) if (tx.inFlight === 0) this.releaseTx(id, tx);
   }
 }
 

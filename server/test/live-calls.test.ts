@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { ServerMessage, WireDoc } from '../../protocol/wire';
+import { startTestServer, type TestServer } from './helpers';
+import { LiveClient, code, newMember, ok, type Member } from './db-harness';
+
+let server: TestServer;
+let a: Member;
+let b: Member;
+const clients: LiveClient[] = [];
+
+before(async () => {
+  server = await startTestServer();
+  a = await newMember(server.url, 'calls-a');
+  b = await newMember(server.url, 'calls-b');
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+after(() => server.dispose());
+
+type Result = Extract<ServerMessage, { type: 'result' }>;
+const txId = () => randomBytes(15).toString('base64url');
+let callSeq = 0;
+
+/** A connected socket, signed in with `token` (none: not signed in). */
+async function client(token: string | null = a.token): Promise<LiveClient> {
+  const c = await LiveClient.connect(server.url, token ?? undefined);
+  clients.push(c);
+  return c;
+}
+
+/** Sends one call frame and waits for its result. */
+async function call(c: LiveClient, op: string, body: unknown, id = `c${++callSeq}`): Promise<Result> {
+  const from = c.frames.length;
+  c.send({ type: 'call', id, op, body });
+  return c.next<Result>((f) => f.type === 'result' && f.id === id, from);
+}
+function bodyOf<T>(r: Result): T {
+  assert.ok('body' in r, `expected a body, got ${JSON.stringify(r)}`);
+  return r.body as T;
+}
+function errorOf(r: Result): string {
+  assert.ok('error' in r, `expected an error, got ${JSON.stringify(r)}`);
+  return r.error.code;
+}
+
+describe('calls over the socket', () => {
+  test('need a signed-in socket: before auth, and after a refused token, they fail unauthenticated', async () => {
+    const c = await client(null);
+    assert.equal(errorOf(await call(c, 'get', { path: `users/${a.uid}/x/y` })), 'unauthenticated');
+    c.send({ type: 'auth', token: a.token });
+    await c.next((f) => f.type === 'authed');
+    assert.equal(bodyOf<WireDoc>(await call(c, 'get', { path: `users/${a.uid}/x/y` })).exists, false);
+    c.send({ type: 'auth', token: 'not-a-token' });
+    await c.next((f) => f.type === 'error');
+    assert.equal(errorOf(await call(c, 'get', { path: `users/${a.uid}/x/y` })), 'unauthenticated');
+  });
+
+  test('bad call frames get an error with their id, and the connection keeps serving', async () => {
+    const c = await client();
+    const p = `users/${a.uid}/calls/bad`;
+    const cases: Array<[string, unknown, string]> = [
+      ['query', { query: { collection: 'posts', where: [] } }, 'invalid-argument'], // not a call op
+      ['getMany', { paths: 'nope' }, 'invalid-argument'],
+      ['get', null, 'invalid-argument'],
+      ['commit', { writes: [{ op: 'set', path: 'a/b/c', data: {} }] }, 'invalid-argument'],
+      ['rollback', { transaction: 'has spaces' }, 'invalid-argument'],
+      ['commit', { writes: [{ op: 'set', path: `users/${b.uid}/calls/x`, data: {} }] }, 'permission-denied'],
+      ['commit', { writes: [{ op: 'update', path: `${p}-missing`, data: { n: 1 } }] }, 'not-found'],
+    ];
+    for (const [op, body, want] of cases) {
+      const id = `bad-${op}-${want}`;
+      const r = await call(c, op, body, id);
+      assert.equal(r.id, id);
+      assert.equal(errorOf(r), want, `${op} ${JSON.stringify(body)}`);
+    }
+    // Without a usable id the error cannot be addressed: a plain error frame.
+    const from = c.frames.length;
+    c.send({ type: 'call', op: 'get', body: { path: p } });
+    const plain = await c.next((f) => f.type === 'error', from);
+    assert.equal((plain as { id?: string }).id, undefined);
+
+    const w = bodyOf<{ versions: number[] }>(await call(c, 'commit', { writes: [{ op: 'set', path: p, data: { n: 1 } }] }));
+    assert.equal(w.versions.length, 1);
+    assert.deepEqual(bodyOf<WireDoc>(await call(c, 'get', { path: p })).data, { n: 1 });
+    assert.deepEqual(ok(await a.get(p)).data, { n: 1 }, 'the write is visible over HTTP too');
+  });
+
+  test('a transaction commits over the socket; a changed read aborts it; its locks are exclusive', async () => {
+    const c = await client();
+    const p = `users/${a.uid}/calls/tx`;
+    ok(await a.commit([{ op: 'set', path: p, data: { n: 1 } }]));
+
+    const t1 = txId();
+    const [read] = bodyOf<{ docs: WireDoc[] }>(await call(c, 'getMany', { paths: [p], transaction: t1 })).docs;
+    // Another transaction's read waits for t1's lock.
+    let waited = false;
+    const t2 = txId();
+    const second = a.get(p, t2).then((r) => {
+      waited = true;
+      return r;
+    });
+    await c.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(waited, false, 'the lock is held until the commit');
+    const done = bodyOf<{ versions: number[] }>(
+      await call(c, 'commit', {
+        writes: [{ op: 'set', path: p, data: { n: 2 } }],
+        transaction: t1,
+        reads: [{ path: p, version: read.version }],
+      }),
+    );
+    const seen = ok(await second);
+    assert.equal(seen.data?.n, 2, 'the next in line reads the committed value');
+    assert.equal(seen.version, done.versions[0]);
+    ok(await a.rollback(t2));
+
+    // A write between read and commit: the commit fails aborted and writes nothing.
+    const t3 = txId();
+    const r3 = bodyOf<WireDoc>(await call(c, 'get', { path: p, transaction: t3 }));
+    ok(await a.commit([{ op: 'set', path: p, data: { n: 10 } }]));
+    const r = await call(c, 'commit', {
+      writes: [{ op: 'set', path: p, data: { n: 3 } }],
+      transaction: t3,
+      reads: [{ path: p, version: r3.version }],
+    });
+    assert.equal(errorOf(r), 'aborted');
+    assert.equal(ok(await a.get(p)).data?.n, 10);
+
+    // Another member cannot use, commit or roll back a's transaction over their socket.
+    const cb = await client(b.token);
+    const t4 = txId();
+    bodyOf(await call(c, 'get', { path: p, transaction: t4 }));
+    assert.equal(errorOf(await call(cb, 'rollback', { transaction: t4 })), 'permission-denied');
+    bodyOf(await call(c, 'rollback', { transaction: t4 }));
+    ok(await a.get(p, txId())); // rolled back: the lock is free, or this would wait and fail
+  });
+
+  test("a dropped socket frees its transactions' locks, also of reads still waiting; their commits stay checked", async () => {
+    const p = `users/${a.uid}/calls/drop`;
+    ok(await a.commit([{ op: 'set', path: p, data: { n: 1 } }]));
+
+    // Holds the lock, then goes away without commit or rollback.
+    const c1 = await client();
+    const t1 = txId();
+    const read = bodyOf<WireDoc>(await call(c1, 'get', { path: p, transaction: t1 }));
+    c1.close();
+    // Not freed, this read would wait out the 5 s lock wait and fail aborted.
+    const t2 = txId();
+    const started = Date.now();
+    ok(await a.get(p, t2));
+    assert.ok(Date.now() - started < 2000, 'the lock went with the socket, not the lease');
+
+    // A read waiting behind t2 when its socket drops: once it gets the lock, it lets go.
+    const c2 = await client();
+    const t3 = txId();
+    c2.send({ type: 'call', id: 'waits', op: 'get', body: { path: p, transaction: t3 } });
+    await c2.sync();
+    c2.close();
+    await new Promise((r) => setTimeout(r, 50));
+    ok(await a.commit([{ op: 'set', path: p, data: { n: 5 } }], { transaction: t2, reads: [{ path: p, version: read.version }] }));
+    const t4 = txId();
+    const started4 = Date.now();
+    ok(await a.get(p, t4));
+    assert.ok(Date.now() - started4 < 2000, 'the waiting read released the lock it got after the drop');
+    ok(await a.rollback(t4));
+
+    // The first transaction, finished late over HTTP, is still version-checked.
+    const late = await a.commit([{ op: 'set', path: p, data: { n: 99 } }], { transaction: t1, reads: [{ path: p, version: read.version }] });
+    assert.equal(code(late), 'aborted');
+    assert.equal(ok(await a.get(p)).data?.n, 5);
+  });
+});
