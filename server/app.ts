@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { ROUTES } from '../protocol/wire';
 import { ApiError } from './errors';
 import { loadConfig, type ServerConfig } from './config';
+import { readableLogStream } from './logFormat';
 import type { AuthInfo, ServerContext } from './context';
 import { createDocumentService } from './db/service';
 import { createAuthService } from './auth/service';
@@ -30,7 +31,10 @@ const JSON_BODY_LIMIT = 12 * 1024 * 1024;
 
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: readableLogStream() } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: true,

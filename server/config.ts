@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** Upload size limits in bytes per path family. */
   fileLimits: { pictures: number; shorts: number };
   logLevel: string;
+  /** "pretty" prints short readable lines (the default at a terminal), "json" one record a line. */
+  logFormat: 'json' | 'pretty';
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? 30 * 1024 * 1024),
     },
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
+    logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
     ...overrides,
   };
   return cfg;
