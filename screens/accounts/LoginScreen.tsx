@@ -8,7 +8,6 @@ import {
   Platform,
   ScrollView,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
 } from 'react-native';
@@ -29,6 +28,7 @@ import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
 import { useConnected } from '../../platform/useConnected';
+import { EmailField, PasswordField } from './AccountFields';
 import { accountStyles as styles, ERROR_RED, logo } from './accountStyles';
 import {
   ATTEMPT_WARNING_FROM,
@@ -79,8 +79,6 @@ export function LoginScreen({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [passwordFocused, setPasswordFocused] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   const [resetting, setResetting] = useState(false);
   const connected = useConnected();
@@ -238,60 +236,19 @@ export function LoginScreen({ navigation }: Props) {
             </View>
           ) : null}
 
-          <TextInput
-            testID="login-email"
-            accessibilityLabel="Email address"
-            style={[styles.input, emailError ? styles.inputError : null]}
-            placeholder="Email address"
-            placeholderTextColor="#999"
-            value={email}
-            onChangeText={handleEmailChange}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            inputMode="email"
-          />
-          {emailError ? (
-            <Text style={styles.errorText} testID="login-email-error">
-              {emailError}
-            </Text>
-          ) : null}
+          <EmailField idPrefix="login" value={email} error={emailError} onChangeText={handleEmailChange} />
 
-          <View
-            style={[styles.passwordRow, passwordFocused && styles.rowFocused, passwordError ? styles.inputError : null]}
-          >
-            <TextInput
-              testID="login-password"
-              accessibilityLabel="Password"
-              style={styles.passwordInput}
-              placeholder="Password"
-              placeholderTextColor="#999"
-              value={password}
-              onChangeText={handlePasswordChange}
-              onFocus={() => setPasswordFocused(true)}
-              onBlur={() => setPasswordFocused(false)}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="password"
-              textContentType="password"
-              onSubmitEditing={() => {
-                if (!loginDisabled) void handleLogin();
-              }}
-            />
-            <TouchableOpacity
-              testID="login-toggle-password"
-              accessibilityRole="button"
-              accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-              onPress={() => setShowPassword((shown) => !shown)}
-              style={styles.eye}
-              hitSlop={8}
-            >
-              <Icon name={showPassword ? 'eye-off' : 'eye'} size={22} color="#666" testID="login-eye-icon" />
-            </TouchableOpacity>
-          </View>
+          <PasswordField
+            idPrefix="login"
+            placeholder="Password"
+            value={password}
+            error={passwordError}
+            isNew={false}
+            onChangeText={handlePasswordChange}
+            onSubmitEditing={() => {
+              if (!loginDisabled) void handleLogin();
+            }}
+          />
           {passwordError ? (
             <Text style={styles.errorText} testID="login-password-error">
               {passwordError}

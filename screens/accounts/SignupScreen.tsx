@@ -8,7 +8,6 @@ import {
   Platform,
   ScrollView,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
 } from 'react-native';
@@ -16,8 +15,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { auth, createUserWithEmailAndPassword, sendEmailVerification } from '../../backend';
 import { showAlert } from '../../platform/alerts';
-import { Icon } from '../../platform/icons';
 import { devLog, devWarn } from '../../platform/log';
+import { EmailField, PasswordField } from './AccountFields';
 import { accountStyles as styles, logo } from './accountStyles';
 import { EMAIL_ERROR, PASSWORD_ERROR, emailErrorFor, validateEmail } from './loginRules';
 import {
@@ -35,8 +34,6 @@ export function SignupScreen({ navigation }: Props) {
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const [passwordFocused, setPasswordFocused] = useState(false);
   const [creating, setCreating] = useState(false);
   const [strength, setStrength] = useState<PasswordStrength | ''>('');
   const creationRunning = useRef(false);
@@ -113,60 +110,19 @@ export function SignupScreen({ navigation }: Props) {
             Create Account
           </Text>
 
-          <TextInput
-            testID="signup-email"
-            accessibilityLabel="Email address"
-            style={[styles.input, emailError ? styles.inputError : null]}
-            placeholder="Email address"
-            placeholderTextColor="#999"
-            value={email}
-            onChangeText={handleEmailChange}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            inputMode="email"
-          />
-          {emailError ? (
-            <Text style={styles.errorText} testID="signup-email-error">
-              {emailError}
-            </Text>
-          ) : null}
+          <EmailField idPrefix="signup" value={email} error={emailError} onChangeText={handleEmailChange} />
 
-          <View
-            style={[styles.passwordRow, passwordFocused && styles.rowFocused, passwordError ? styles.inputError : null]}
-          >
-            <TextInput
-              testID="signup-password"
-              accessibilityLabel="Create password"
-              style={styles.passwordInput}
-              placeholder="Create password"
-              placeholderTextColor="#999"
-              value={password}
-              onChangeText={handlePasswordChange}
-              onFocus={() => setPasswordFocused(true)}
-              onBlur={() => setPasswordFocused(false)}
-              secureTextEntry={!showPassword}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              textContentType="newPassword"
-              onSubmitEditing={() => {
-                if (!disabled) void handleSignup();
-              }}
-            />
-            <TouchableOpacity
-              testID="signup-toggle-password"
-              accessibilityRole="button"
-              accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
-              onPress={() => setShowPassword((shown) => !shown)}
-              style={styles.eye}
-              hitSlop={8}
-            >
-              <Icon name={showPassword ? 'eye-off' : 'eye'} size={22} color="#666" testID="signup-eye-icon" />
-            </TouchableOpacity>
-          </View>
+          <PasswordField
+            idPrefix="signup"
+            placeholder="Create password"
+            value={password}
+            error={passwordError}
+            isNew={true}
+            onChangeText={handlePasswordChange}
+            onSubmitEditing={() => {
+              if (!disabled) void handleSignup();
+            }}
+          />
 
           {password !== '' && level ? (
             <View testID="signup-strength" accessibilityLabel={level.label}>
