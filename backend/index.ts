@@ -2,7 +2,7 @@
 // settings. Screens import everything backend-related from here.
 import { kvStorage } from '../platform/storage';
 import { connectionSettings, serverUrl } from './config';
-import { getAuth, getFirestore, getStorage, initializeApp, type KeyValueStore } from './sdk';
+import { openAuth, openDatabase, openFileStore, openApp, type KeyValueStore } from './sdk';
 
 // Looked up on every call, so a store swapped in by tests (setKvStorage) is the one used.
 const persistence: KeyValueStore = {
@@ -11,10 +11,10 @@ const persistence: KeyValueStore = {
   removeItem: (key) => kvStorage.removeItem(key),
 };
 
-export const app = initializeApp(connectionSettings, { serverUrl, persistence });
-export const auth = getAuth(app);
-export const db = getFirestore(app);
-export const storage = getStorage(app);
+export const app = openApp(connectionSettings, { serverUrl, persistence });
+export const auth = openAuth(app);
+export const db = openDatabase(app);
+export const storage = openFileStore(app);
 
 export * from './sdk';
 export * from './model';

@@ -1,9 +1,8 @@
 // The document layout every copy of the client shares: collections, fields, ids and file
 // paths. Types describe documents as read back (server times arrive as Timestamp).
-import type { FieldValue, Timestamp } from './sdk/values';
+import type { ContentKind } from '../protocol/domain';
+import type { FieldOp, Timestamp } from './sdk/values';
 
-/** A content type as stored in `type` of likes, comments and shares records. */
-export type ContentKind = 'post' | 'short';
 
 export interface DownlineEntry {
   userId: string;
@@ -203,86 +202,13 @@ export interface MonthlyTopDoc {
   rank: number;
 }
 
-/** A document as written: times may be Dates or serverTimestamp(), numbers increment(). */
+/** A document as written: times may be Dates or serverTime(), numbers increment(). */
 export type Writable<T> = {
   [K in keyof T]: T[K] extends Timestamp
-    ? Timestamp | Date | FieldValue
+    ? Timestamp | Date | FieldOp
     : T[K] extends number
-      ? number | FieldValue
+      ? number | FieldOp
       : T[K];
 };
 
-// ---------------------------------------------------------------------------------------
-// Collection names and paths
-// ---------------------------------------------------------------------------------------
-
-export const COLLECTIONS = {
-  users: 'users',
-  posts: 'posts',
-  shorts: 'shorts',
-  likes: 'likes',
-  comments: 'comments',
-  shares: 'shares',
-  friendRequests: 'friendRequests',
-  chats: 'chats',
-  notifications: 'notifications',
-  referrals: 'referrals',
-  badges: 'badges',
-  badgeReferrals: 'badgeReferrals',
-  badgeRewards: 'badgeRewards',
-  claims: 'claims',
-  monthlyTop: 'monthlyTop',
-} as const;
-
-/** A content document of type "short" or "video" lives in `shorts`, anything else in `posts`. */
-export function contentCollection(type: string | undefined): 'posts' | 'shorts' {
-  return type === 'short' || type === 'video' ? 'shorts' : 'posts';
-}
-
-export const paths = {
-  user: (uid: string) => `users/${uid}`,
-  zirkWallet: (uid: string) => `users/${uid}/wallet/zirk`,
-  friends: (uid: string) => `users/${uid}/friends`,
-  friend: (uid: string, friendId: string) => `users/${uid}/friends/${friendId}`,
-  contentComments: (collectionName: 'posts' | 'shorts', contentId: string) => `${collectionName}/${contentId}/comments`,
-  like: (contentId: string, uid: string) => `likes/${likeId(contentId, uid)}`,
-  chatMessages: (a: string, b: string) => `chats/${chatId(a, b)}/messages`,
-  badge: (uid: string) => `badges/${uid}`,
-} as const;
-
-/** Paths of stored files; `ms` is the device's epoch milliseconds. */
-export const filePaths = {
-  profilePicture: (uid: string, ms: number) => `profilePictures/${uid}_${ms}.jpg`,
-  profilePic: (uid: string) => `profilePics/${uid}.jpg`,
-  postImage: (uid: string, ms: number) => `posts/${uid}/${ms}.jpg`,
-  shortVideo: (uid: string, ms: number) => `shorts/${uid}_${ms}.mp4`,
-} as const;
-
-// ---------------------------------------------------------------------------------------
-// Id and key rules
-// ---------------------------------------------------------------------------------------
-
-/** A member's own referral code: the first 8 characters of the member id, upper case. */
-export function referralCodeFor(uid: string): string {
-  return uid.slice(0, 8).toUpperCase();
-}
-
-/** What a member typed into the referral-code field, in the form codes are stored. */
-export function normalizeReferralCode(typed: string): string {
-  return typed.trim().toUpperCase();
-}
-
-/** "YYYY-MM" of the device's local date. */
-export function monthKey(date: Date = new Date()): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${String(date.getMonth() + 1).padStart(2, '0')}`;
-}
-
-/** Id of a member's like record: content id, "_", member id. */
-export function likeId(contentId: string, uid: string): string {
-  return `${contentId}_${uid}`;
-}
-
-/** Both members compute the same id: the greater id first, "_", then the other. */
-export function chatId(a: string, b: string): string {
-  return a > b ? `${a}_${b}` : `${b}_${a}`;
-}
+export * from '../protocol/domain';

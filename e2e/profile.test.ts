@@ -7,13 +7,13 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
-  deleteApp,
+  closeApp,
   doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  initializeApp,
-  signInWithEmailAndPassword,
+  openAuth,
+  readDoc,
+  openDatabase,
+  openApp,
+  signIn,
 } from '../backend/sdk';
 import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
 
@@ -71,13 +71,13 @@ async function choosePicture(page: Page, buttonTestId: string, file: string): Pr
 
 /** Reads a member's profile document and sign-in profile through the SDK, signed in as that member. */
 async function readAs(email: string) {
-  const app = initializeApp(LOCAL_CONNECTION_SETTINGS, { name: `reader-${email}-${Date.now()}`, serverUrl: baseUrl() });
+  const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: `reader-${email}-${Date.now()}`, serverUrl: baseUrl() });
   try {
-    const { user } = await signInWithEmailAndPassword(getAuth(app), email, PASSWORD);
-    const snapshot = await getDoc(doc(getFirestore(app), 'users', user.uid));
+    const { user } = await signIn(openAuth(app), email, PASSWORD);
+    const snapshot = await readDoc(doc(openDatabase(app), 'users', user.uid));
     return { uid: user.uid, displayName: user.displayName, photoURL: user.photoURL, data: snapshot.data() ?? null };
   } finally {
-    await deleteApp(app);
+    await closeApp(app);
   }
 }
 

@@ -108,7 +108,7 @@ export type WireWrite =
   | { op: 'set'; path: string; data: WireWriteData; merge?: boolean }
   /** Change fields of an existing document; keys are dotted field paths. Fails not-found. */
   | { op: 'update'; path: string; data: WireWriteData }
-  /** Create only; fails already-exists if present (used by addDoc with a client auto id). */
+  /** Create only; fails already-exists if present (used by insertDoc with a client auto id). */
   | { op: 'create'; path: string; data: WireWriteData }
   | { op: 'delete'; path: string };
 

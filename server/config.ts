@@ -1,3 +1,4 @@
+import { UPLOAD_LIMITS } from '../protocol/domain';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -71,8 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowMs: Number(env.KIVORA_SIGNIN_WINDOW_MS ?? 60_000),
     },
     fileLimits: {
-      pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? 10 * 1024 * 1024),
-      shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? 30 * 1024 * 1024),
+      pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),
+      shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
     },
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',

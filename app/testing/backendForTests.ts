@@ -31,7 +31,7 @@ export async function startBackendForTests(via?: (serverUrl: string) => Promise<
     backend,
     async dispose() {
       await backend.signOut(backend.auth).catch(() => undefined);
-      await backend.deleteApp(backend.app);
+      await backend.closeApp(backend.app);
       await server.dispose();
     },
   };

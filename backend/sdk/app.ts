@@ -44,7 +44,7 @@ export interface AppOptions {
   transactionRetryBaseMs?: number;
 }
 
-export const DEFAULT_APP_NAME = '[DEFAULT]';
+export const DEFAULT_APP_NAME = 'default';
 
 export class App {
   readonly name: string;
@@ -54,7 +54,7 @@ export class App {
   /** @internal */ readonly WebSocket: WebSocketConstructor | undefined;
   /** @internal */ readonly persistence: KeyValueStore;
   /** @internal */ readonly transactionRetryBaseMs: number;
-  /** @internal services created by getAuth/getFirestore/getStorage, one of each */
+  /** @internal services created by openAuth/openDatabase/openFileStore, one of each */
   readonly components = new Map<string, unknown>();
   /** @internal */ readonly closers: Array<() => void | Promise<void>> = [];
   /** @internal */ deleted = false;
@@ -86,7 +86,7 @@ export class App {
 
 const apps = new Map<string, App>();
 
-export function initializeApp(settings: ConnectionSettings, options: AppOptions = {}): App {
+export function openApp(settings: ConnectionSettings, options: AppOptions = {}): App {
   if (!settings || typeof settings.apiKey !== 'string' || settings.apiKey === '') {
     throw new KivoraError('auth/invalid-api-key', 'The connection settings need an apiKey');
   }
@@ -97,18 +97,18 @@ export function initializeApp(settings: ConnectionSettings, options: AppOptions 
   return app;
 }
 
-export function getApp(name: string = DEFAULT_APP_NAME): App {
+export function defaultApp(name: string = DEFAULT_APP_NAME): App {
   const app = apps.get(name);
-  if (!app) throw new KivoraError('app/no-app', `No app "${name}": call initializeApp() first`);
+  if (!app) throw new KivoraError('app/no-app', `No app "${name}": call openApp() first`);
   return app;
 }
 
-export function getApps(): App[] {
+export function openApps(): App[] {
   return [...apps.values()];
 }
 
 /** Closes the app's connection and timers; its handles stop working. */
-export async function deleteApp(app: App): Promise<void> {
+export async function closeApp(app: App): Promise<void> {
   if (app.deleted) return;
   app.deleted = true;
   apps.delete(app.name);

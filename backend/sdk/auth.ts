@@ -1,5 +1,5 @@
 import { ROUTES, type AuthSession, type WireUser } from '../../protocol/wire';
-import { App, callServer, getApp, type CallOptions } from './app';
+import { App, callServer, defaultApp, type CallOptions } from './app';
 import { KivoraError } from './errors';
 
 export const AUTH_NETWORK_CODE = 'auth/network-request-failed';
@@ -61,7 +61,7 @@ export class User {
   }
 }
 
-export interface UserCredential {
+export interface SignInResult {
   user: User;
   providerId: null;
   operationType: 'signIn';
@@ -396,7 +396,7 @@ export class Auth {
   }
 }
 
-export function getAuth(app: App = getApp()): Auth {
+export function openAuth(app: App = defaultApp()): Auth {
   return app.component('auth', () => new Auth(app));
 }
 
@@ -407,7 +407,7 @@ function checkCredentials(email: unknown, password: unknown): void {
     throw new KivoraError('auth/missing-password', 'A password is required');
 }
 
-export async function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+export async function signIn(auth: Auth, email: string, password: string): Promise<SignInResult> {
   checkCredentials(email, password);
   const s = await callServer<AuthSession>(
     auth.app,
@@ -418,11 +418,11 @@ export async function signInWithEmailAndPassword(auth: Auth, email: string, pass
   return { user: await auth.adopt(s), providerId: null, operationType: 'signIn' };
 }
 
-export async function createUserWithEmailAndPassword(
+export async function createAccount(
   auth: Auth,
   email: string,
   password: string,
-): Promise<UserCredential> {
+): Promise<SignInResult> {
   checkCredentials(email, password);
   const s = await callServer<AuthSession>(
     auth.app,
@@ -433,19 +433,19 @@ export async function createUserWithEmailAndPassword(
   return { user: await auth.adopt(s), providerId: null, operationType: 'signIn' };
 }
 
-export async function sendEmailVerification(user: User): Promise<void> {
+export async function sendVerificationEmail(user: User): Promise<void> {
   if (user.auth.currentUser !== user)
     throw new KivoraError('auth/no-current-user', 'This member is no longer signed in');
   await user.auth.authedCall(ROUTES.sendVerification, {});
 }
 
-export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+export async function sendPasswordReset(auth: Auth, email: string): Promise<void> {
   if (typeof email !== 'string' || email.trim() === '')
     throw new KivoraError('auth/invalid-email', 'An e-mail address is required');
   await callServer(auth.app, ROUTES.sendPasswordReset, { email }, { networkCode: AUTH_NETWORK_CODE });
 }
 
-export async function updateProfile(
+export async function updateMemberProfile(
   user: User,
   profile: { displayName?: string | null; photoURL?: string | null },
 ): Promise<void> {
@@ -475,7 +475,7 @@ export async function signOut(auth: Auth): Promise<void> {
   }
 }
 
-export function onAuthStateChanged(
+export function onSignInChange(
   auth: Auth,
   nextOrObserver: ((user: User | null) => void) | AuthObserver,
   error?: (e: Error) => void,

@@ -143,7 +143,7 @@ export class LiveConnection {
     if (!Ctor) {
       const err = new KivoraError(
         'failed-precondition',
-        'No WebSocket implementation: pass options.WebSocket to initializeApp',
+        'No WebSocket implementation: pass options.WebSocket to openApp',
       );
       for (const [id, sub] of [...this.subs]) {
         this.subs.delete(id);

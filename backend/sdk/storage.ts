@@ -1,33 +1,33 @@
 import { Upload, defaultOptions, type DetailedError, type HttpRequest } from 'tus-js-client';
 import { ROUTES, type FileMeta } from '../../protocol/wire';
-import { App, getApp } from './app';
-import { callWithToken, getAuth, type Auth } from './auth';
+import { App, defaultApp } from './app';
+import { callWithToken, openAuth, type Auth } from './auth';
 import { KivoraError, errorCode } from './errors';
 
 const NETWORK_CODE = 'storage/retry-limit-exceeded';
 
-export class FileStorage {
+export class FileStore {
   readonly app: App;
   /** @internal */ readonly auth: Auth;
   constructor(app: App) {
     this.app = app;
-    this.auth = getAuth(app);
+    this.auth = openAuth(app);
   }
   get bucket(): string {
     return this.app.options.storageBucket;
   }
 }
 
-export function getStorage(app: App = getApp()): FileStorage {
-  return app.component('storage', () => new FileStorage(app));
+export function openFileStore(app: App = defaultApp()): FileStore {
+  return app.component('storage', () => new FileStore(app));
 }
 
-export class StorageReference {
-  readonly storage: FileStorage;
+export class FileRef {
+  readonly storage: FileStore;
   readonly fullPath: string;
 
   /** @internal */
-  constructor(storage: FileStorage, path: string) {
+  constructor(storage: FileStore, path: string) {
     this.storage = storage;
     this.fullPath = path;
   }
@@ -37,12 +37,12 @@ export class StorageReference {
   get bucket(): string {
     return this.storage.bucket;
   }
-  get parent(): StorageReference | null {
+  get parent(): FileRef | null {
     if (this.fullPath === '') return null;
-    return new StorageReference(this.storage, this.fullPath.split('/').slice(0, -1).join('/'));
+    return new FileRef(this.storage, this.fullPath.split('/').slice(0, -1).join('/'));
   }
-  get root(): StorageReference {
-    return new StorageReference(this.storage, '');
+  get root(): FileRef {
+    return new FileRef(this.storage, '');
   }
   toString(): string {
     return `${this.bucket}/${this.fullPath}`;
@@ -57,30 +57,30 @@ function normalizePath(p: string): string {
 }
 
 /** ref(storage, 'posts/uid/1.jpg') or ref(parentRef, 'child.jpg'). */
-export function ref(parent: FileStorage | StorageReference, path = ''): StorageReference {
-  if (parent instanceof FileStorage) return new StorageReference(parent, normalizePath(path));
-  if (parent instanceof StorageReference)
-    return new StorageReference(parent.storage, normalizePath(`${parent.fullPath}/${path}`));
+export function fileRef(parent: FileStore | FileRef, path = ''): FileRef {
+  if (parent instanceof FileStore) return new FileRef(parent, normalizePath(path));
+  if (parent instanceof FileRef)
+    return new FileRef(parent.storage, normalizePath(`${parent.fullPath}/${path}`));
   throw new KivoraError('storage/invalid-argument', 'ref() needs the storage handle or a reference');
 }
 
-export interface FullMetadata {
+export interface StoredFileInfo {
   bucket: string;
   fullPath: string;
   name: string;
   size: number;
   contentType: string;
-  ref: StorageReference;
+  ref: FileRef;
 }
 export interface UploadMetadata {
   contentType?: string;
 }
 export interface UploadResult {
-  ref: StorageReference;
-  metadata: FullMetadata;
+  ref: FileRef;
+  metadata: StoredFileInfo;
 }
 
-function toMetadata(r: StorageReference, m: FileMeta): FullMetadata {
+function toMetadata(r: FileRef, m: FileMeta): StoredFileInfo {
   return { bucket: r.bucket, fullPath: r.fullPath, name: r.name, size: m.size, contentType: m.contentType, ref: r };
 }
 
@@ -119,7 +119,7 @@ const CONTENT_TYPES: Record<string, string> = {
   mov: 'video/quicktime',
 };
 
-function contentTypeFor(r: StorageReference, data: unknown, metadata?: UploadMetadata): string {
+function contentTypeFor(r: FileRef, data: unknown, metadata?: UploadMetadata): string {
   if (metadata?.contentType) return metadata.contentType;
   if (typeof Blob !== 'undefined' && data instanceof Blob && data.type) return data.type;
   return CONTENT_TYPES[r.name.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
@@ -171,27 +171,27 @@ function nextChunkSize(current: number, sent: number, tookMs: number): number {
 
 export type TaskState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
 
-export interface UploadTaskSnapshot {
+export interface UploadProgress {
   bytesTransferred: number;
   totalBytes: number;
   state: TaskState;
-  metadata: FullMetadata | null;
-  ref: StorageReference;
+  metadata: StoredFileInfo | null;
+  ref: FileRef;
   task: UploadTask;
 }
 
 export interface TaskObserver {
-  next?: (snapshot: UploadTaskSnapshot) => void;
+  next?: (snapshot: UploadProgress) => void;
   error?: (error: KivoraError) => void;
   complete?: () => void;
 }
 
 /** A resumable upload over the tus protocol; awaitable, and observable per chunk. */
-export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
-  private snap: UploadTaskSnapshot;
+export class UploadTask implements PromiseLike<UploadProgress> {
+  private snap: UploadProgress;
   private readonly observers = new Set<TaskObserver>();
-  private readonly promise: Promise<UploadTaskSnapshot>;
-  private resolve!: (s: UploadTaskSnapshot) => void;
+  private readonly promise: Promise<UploadProgress>;
+  private resolve!: (s: UploadProgress) => void;
   private reject!: (e: KivoraError) => void;
   private upload: Upload | null = null;
   private failure: KivoraError | null = null;
@@ -199,7 +199,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
 
   /** @internal */
   constructor(
-    readonly ref: StorageReference,
+    readonly ref: FileRef,
     data: UploadData,
     metadata?: UploadMetadata,
   ) {
@@ -220,7 +220,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     void this.begin(data, contentTypeFor(ref, data, metadata));
   }
 
-  get snapshot(): UploadTaskSnapshot {
+  get snapshot(): UploadProgress {
     return this.snap;
   }
 
@@ -306,7 +306,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     this.resolve(this.snap);
   }
 
-  private update(change: Partial<UploadTaskSnapshot>): void {
+  private update(change: Partial<UploadProgress>): void {
     this.snap = { ...this.snap, ...change };
     const s = this.snap;
     this.emit((o) => o.next?.(s));
@@ -334,7 +334,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
 
   on(
     event: 'state_changed',
-    nextOrObserver?: ((s: UploadTaskSnapshot) => void) | TaskObserver | null,
+    nextOrObserver?: ((s: UploadProgress) => void) | TaskObserver | null,
     error?: ((e: KivoraError) => void) | null,
     complete?: (() => void) | null,
   ): () => void {
@@ -387,14 +387,14 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     return true;
   }
 
-  then<A = UploadTaskSnapshot, B = never>(
-    onFulfilled?: ((s: UploadTaskSnapshot) => A | PromiseLike<A>) | null,
+  then<A = UploadProgress, B = never>(
+    onFulfilled?: ((s: UploadProgress) => A | PromiseLike<A>) | null,
     onRejected?: ((e: KivoraError) => B | PromiseLike<B>) | null,
   ): Promise<A | B> {
     return this.promise.then(onFulfilled, onRejected);
   }
 
-  catch<B = never>(onRejected?: ((e: KivoraError) => B | PromiseLike<B>) | null): Promise<UploadTaskSnapshot | B> {
+  catch<B = never>(onRejected?: ((e: KivoraError) => B | PromiseLike<B>) | null): Promise<UploadProgress | B> {
     return this.promise.catch(onRejected);
   }
 }
@@ -413,13 +413,13 @@ function tusError(err: Error | DetailedError): KivoraError {
   return new KivoraError(codeForStatus(status), `The upload failed with status ${status}`, status);
 }
 
-export function uploadBytesResumable(r: StorageReference, data: UploadData, metadata?: UploadMetadata): UploadTask {
+export function startUpload(r: FileRef, data: UploadData, metadata?: UploadMetadata): UploadTask {
   return new UploadTask(r, data, metadata);
 }
 
 /** A plain upload in one request (no progress). */
-export async function uploadBytes(
-  r: StorageReference,
+export async function uploadFile(
+  r: FileRef,
   data: UploadData,
   metadata?: UploadMetadata,
 ): Promise<UploadResult> {
@@ -438,7 +438,7 @@ export async function uploadBytes(
   }
 }
 
-export async function getMetadata(r: StorageReference): Promise<FullMetadata> {
+export async function readFileInfo(r: FileRef): Promise<StoredFileInfo> {
   try {
     return toMetadata(
       r,
@@ -455,7 +455,7 @@ export async function getMetadata(r: StorageReference): Promise<FullMetadata> {
 }
 
 /** The unguessable address the stored file is served at. */
-export async function getDownloadURL(r: StorageReference): Promise<string> {
+export async function downloadUrl(r: FileRef): Promise<string> {
   try {
     const meta = await callWithToken<FileMeta>(
       r.storage.auth,

@@ -57,28 +57,28 @@ export class Timestamp {
 }
 
 /** Write-only special values. Created by the functions below, never by hand. */
-export class FieldValue {
+export class FieldOp {
   private constructor(
     readonly kind: 'now' | 'inc' | 'del',
     readonly n?: number,
   ) {}
   /** @internal */
-  static make(kind: 'now' | 'inc' | 'del', n?: number): FieldValue {
-    return new FieldValue(kind, n);
+  static make(kind: 'now' | 'inc' | 'del', n?: number): FieldOp {
+    return new FieldOp(kind, n);
   }
-  isEqual(other: FieldValue): boolean {
-    return other instanceof FieldValue && other.kind === this.kind && other.n === this.n;
+  isEqual(other: FieldOp): boolean {
+    return other instanceof FieldOp && other.kind === this.kind && other.n === this.n;
   }
 }
 
-export const serverTimestamp = (): FieldValue => FieldValue.make('now');
-export const deleteField = (): FieldValue => FieldValue.make('del');
-export function increment(n: number): FieldValue {
+export const serverTime = (): FieldOp => FieldOp.make('now');
+export const removeField = (): FieldOp => FieldOp.make('del');
+export function increment(n: number): FieldOp {
   if (typeof n !== 'number' || !Number.isFinite(n)) throw invalidArgument('increment() needs a finite number');
-  return FieldValue.make('inc', n);
+  return FieldOp.make('inc', n);
 }
 
-export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- member data is untyped at this layer, as in the familiar API
+export type DocData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- member data is untyped at this layer
 
 function isPlainObject(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
@@ -104,13 +104,13 @@ function encodeValue(v: unknown, where: string, depth: number, allowSpecial: boo
     if (Number.isNaN(v.getTime())) throw invalidArgument(`Invalid Date at "${where}"`);
     return { [TAG]: 'ts', ms: v.getTime() } as WireWriteValue;
   }
-  if (v instanceof FieldValue) {
+  if (v instanceof FieldOp) {
     if (!allowSpecial) throw invalidArgument(`${fieldValueName(v)} cannot be used at "${where}"`);
     if (v.kind === 'inc') return { [TAG]: 'inc', n: v.n as number } as WireWriteValue;
     return { [TAG]: v.kind } as WireWriteValue;
   }
   if (Array.isArray(v)) {
-    // Special values inside arrays have no defined meaning: refused as the familiar API does.
+    // Special values inside arrays have no defined meaning: refused.
     return v.map((item, i) => encodeValue(item, `${where}[${i}]`, depth + 1, false));
   }
   if (typeof v === 'object' && isPlainObject(v)) {
@@ -122,8 +122,8 @@ function encodeValue(v: unknown, where: string, depth: number, allowSpecial: boo
   throw invalidArgument(`Unsupported field value: ${describe(v)} (found in field "${where}")`);
 }
 
-function fieldValueName(v: FieldValue): string {
-  return v.kind === 'now' ? 'serverTimestamp()' : v.kind === 'inc' ? 'increment()' : 'deleteField()';
+function fieldValueName(v: FieldOp): string {
+  return v.kind === 'now' ? 'serverTime()' : v.kind === 'inc' ? 'increment()' : 'removeField()';
 }
 
 /** Encodes write data. `deleteField()` is allowed only where the write can remove a field. */
@@ -140,7 +140,7 @@ export function encodeWriteData(data: unknown, opts: { allowDelete: boolean }): 
 }
 
 function assertNoDelete(v: unknown, where: string): void {
-  if (v instanceof FieldValue && v.kind === 'del')
+  if (v instanceof FieldOp && v.kind === 'del')
     throw invalidArgument(
       `deleteField() can only be used with update() or set() with {merge: true} (found in field "${where}")`,
     );
@@ -163,13 +163,13 @@ export function decodeValue(v: WireValue): unknown {
   if (Array.isArray(v)) return v.map(decodeValue);
   const tag = (v as Record<string, unknown>)[TAG];
   if (tag === 'ts') return Timestamp.fromMillis((v as { ms: number }).ms);
-  const out: DocumentData = {};
+  const out: DocData = {};
   for (const [k, item] of Object.entries(v)) out[k] = decodeValue(item as WireValue);
   return out;
 }
 
-export function decodeData(data: WireData): DocumentData {
-  return decodeValue(data) as DocumentData;
+export function decodeData(data: WireData): DocData {
+  return decodeValue(data) as DocData;
 }
 
 /** Structural equality of decoded values (snapshots use it to skip unchanged documents). */
@@ -188,7 +188,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 }
 
 /** Reads a dotted field path out of decoded data. */
-export function getField(data: DocumentData | undefined, path: string): unknown {
+export function getField(data: DocData | undefined, path: string): unknown {
   let cur: unknown = data;
   for (const part of path.split('.')) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;

@@ -4,17 +4,17 @@ import { after, before, describe, test } from 'node:test';
 import { ROUTES } from '../../protocol/wire';
 import { latestMail, startTestServer, type TestServer } from '../../server/test/helpers';
 import {
-  deleteApp,
+  closeApp,
   doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  onAuthStateChanged,
-  sendEmailVerification,
-  signInWithEmailAndPassword,
+  openAuth,
+  readDoc,
+  openDatabase,
+  onSignInChange,
+  sendVerificationEmail,
+  signIn,
   signOut,
-  updateProfile,
-  createUserWithEmailAndPassword,
+  updateMemberProfile,
+  createAccount,
   type KeyValueStore,
   type User,
 } from '../sdk';
@@ -50,18 +50,18 @@ describe('auth through the SDK', () => {
 
   test('sign-up signs in, the state listener follows, verification and reload', async () => {
     const { app } = newApp(server.url);
-    const auth = getAuth(app);
+    const auth = openAuth(app);
     const seen: Array<string | null> = [];
-    const stop = onAuthStateChanged(auth, (u) => seen.push(u?.uid ?? null));
+    const stop = onSignInChange(auth, (u) => seen.push(u?.uid ?? null));
     await auth.authStateReady();
 
-    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.test', 'Passw0rd!x');
+    const { user } = await createAccount(auth, 'ada@example.test', 'Passw0rd!x');
     assert.match(user.uid, /^[A-Za-z0-9]{28}$/);
     assert.equal(auth.currentUser, user);
     assert.equal(user.emailVerified, false);
     assert.deepEqual(seen, [null, user.uid]);
 
-    await sendEmailVerification(user);
+    await sendVerificationEmail(user);
     const link = (await latestMail(server.url, 'ada@example.test'))?.links.find((l) => l.includes(ROUTES.verifyPage));
     assert.ok(link, 'a verification link was mailed');
     const u = new URL(link);
@@ -70,9 +70,9 @@ describe('auth through the SDK', () => {
     await user.reload();
     assert.equal(user.emailVerified, true);
 
-    await updateProfile(user, { displayName: 'Ada L', photoURL: 'https://example.test/a.jpg' });
+    await updateMemberProfile(user, { displayName: 'Ada L', photoURL: 'https://example.test/a.jpg' });
     assert.equal(user.displayName, 'Ada L');
-    await updateProfile(user, { photoURL: null });
+    await updateMemberProfile(user, { photoURL: null });
     assert.equal(user.photoURL, null);
     assert.equal(user.displayName, 'Ada L', 'keys not given stay as they were');
 
@@ -80,21 +80,21 @@ describe('auth through the SDK', () => {
     assert.equal(auth.currentUser, null);
     assert.deepEqual(seen, [null, user.uid, null]);
     stop();
-    await deleteApp(app);
+    await closeApp(app);
   });
 
   test('the sign-in survives a restart with the same store, and sign-out forgets it', async () => {
     const store = inspectableStore();
     const device = 'phone-1'; // a restarted app has the same name as before
     const first = newApp(server.url, { persistence: store, name: device }).app;
-    const { user } = await createUserWithEmailAndPassword(getAuth(first), 'grace@example.test', 'Passw0rd!x');
-    await updateProfile(user, { displayName: 'Grace' });
-    await deleteApp(first);
+    const { user } = await createAccount(openAuth(first), 'grace@example.test', 'Passw0rd!x');
+    await updateMemberProfile(user, { displayName: 'Grace' });
+    await closeApp(first);
 
     const second = newApp(server.url, { persistence: store, name: device }).app;
-    const auth2 = getAuth(second);
+    const auth2 = openAuth(second);
     const states: Array<User | null> = [];
-    onAuthStateChanged(auth2, (u) => states.push(u));
+    onSignInChange(auth2, (u) => states.push(u));
     await auth2.authStateReady();
     await new Promise((r) => setImmediate(r));
     assert.equal(states.length, 1, 'called once after the restore');
@@ -106,101 +106,101 @@ describe('auth through the SDK', () => {
 
     await signOut(auth2);
     assert.equal(store.map.size, 0, 'nothing of the session is left on the device');
-    await deleteApp(second);
+    await closeApp(second);
 
     const third = newApp(server.url, { persistence: store, name: device }).app;
-    await getAuth(third).authStateReady();
-    assert.equal(getAuth(third).currentUser, null);
-    await deleteApp(third);
+    await openAuth(third).authStateReady();
+    assert.equal(openAuth(third).currentUser, null);
+    await closeApp(third);
   });
 
   test('an expired access token is refreshed before use, a rejected one once after', async () => {
     const store = inspectableStore();
     const device = 'phone-2';
     const first = newApp(server.url, { persistence: store, name: device }).app;
-    await createUserWithEmailAndPassword(getAuth(first), 'linus@example.test', 'Passw0rd!x');
-    await deleteApp(first);
+    await createAccount(openAuth(first), 'linus@example.test', 'Passw0rd!x');
+    await closeApp(first);
     const [key] = [...store.map.keys()];
     const record = JSON.parse(store.map.get(key)!) as { accessToken: string; expiresAt: number };
 
     // Expired by the clock: the SDK must not even try the old token.
     store.map.set(key, JSON.stringify({ ...record, accessToken: 'expired-token', expiresAt: Date.now() - 1000 }));
     const a = newApp(server.url, { persistence: store, name: device }).app;
-    await getAuth(a).authStateReady();
-    const fresh = await getAuth(a).currentUser!.getIdToken();
+    await openAuth(a).authStateReady();
+    const fresh = await openAuth(a).currentUser!.getIdToken();
     assert.notEqual(fresh, 'expired-token');
-    await getAuth(a).currentUser!.reload();
+    await openAuth(a).currentUser!.reload();
     assert.notEqual(JSON.parse(store.map.get(key)!).accessToken, 'expired-token', 'the new token is persisted');
-    await deleteApp(a);
+    await closeApp(a);
 
     // Looks valid but the server refuses it: one refresh, then the call succeeds.
     store.map.set(key, JSON.stringify({ ...record, accessToken: 'revoked-token', expiresAt: Date.now() + 3600_000 }));
     const b = newApp(server.url, { persistence: store, name: device }).app;
-    await getAuth(b).authStateReady();
-    await getAuth(b).currentUser!.reload();
-    assert.notEqual(await getAuth(b).currentUser!.getIdToken(), 'revoked-token');
-    await deleteApp(b);
+    await openAuth(b).authStateReady();
+    await openAuth(b).currentUser!.reload();
+    assert.notEqual(await openAuth(b).currentUser!.getIdToken(), 'revoked-token');
+    await closeApp(b);
   });
 
   test('a refused refresh token signs the device out', async () => {
     const store = inspectableStore();
     const device = 'phone-3';
     const first = newApp(server.url, { persistence: store, name: device }).app;
-    await createUserWithEmailAndPassword(getAuth(first), 'ken@example.test', 'Passw0rd!x');
-    await deleteApp(first);
+    await createAccount(openAuth(first), 'ken@example.test', 'Passw0rd!x');
+    await closeApp(first);
     const [key] = [...store.map.keys()];
     const record = JSON.parse(store.map.get(key)!);
     store.map.set(key, JSON.stringify({ ...record, refreshToken: 'not-a-refresh-token', expiresAt: Date.now() - 1 }));
 
     const app = newApp(server.url, { persistence: store, name: device }).app;
-    const auth = getAuth(app);
+    const auth = openAuth(app);
     const states: Array<string | null> = [];
-    onAuthStateChanged(auth, (u) => states.push(u?.uid ?? null));
+    onSignInChange(auth, (u) => states.push(u?.uid ?? null));
     await auth.authStateReady();
     await assert.rejects(auth.currentUser!.getIdToken());
     assert.equal(auth.currentUser, null);
     assert.equal(states.at(-1), null);
     assert.equal(store.map.size, 0);
-    await deleteApp(app);
+    await closeApp(app);
   });
 
   test('server error codes reach the caller', async () => {
     const { app } = newApp(server.url);
-    const auth = getAuth(app);
-    await createUserWithEmailAndPassword(auth, 'dup@example.test', 'Passw0rd!x');
+    const auth = openAuth(app);
+    await createAccount(auth, 'dup@example.test', 'Passw0rd!x');
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       [
         'taken address',
-        () => createUserWithEmailAndPassword(auth, 'dup@example.test', 'Passw0rd!x'),
+        () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'),
         'auth/email-already-in-use',
       ],
       [
         'wrong password',
-        () => signInWithEmailAndPassword(auth, 'dup@example.test', 'nope-nope'),
+        () => signIn(auth, 'dup@example.test', 'nope-nope'),
         'auth/wrong-password',
       ],
       [
         'unknown member',
-        () => signInWithEmailAndPassword(auth, 'nobody@example.test', 'Passw0rd!x'),
+        () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'),
         'auth/user-not-found',
       ],
       [
         'malformed address',
-        () => signInWithEmailAndPassword(auth, 'not-an-address', 'Passw0rd!x'),
+        () => signIn(auth, 'not-an-address', 'Passw0rd!x'),
         'auth/invalid-email',
       ],
-      ['short password', () => createUserWithEmailAndPassword(auth, 'new@example.test', '123'), 'auth/weak-password'],
+      ['short password', () => createAccount(auth, 'new@example.test', '123'), 'auth/weak-password'],
     ];
     for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
-    await deleteApp(app);
+    await closeApp(app);
   });
 
   test('an unreachable server gives the network codes', async () => {
     const { app } = newApp(`http://127.0.0.1:${await closedPort()}`);
-    await assert.rejects(signInWithEmailAndPassword(getAuth(app), 'a@example.test', 'Passw0rd!x'), {
+    await assert.rejects(signIn(openAuth(app), 'a@example.test', 'Passw0rd!x'), {
       code: 'auth/network-request-failed',
     });
-    await assert.rejects(getDoc(doc(getFirestore(app), 'posts/p1')), { code: 'unavailable' });
-    await deleteApp(app);
+    await assert.rejects(readDoc(doc(openDatabase(app), 'posts/p1')), { code: 'unavailable' });
+    await closeApp(app);
   });
 });

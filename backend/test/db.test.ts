@@ -3,25 +3,25 @@ import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import {
   Timestamp,
-  addDoc,
+  insertDoc,
   collection,
-  deleteDoc,
-  deleteField,
+  removeDoc,
+  removeField,
   doc,
-  getCountFromServer,
-  getDoc,
-  getDocs,
-  getFirestore,
+  countQuery,
+  readDoc,
+  readQuery,
+  openDatabase,
   increment,
   limit,
   orderBy,
   query,
-  serverTimestamp,
-  setDoc,
+  serverTime,
+  writeDoc,
   startAfter,
-  updateDoc,
+  patchDoc,
   where,
-  writeBatch,
+  newBatch,
   type Query,
 } from '../sdk';
 import { closeAll, newApp, newMember, type Client } from './support';
@@ -42,13 +42,13 @@ describe('documents through the SDK', () => {
 
   test('set, get, merge of nested maps, update, delete', async () => {
     const ref = doc(me.db, 'users', me.uid, 'items', 'a');
-    const missing = await getDoc(ref);
+    const missing = await readDoc(ref);
     assert.equal(missing.exists(), false);
     assert.equal(missing.data(), undefined);
     assert.equal(missing.id, 'a');
 
     const when = new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 10));
-    await setDoc(ref, {
+    await writeDoc(ref, {
       title: 'one',
       n: 1,
       when,
@@ -56,7 +56,7 @@ describe('documents through the SDK', () => {
       list: [1, { k: 'v' }],
       nil: null,
     });
-    const s1 = await getDoc(ref);
+    const s1 = await readDoc(ref);
     assert.ok(s1.exists());
     assert.equal(s1.ref.path, `users/${me.uid}/items/a`);
     const d1 = s1.data()!;
@@ -82,20 +82,20 @@ describe('documents through the SDK', () => {
     assert.equal((s1.get('when') as Timestamp).toMillis(), when.getTime());
 
     // Merge reaches into nested maps and keeps what it does not name.
-    await setDoc(
+    await writeDoc(
       ref,
-      { nested: { deep: { y: 20, z: 30 }, b: 2 }, n: increment(4), gone: deleteField() },
+      { nested: { deep: { y: 20, z: 30 }, b: 2 }, n: increment(4), gone: removeField() },
       { merge: true },
     );
-    const d2 = (await getDoc(ref)).data()!;
+    const d2 = (await readDoc(ref)).data()!;
     assert.deepEqual(d2.nested, { a: 1, b: 2, deep: { x: 1, y: 20, z: 30 } });
     assert.equal(d2.n, 5);
     assert.equal(d2.title, 'one');
 
     // Update: dotted keys are field paths; a map value replaces the map.
-    await updateDoc(ref, { 'nested.deep.x': 100, list: deleteField(), at: serverTimestamp() });
-    await updateDoc(ref, 'title', 'two', 'nested.a', increment(1));
-    const d3 = (await getDoc(ref)).data()!;
+    await patchDoc(ref, { 'nested.deep.x': 100, list: removeField(), at: serverTime() });
+    await patchDoc(ref, 'title', 'two', 'nested.a', increment(1));
+    const d3 = (await readDoc(ref)).data()!;
     assert.deepEqual(d3.nested, { a: 2, b: 2, deep: { x: 100, y: 20, z: 30 } });
     assert.equal('list' in d3, false);
     assert.equal(d3.title, 'two');
@@ -103,25 +103,25 @@ describe('documents through the SDK', () => {
     assert.ok(Math.abs(d3.at.toMillis() - Date.now()) < 60_000, 'server time is now');
 
     // A plain set replaces everything.
-    await setDoc(ref, { only: true });
-    assert.deepEqual((await getDoc(ref)).data(), { only: true });
+    await writeDoc(ref, { only: true });
+    assert.deepEqual((await readDoc(ref)).data(), { only: true });
 
-    await deleteDoc(ref);
-    assert.equal((await getDoc(ref)).exists(), false);
+    await removeDoc(ref);
+    assert.equal((await readDoc(ref)).exists(), false);
   });
 
   test('update of a missing document fails not-found and creates nothing', async () => {
     const ref = doc(me.db, `users/${me.uid}/items/never`);
-    await assert.rejects(updateDoc(ref, { a: 1 }), { code: 'not-found' });
-    assert.equal((await getDoc(ref)).exists(), false);
+    await assert.rejects(patchDoc(ref, { a: 1 }), { code: 'not-found' });
+    assert.equal((await readDoc(ref)).exists(), false);
   });
 
-  test('addDoc assigns a 20-character id', async () => {
+  test('insertDoc assigns a 20-character id', async () => {
     const coll = collection(me.db, 'users', me.uid, 'added');
-    const ref = await addDoc(coll, { v: 1 });
+    const ref = await insertDoc(coll, { v: 1 });
     assert.match(ref.id, /^[A-Za-z0-9]{20}$/);
     assert.equal(ref.parent.path, coll.path);
-    assert.deepEqual((await getDoc(ref)).data(), { v: 1 });
+    assert.deepEqual((await readDoc(ref)).data(), { v: 1 });
     assert.match(doc(coll).id, /^[A-Za-z0-9]{20}$/);
   });
 
@@ -129,43 +129,43 @@ describe('documents through the SDK', () => {
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       [
         "writing another member's document",
-        () => setDoc(doc(me.db, `users/${other.uid}/items/x`), { a: 1 }),
+        () => writeDoc(doc(me.db, `users/${other.uid}/items/x`), { a: 1 }),
         'permission-denied',
       ],
-      ['a reserved field name', () => setDoc(doc(me.db, `users/${me.uid}/items/x`), { __kv: 1 }), 'invalid-argument'],
+      ['a reserved field name', () => writeDoc(doc(me.db, `users/${me.uid}/items/x`), { __kv: 1 }), 'invalid-argument'],
     ];
     for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
 
     const { app } = newApp(server.url);
-    const signedOut = getFirestore(app);
-    await assert.rejects(getDoc(doc(signedOut, `users/${me.uid}`)), { code: 'unauthenticated' });
+    const signedOut = openDatabase(app);
+    await assert.rejects(readDoc(doc(signedOut, `users/${me.uid}`)), { code: 'unauthenticated' });
     await closeAll([{ app }]);
   });
 
   test('a batch applies all writes or none', async () => {
     const a = doc(me.db, `users/${me.uid}/batch/a`);
     const b = doc(me.db, `users/${me.uid}/batch/b`);
-    await setDoc(a, { v: 0 });
+    await writeDoc(a, { v: 0 });
 
-    const bad = writeBatch(me.db)
+    const bad = newBatch(me.db)
       .set(b, { v: 1 })
       .update(a, { v: 1 })
       .update(doc(me.db, `users/${me.uid}/batch/missing`), { v: 1 });
     await assert.rejects(bad.commit(), { code: 'not-found' });
-    const refused = writeBatch(me.db)
+    const refused = newBatch(me.db)
       .set(b, { v: 2 })
       .set(doc(me.db, `users/${other.uid}/batch/x`), { v: 2 });
     await assert.rejects(refused.commit(), { code: 'permission-denied' });
-    assert.equal((await getDoc(b)).exists(), false, 'the good writes of a failed batch are not applied');
-    assert.equal((await getDoc(a)).data()!.v, 0);
+    assert.equal((await readDoc(b)).exists(), false, 'the good writes of a failed batch are not applied');
+    assert.equal((await readDoc(a)).data()!.v, 0);
 
-    await writeBatch(me.db)
+    await newBatch(me.db)
       .set(b, { v: 3 })
       .update(a, { v: increment(3) })
       .delete(doc(me.db, `users/${me.uid}/batch/none`))
       .commit();
-    assert.equal((await getDoc(a)).data()!.v, 3);
-    assert.equal((await getDoc(b)).data()!.v, 3);
+    assert.equal((await readDoc(a)).data()!.v, 3);
+    assert.equal((await readDoc(b)).data()!.v, 3);
   });
 
   describe('queries', () => {
@@ -182,7 +182,7 @@ describe('documents through the SDK', () => {
         ['d6', { kind: 'a', score: 3 }],
         ['d0', { kind: 'a', score: 2 }],
       ];
-      const batch = writeBatch(me.db);
+      const batch = newBatch(me.db);
       for (const [id, data] of rows) batch.set(doc(items, id), data);
       await batch.commit();
     });
@@ -209,7 +209,7 @@ describe('documents through the SDK', () => {
     ];
     for (const [name, q, expected] of cases) {
       test(name, async () => {
-        const snap = await getDocs(q());
+        const snap = await readQuery(q());
         assert.deepEqual(ids(snap.docs), expected);
         assert.equal(snap.size, expected.length);
         assert.equal(snap.empty, expected.length === 0);
@@ -221,12 +221,12 @@ describe('documents through the SDK', () => {
 
     test('startAfter pages through ties without skipping or repeating', async () => {
       for (const dir of ['asc', 'desc'] as const) {
-        const all = ids((await getDocs(query(items, orderBy('score', dir)))).docs);
+        const all = ids((await readQuery(query(items, orderBy('score', dir)))).docs);
         const paged: string[] = [];
-        let page = await getDocs(query(items, orderBy('score', dir), limit(2)));
+        let page = await readQuery(query(items, orderBy('score', dir), limit(2)));
         while (!page.empty) {
           paged.push(...ids(page.docs));
-          page = await getDocs(
+          page = await readQuery(
             query(items, orderBy('score', dir), startAfter(page.docs[page.docs.length - 1]), limit(2)),
           );
         }
@@ -242,7 +242,7 @@ describe('documents through the SDK', () => {
         [query(items, where('kind', '==', 'a'), where('score', '==', 2)), 3],
         [query(items, where('kind', '==', 'none')), 0],
       ];
-      for (const [q, n] of table) assert.equal((await getCountFromServer(q)).data().count, n);
+      for (const [q, n] of table) assert.equal((await countQuery(q)).data().count, n);
     });
   });
 });

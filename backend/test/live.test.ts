@@ -4,21 +4,21 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import {
   collection,
-  deleteDoc,
+  removeDoc,
   doc,
-  getFirestore,
+  openDatabase,
   increment,
   limit,
-  onCountSnapshot,
-  onSnapshot,
+  listenCount,
+  listen,
   orderBy,
   query,
-  setDoc,
-  updateDoc,
+  writeDoc,
+  patchDoc,
   where,
-  type CountSnapshot,
-  type DocumentSnapshot,
-  type QuerySnapshot,
+  type CountUpdate,
+  type DocSnapshot,
+  type QueryResult,
   type WebSocketConstructor,
 } from '../sdk';
 import { Inbox, closeAll, newApp, newMember, type Client } from './support';
@@ -33,7 +33,7 @@ class RecordingWebSocket extends WebSocket {
 }
 const Recording = RecordingWebSocket as unknown as WebSocketConstructor;
 
-const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const ids = (s: QueryResult) => s.docs.map((d) => d.id);
 
 function dropAllSockets(server: TestServer): void {
   for (const c of (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients)
@@ -54,30 +54,30 @@ describe('listeners through the SDK', () => {
 
   test('a document listener: current state at once, every change, then silence after stop', async () => {
     const ref = doc(me.db, `users/${me.uid}/live/d1`);
-    const inbox = new Inbox<DocumentSnapshot>();
-    const stop = onSnapshot(ref, inbox.next, inbox.error);
+    const inbox = new Inbox<DocSnapshot>();
+    const stop = listen(ref, inbox.next, inbox.error);
     const first = await inbox.nextItem();
     assert.equal(first.exists(), false);
     assert.equal(first.id, 'd1');
 
-    await setDoc(ref, { v: 1 });
+    await writeDoc(ref, { v: 1 });
     await inbox.until((s) => s.get('v') === 1);
-    await updateDoc(ref, { v: 2 });
+    await patchDoc(ref, { v: 2 });
     await inbox.until((s) => s.get('v') === 2);
-    await deleteDoc(ref);
+    await removeDoc(ref);
     await inbox.until((s) => !s.exists());
 
     // A burst: whatever is coalesced, the last state arrives.
-    await setDoc(ref, { v: 0 });
-    await Promise.all(Array.from({ length: 30 }, () => updateDoc(ref, { v: increment(1) })));
+    await writeDoc(ref, { v: 0 });
+    await Promise.all(Array.from({ length: 30 }, () => patchDoc(ref, { v: increment(1) })));
     await inbox.until((s) => s.get('v') === 30);
 
     stop();
     const count = inbox.items.length;
-    await setDoc(ref, { v: 99 });
+    await writeDoc(ref, { v: 99 });
     // A second listener on the same connection sees the write, the stopped one does not.
-    const probe = new Inbox<DocumentSnapshot>();
-    const stopProbe = onSnapshot(ref, probe.next);
+    const probe = new Inbox<DocSnapshot>();
+    const stopProbe = listen(ref, probe.next);
     await probe.until((s) => s.get('v') === 99);
     stopProbe();
     assert.equal(inbox.items.length, count);
@@ -87,22 +87,22 @@ describe('listeners through the SDK', () => {
   test('a query listener follows documents entering, moving in and leaving the result', async () => {
     const coll = collection(me.db, `users/${me.uid}/board`);
     const q = query(coll, where('kind', '==', 'a'), orderBy('score', 'desc'), limit(3));
-    const inbox = new Inbox<QuerySnapshot>();
-    const stop = onSnapshot(q, inbox.next, inbox.error);
+    const inbox = new Inbox<QueryResult>();
+    const stop = listen(q, inbox.next, inbox.error);
     assert.deepEqual(ids(await inbox.nextItem()), []);
 
-    await setDoc(doc(coll, 'x'), { kind: 'a', score: 1 });
+    await writeDoc(doc(coll, 'x'), { kind: 'a', score: 1 });
     let s = await inbox.until((q) => q.size === 1);
     assert.deepEqual(
       s.docChanges().map((c) => [c.type, c.doc.id]),
       [['added', 'x']],
     );
 
-    await setDoc(doc(coll, 'y'), { kind: 'a', score: 5 });
+    await writeDoc(doc(coll, 'y'), { kind: 'a', score: 5 });
     s = await inbox.until((q) => q.size === 2);
     assert.deepEqual(ids(s), ['y', 'x']);
 
-    await updateDoc(doc(coll, 'x'), { score: 9 });
+    await patchDoc(doc(coll, 'x'), { score: 9 });
     s = await inbox.until((q) => ids(q)[0] === 'x');
     assert.deepEqual(ids(s), ['x', 'y']);
     assert.deepEqual(
@@ -110,7 +110,7 @@ describe('listeners through the SDK', () => {
       [['modified', 'x', 1, 0]],
     );
 
-    await updateDoc(doc(coll, 'x'), { kind: 'b' }); // leaves
+    await patchDoc(doc(coll, 'x'), { kind: 'b' }); // leaves
     s = await inbox.until((q) => !ids(q).includes('x'));
     assert.deepEqual(ids(s), ['y']);
     assert.deepEqual(
@@ -118,15 +118,15 @@ describe('listeners through the SDK', () => {
       [['removed', 'x']],
     );
 
-    await setDoc(doc(coll, 'z'), { kind: 'b', score: 7 }); // never matches
-    await updateDoc(doc(coll, 'x'), { kind: 'a' }); // enters again
+    await writeDoc(doc(coll, 'z'), { kind: 'b', score: 7 }); // never matches
+    await patchDoc(doc(coll, 'x'), { kind: 'a' }); // enters again
     s = await inbox.until((q) => ids(q).includes('x'));
     assert.deepEqual(ids(s), ['x', 'y']);
 
     // The limit holds: a fourth match pushes the lowest out.
-    await setDoc(doc(coll, 'w'), { kind: 'a', score: 6 });
-    await setDoc(doc(coll, 'v'), { kind: 'a', score: 0 });
-    await setDoc(doc(coll, 'u'), { kind: 'a', score: 8 });
+    await writeDoc(doc(coll, 'w'), { kind: 'a', score: 6 });
+    await writeDoc(doc(coll, 'v'), { kind: 'a', score: 0 });
+    await writeDoc(doc(coll, 'u'), { kind: 'a', score: 8 });
     await inbox.until((q) => ids(q).join() === 'x,u,w');
     stop();
     assert.equal(inbox.errors.length, 0);
@@ -134,15 +134,15 @@ describe('listeners through the SDK', () => {
 
   test('a live count follows additions and removals', async () => {
     const coll = collection(me.db, `users/${me.uid}/counted`);
-    const inbox = new Inbox<CountSnapshot>();
-    const stop = onCountSnapshot(query(coll, where('mine', '==', true)), inbox.next, inbox.error);
+    const inbox = new Inbox<CountUpdate>();
+    const stop = listenCount(query(coll, where('mine', '==', true)), inbox.next, inbox.error);
     const first = await inbox.nextItem();
     assert.equal(first.count, 0);
     assert.equal(first.data().count, 0);
-    await Promise.all(['a', 'b', 'c'].map((id) => setDoc(doc(coll, id), { mine: true })));
+    await Promise.all(['a', 'b', 'c'].map((id) => writeDoc(doc(coll, id), { mine: true })));
     await inbox.until((c) => c.count === 3);
-    await setDoc(doc(coll, 'd'), { mine: false });
-    await deleteDoc(doc(coll, 'a'));
+    await writeDoc(doc(coll, 'd'), { mine: false });
+    await removeDoc(doc(coll, 'a'));
     await inbox.until((c) => c.count === 2);
     stop();
     assert.ok(inbox.items.every((c) => c.count >= 0 && c.count <= 3));
@@ -150,8 +150,8 @@ describe('listeners through the SDK', () => {
 
   test('a refused subscription reports its error once and stops', async () => {
     const { app } = newApp(server.url, { WebSocket: Recording }); // nobody signed in
-    const inbox = new Inbox<DocumentSnapshot>();
-    onSnapshot(doc(getFirestore(app), `users/${me.uid}`), inbox.next, inbox.error);
+    const inbox = new Inbox<DocSnapshot>();
+    listen(doc(openDatabase(app), `users/${me.uid}`), inbox.next, inbox.error);
     const err = (await inbox.failure()) as { code: string };
     assert.equal(err.code, 'unauthenticated');
     assert.equal(inbox.items.length, 0);
@@ -161,12 +161,12 @@ describe('listeners through the SDK', () => {
 
   test('a refreshed token is sent on the open socket; listeners keep flowing', async () => {
     const ref = doc(me.db, `users/${me.uid}/live/token`);
-    const inbox = new Inbox<DocumentSnapshot>();
-    const stop = onSnapshot(ref, inbox.next, inbox.error);
+    const inbox = new Inbox<DocSnapshot>();
+    const stop = listen(ref, inbox.next, inbox.error);
     await inbox.nextItem();
     const before = sent.length;
     const token = await me.auth.currentUser!.getIdToken(true);
-    await setDoc(ref, { v: 'after refresh' });
+    await writeDoc(ref, { v: 'after refresh' });
     await inbox.until((s) => s.get('v') === 'after refresh');
     assert.ok(
       sent.slice(before).some((s) => s.frame.type === 'auth' && s.frame.token === token),
@@ -178,14 +178,14 @@ describe('listeners through the SDK', () => {
   test('a dropped connection reconnects, signs in, resubscribes and delivers the current state', async () => {
     const docRef = doc(me.db, `users/${me.uid}/live/reconnect`);
     const coll = collection(me.db, `users/${me.uid}/reconnectList`);
-    await setDoc(docRef, { v: 'before' });
-    const docs = new Inbox<DocumentSnapshot>();
-    const list = new Inbox<QuerySnapshot>();
-    const count = new Inbox<CountSnapshot>();
+    await writeDoc(docRef, { v: 'before' });
+    const docs = new Inbox<DocSnapshot>();
+    const list = new Inbox<QueryResult>();
+    const count = new Inbox<CountUpdate>();
     const stops = [
-      onSnapshot(docRef, docs.next, docs.error),
-      onSnapshot(coll, list.next, list.error),
-      onCountSnapshot(coll, count.next, count.error),
+      listen(docRef, docs.next, docs.error),
+      listen(coll, list.next, list.error),
+      listenCount(coll, count.next, count.error),
     ];
     await docs.until((s) => s.get('v') === 'before');
     await list.nextItem();
@@ -193,8 +193,8 @@ describe('listeners through the SDK', () => {
 
     dropAllSockets(server);
     // Changed while the listener may be away: it must still end up with these states.
-    await setDoc(docRef, { v: 'during' });
-    await setDoc(doc(coll, 'n1'), { x: 1 });
+    await writeDoc(docRef, { v: 'during' });
+    await writeDoc(doc(coll, 'n1'), { x: 1 });
     await docs.until((s) => s.get('v') === 'during');
     await list.until((s) => ids(s).includes('n1'));
     await count.until((c) => c.count === 1);
@@ -210,7 +210,7 @@ describe('listeners through the SDK', () => {
     assert.equal(new Set(sent.slice(before).map((s) => s.socket)).size, 1, 'all on one new socket');
 
     // And it is live again, not only the replayed state.
-    await setDoc(docRef, { v: 'after' });
+    await writeDoc(docRef, { v: 'after' });
     await docs.until((s) => s.get('v') === 'after');
     for (const s of stops) s();
     assert.equal(docs.errors.length + list.errors.length + count.errors.length, 0);
@@ -222,15 +222,15 @@ describe('listeners through the SDK', () => {
     const { dataDir } = srv;
     const member = await newMember(srv.url, { WebSocket: Recording });
     const ref = doc(member.db, `users/${member.uid}/live/restart`);
-    await setDoc(ref, { v: 1 });
-    const inbox = new Inbox<DocumentSnapshot>();
-    const stop = onSnapshot(ref, inbox.next, inbox.error);
+    await writeDoc(ref, { v: 1 });
+    const inbox = new Inbox<DocSnapshot>();
+    const stop = listen(ref, inbox.next, inbox.error);
     await inbox.until((s) => s.get('v') === 1);
 
     await srv.close(); // keep the data folder
     srv = await startTestServer({ dataDir, port });
     try {
-      await setDoc(ref, { v: 2 }); // the same session works against the restarted server
+      await writeDoc(ref, { v: 2 }); // the same session works against the restarted server
       await inbox.until((s) => s.get('v') === 2, 10_000);
       assert.equal(inbox.errors.length, 0);
     } finally {

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import { chatId, contentCollection, likeId, monthKey, normalizeReferralCode, referralCodeFor } from '../model';
 import { LOCAL_CONNECTION_SETTINGS } from '../config';
 import { randomId } from '../sdk/ids';
-import { Timestamp, decodeValue, encodeWriteData, increment, serverTimestamp, deleteField } from '../sdk/values';
-import { limit, where } from '../sdk/firestore';
+import { Timestamp, decodeValue, encodeWriteData, increment, serverTime, removeField } from '../sdk/values';
+import { limit, where } from '../sdk/documents';
 
 describe('id and key rules', () => {
   const cases: Array<[string, () => string, string]> = [
@@ -63,7 +63,7 @@ describe('values on the wire', () => {
         at: d,
         ts: Timestamp.fromMillis(1500.25),
         n: increment(2),
-        now: serverTimestamp(),
+        now: serverTime(),
         nested: { list: [1, 'a', null, d] },
       },
       { allowDelete: false },
@@ -100,9 +100,9 @@ describe('values on the wire', () => {
     ['NaN', { a: NaN }, false],
     ['Infinity', { a: Infinity }, false],
     ['class instance', { a: new Map() }, false],
-    ['special value in an array', { a: [serverTimestamp()] }, false],
-    ['deleteField in a plain set', { a: deleteField() }, false],
-    ['deleteField nested in a plain set', { a: { b: deleteField() } }, false],
+    ['special value in an array', { a: [serverTime()] }, false],
+    ['deleteField in a plain set', { a: removeField() }, false],
+    ['deleteField nested in a plain set', { a: { b: removeField() } }, false],
     ['not an object', [1, 2], true],
   ];
   for (const [name, data, allowDelete] of refused) {
@@ -112,7 +112,7 @@ describe('values on the wire', () => {
   }
 
   test('deleteField is accepted where a field can be removed', () => {
-    assert.deepEqual(encodeWriteData({ a: deleteField() }, { allowDelete: true }), { a: { __kv: 'del' } });
+    assert.deepEqual(encodeWriteData({ a: removeField() }, { allowDelete: true }), { a: { __kv: 'del' } });
   });
 
   test('query constraints refuse what the server cannot answer', () => {

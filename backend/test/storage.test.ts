@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { filePaths } from '../model';
-import { getDownloadURL, ref, uploadBytes, uploadBytesResumable, type UploadTaskSnapshot } from '../sdk';
+import { downloadUrl, fileRef, uploadFile, startUpload, type UploadProgress } from '../sdk';
 import { closeAll, newMember, type Client } from './support';
 
 const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
@@ -29,9 +29,9 @@ describe('files through the SDK', () => {
 
   test('a resumable upload reports rising progress per chunk and serves the same bytes', async () => {
     const bytes = crypto.randomBytes(3 * 1024 * 1024 + 123);
-    const r = ref(me.storage, filePaths.postImage(me.uid, Date.now()));
-    const task = uploadBytesResumable(r, new Uint8Array(bytes), { contentType: 'image/jpeg' });
-    const progress: UploadTaskSnapshot[] = [];
+    const r = fileRef(me.storage, filePaths.postImage(me.uid, Date.now()));
+    const task = startUpload(r, new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    const progress: UploadProgress[] = [];
     let completed = 0;
     task.on(
       'state_changed',
@@ -51,29 +51,29 @@ describe('files through the SDK', () => {
     assert.equal(done.metadata?.size, bytes.length);
     assert.equal(done.metadata?.contentType, 'image/jpeg');
 
-    const url = await getDownloadURL(r);
+    const url = await downloadUrl(r);
     assert.match(url, /token=/);
     assert.equal(sha256(await download(url)), sha256(bytes));
   });
 
   test('a Blob uploads too, and a plain upload needs no task', async () => {
     const bytes = crypto.randomBytes(70_000);
-    const r1 = ref(me.storage, filePaths.profilePic(me.uid));
-    const snap = await uploadBytesResumable(r1, new Blob([bytes], { type: 'image/jpeg' }));
+    const r1 = fileRef(me.storage, filePaths.profilePic(me.uid));
+    const snap = await startUpload(r1, new Blob([bytes], { type: 'image/jpeg' }));
     assert.equal(snap.metadata?.size, bytes.length);
-    assert.equal(sha256(await download(await getDownloadURL(r1))), sha256(bytes));
+    assert.equal(sha256(await download(await downloadUrl(r1))), sha256(bytes));
 
-    const r2 = ref(me.storage, filePaths.profilePicture(me.uid, 1700000000000));
-    const result = await uploadBytes(r2, new Uint8Array(bytes), { contentType: 'image/jpeg' });
+    const r2 = fileRef(me.storage, filePaths.profilePicture(me.uid, 1700000000000));
+    const result = await uploadFile(r2, new Uint8Array(bytes), { contentType: 'image/jpeg' });
     assert.equal(result.metadata.size, bytes.length);
     assert.equal(result.ref.fullPath, r2.fullPath);
-    assert.equal(sha256(await download(await getDownloadURL(r2))), sha256(bytes));
+    assert.equal(sha256(await download(await downloadUrl(r2))), sha256(bytes));
   });
 
   test('cancel fails the task with storage/canceled', async () => {
     const bytes = crypto.randomBytes(12 * 1024 * 1024);
-    const r = ref(me.storage, filePaths.shortVideo(me.uid, Date.now()));
-    const task = uploadBytesResumable(r, bytes, { contentType: 'video/mp4' });
+    const r = fileRef(me.storage, filePaths.shortVideo(me.uid, Date.now()));
+    const task = startUpload(r, bytes, { contentType: 'video/mp4' });
     const errors: string[] = [];
     let completed = false;
     let cancelled = false;
@@ -101,17 +101,17 @@ describe('files through the SDK', () => {
     assert.equal(completed, false);
     assert.equal(task.snapshot.state, 'canceled');
     assert.ok(task.snapshot.bytesTransferred < bytes.length);
-    await assert.rejects(getDownloadURL(r), { code: 'storage/object-not-found' });
+    await assert.rejects(downloadUrl(r), { code: 'storage/object-not-found' });
   });
 
   test("a path under another member's id is refused", async () => {
     const bytes = new Uint8Array(crypto.randomBytes(1000));
-    const theirs = ref(me.storage, filePaths.postImage(other.uid, Date.now()));
-    await assert.rejects(() => uploadBytesResumable(theirs, bytes, { contentType: 'image/jpeg' }).then(), {
+    const theirs = fileRef(me.storage, filePaths.postImage(other.uid, Date.now()));
+    await assert.rejects(() => startUpload(theirs, bytes, { contentType: 'image/jpeg' }).then(), {
       code: 'storage/unauthorized',
     });
-    await assert.rejects(uploadBytes(theirs, bytes, { contentType: 'image/jpeg' }), { code: 'storage/unauthorized' });
-    await assert.rejects(getDownloadURL(ref(me.storage, filePaths.postImage(me.uid, 1))), {
+    await assert.rejects(uploadFile(theirs, bytes, { contentType: 'image/jpeg' }), { code: 'storage/unauthorized' });
+    await assert.rejects(downloadUrl(fileRef(me.storage, filePaths.postImage(me.uid, 1))), {
       code: 'storage/object-not-found',
     });
   });

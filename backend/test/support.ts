@@ -1,18 +1,18 @@
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../config';
 import {
-  createUserWithEmailAndPassword,
-  deleteApp,
-  getAuth,
-  getFirestore,
-  getStorage,
-  initializeApp,
+  createAccount,
+  closeApp,
+  openAuth,
+  openDatabase,
+  openFileStore,
+  openApp,
   memoryStore,
   type App,
   type AppOptions,
   type Auth,
-  type FileStorage,
-  type Firestore,
+  type FileStore,
+  type Database,
   type KeyValueStore,
   type WebSocketConstructor,
 } from '../sdk';
@@ -20,8 +20,8 @@ import {
 export interface Client {
   app: App;
   auth: Auth;
-  db: Firestore;
-  storage: FileStorage;
+  db: Database;
+  storage: FileStore;
   store: KeyValueStore;
   uid: string;
 }
@@ -31,7 +31,7 @@ let seq = 0;
 /** A separate SDK instance (own socket, own session) against `serverUrl`. */
 export function newApp(serverUrl: string, opts: Partial<AppOptions> = {}): { app: App; store: KeyValueStore } {
   const store = opts.persistence ?? memoryStore();
-  const app = initializeApp(LOCAL_CONNECTION_SETTINGS, {
+  const app = openApp(LOCAL_CONNECTION_SETTINGS, {
     name: `test-${process.pid}-${++seq}`,
     serverUrl,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -46,17 +46,17 @@ export function newApp(serverUrl: string, opts: Partial<AppOptions> = {}): { app
 /** A fresh member, signed in through the SDK. */
 export async function newMember(serverUrl: string, opts: Partial<AppOptions> = {}, email?: string): Promise<Client> {
   const { app, store } = newApp(serverUrl, opts);
-  const auth = getAuth(app);
-  const cred = await createUserWithEmailAndPassword(
+  const auth = openAuth(app);
+  const cred = await createAccount(
     auth,
     email ?? `m${seq}-${Math.random().toString(36).slice(2, 8)}@example.test`,
     'Passw0rd!x',
   );
-  return { app, auth, db: getFirestore(app), storage: getStorage(app), store, uid: cred.user.uid };
+  return { app, auth, db: openDatabase(app), storage: openFileStore(app), store, uid: cred.user.uid };
 }
 
 export async function closeAll(clients: Array<{ app: App }>): Promise<void> {
-  await Promise.all(clients.map((c) => deleteApp(c.app)));
+  await Promise.all(clients.map((c) => closeApp(c.app)));
 }
 
 /**

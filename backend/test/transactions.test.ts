@@ -4,21 +4,21 @@ import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { likeId } from '../model';
 import {
   collection,
-  deleteField,
+  removeField,
   doc,
-  getAuth,
-  getCountFromServer,
-  getDoc,
-  getFirestore,
+  openAuth,
+  countQuery,
+  readDoc,
+  openDatabase,
   increment,
   query,
   runTransaction,
-  serverTimestamp,
-  setDoc,
-  signInWithEmailAndPassword,
-  updateDoc,
+  serverTime,
+  writeDoc,
+  signIn,
+  patchDoc,
   where,
-  type Firestore,
+  type Database,
 } from '../sdk';
 import { closeAll, newApp, newMember, type Client } from './support';
 
@@ -39,7 +39,7 @@ describe('transactions through the SDK', () => {
 
   test("the body's own error ends the transaction at once and frees its locks", async () => {
     const ref = doc(me.db, `users/${me.uid}/tx/a`);
-    await setDoc(ref, { v: 1 });
+    await writeDoc(ref, { v: 1 });
     let calls = 0;
     await assert.rejects(
       runTransaction(me.db, async (tx) => {
@@ -59,7 +59,7 @@ describe('transactions through the SDK', () => {
       tx.update(ref, { v: s.get('v') + 1 });
     });
     assert.equal(next, 1);
-    assert.equal((await getDoc(ref)).get('v'), 2);
+    assert.equal((await readDoc(ref)).get('v'), 2);
 
     await assert.rejects(
       runTransaction(me.db, async (tx) => {
@@ -73,19 +73,19 @@ describe('transactions through the SDK', () => {
 
   test('a conflicting write makes the body run again on fresh data', async () => {
     const ref = doc(me.db, `users/${me.uid}/tx/b`);
-    await setDoc(ref, { v: 1 });
+    await writeDoc(ref, { v: 1 });
     let calls = 0;
     const seen = await runTransaction(me.db, async (tx) => {
       calls++;
       const s = await tx.get(ref);
       // Plain writes do not wait for transaction locks: this one slips in between.
-      if (calls === 1) await setDoc(ref, { v: 100 });
+      if (calls === 1) await writeDoc(ref, { v: 100 });
       tx.update(ref, { v: s.get('v') + 1 });
       return s.get('v') as number;
     });
     assert.equal(calls, 2);
     assert.equal(seen, 100);
-    assert.equal((await getDoc(ref)).get('v'), 101);
+    assert.equal((await readDoc(ref)).get('v'), 101);
 
     // A document read while missing conflicts when someone creates it.
     const fresh = doc(me.db, `users/${me.uid}/tx/created`);
@@ -93,47 +93,47 @@ describe('transactions through the SDK', () => {
     await runTransaction(me.db, async (tx) => {
       tries++;
       const s = await tx.get(fresh);
-      if (tries === 1) await setDoc(fresh, { n: 10 });
+      if (tries === 1) await writeDoc(fresh, { n: 10 });
       tx.set(fresh, { n: (s.exists() ? s.get('n') : 0) + 1 });
     });
     assert.equal(tries, 2);
-    assert.equal((await getDoc(fresh)).get('n'), 11);
+    assert.equal((await readDoc(fresh)).get('n'), 11);
   });
 
   test('endless conflicts fail with aborted after 5 attempts', async () => {
     const ref = doc(me.db, `users/${me.uid}/tx/c`);
-    await setDoc(ref, { v: 0 });
+    await writeDoc(ref, { v: 0 });
     let calls = 0;
     await assert.rejects(
       runTransaction(me.db, async (tx) => {
         calls++;
         const s = await tx.get(ref);
-        await updateDoc(ref, { v: increment(1) });
+        await patchDoc(ref, { v: increment(1) });
         tx.update(ref, { v: s.get('v') + 1000 });
       }),
       { code: 'aborted' },
     );
     assert.equal(calls, 5);
-    assert.equal((await getDoc(ref)).get('v'), 5, 'no attempt committed');
+    assert.equal((await readDoc(ref)).get('v'), 5, 'no attempt committed');
   });
 
   test('100 clients x 100 increments of one balance give exactly 10,000', async () => {
     const clients = await Promise.all(
       Array.from({ length: 100 }, async () => {
         const { app } = newApp(server.url);
-        await signInWithEmailAndPassword(getAuth(app), 'tx-owner@example.test', 'Passw0rd!x');
-        return { app, db: getFirestore(app) };
+        await signIn(openAuth(app), 'tx-owner@example.test', 'Passw0rd!x');
+        return { app, db: openDatabase(app) };
       }),
     );
     try {
-      const wallet = (db: Firestore) => doc(db, `users/${me.uid}/wallet/zirk`);
+      const wallet = (db: Database) => doc(db, `users/${me.uid}/wallet/zirk`);
       await Promise.all(
         clients.map(async ({ db }) => {
           for (let i = 0; i < 100; i++)
-            await setDoc(wallet(db), { balance: increment(1), updatedAt: serverTimestamp() }, { merge: true });
+            await writeDoc(wallet(db), { balance: increment(1), updatedAt: serverTime() }, { merge: true });
         }),
       );
-      assert.equal((await getDoc(wallet(me.db))).get('balance'), 10_000);
+      assert.equal((await readDoc(wallet(me.db))).get('balance'), 10_000);
     } finally {
       await closeAll(clients);
     }
@@ -145,7 +145,7 @@ describe('transactions through the SDK', () => {
    * what each client's own committed toggles say.
    */
   async function toggleContention(
-    clients: Array<{ db: Firestore; uid: string }>,
+    clients: Array<{ db: Database; uid: string }>,
     postPath: string,
     likePathFor: (c: { uid: string }, i: number) => string,
     keyFor: (c: { uid: string }, i: number) => string,
@@ -167,9 +167,9 @@ describe('transactions through the SDK', () => {
               const likes = (p.get('likes') as number | undefined) ?? 0;
               if (like.exists()) {
                 tx.delete(likeRef);
-                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: deleteField() });
+                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: removeField() });
               } else {
-                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTimestamp() });
+                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTime() });
                 tx.update(post, { likes: likes + 1, [`likedBy.${key}`]: true });
               }
             });
@@ -188,7 +188,7 @@ describe('transactions through the SDK', () => {
       clients.length * times,
       'every call committed or failed with aborted',
     );
-    const post = await getDoc(doc(me.db, postPath));
+    const post = await readDoc(doc(me.db, postPath));
     const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
     const expected = [...final].filter(([, liked]) => liked).map(([k]) => k);
     return { post, likedBy, expected, outcome };
@@ -199,13 +199,13 @@ describe('transactions through the SDK', () => {
     const clients = await Promise.all(
       Array.from({ length: 50 }, async () => {
         const { app } = newApp(server.url);
-        const { user } = await signInWithEmailAndPassword(getAuth(app), 'tx-owner@example.test', 'Passw0rd!x');
-        return { app, db: getFirestore(app), uid: user.uid };
+        const { user } = await signIn(openAuth(app), 'tx-owner@example.test', 'Passw0rd!x');
+        return { app, db: openDatabase(app), uid: user.uid };
       }),
     );
     try {
       const postPath = `users/${me.uid}/posts/hot`;
-      await setDoc(doc(me.db, postPath), { caption: 'hot', likes: 0 });
+      await writeDoc(doc(me.db, postPath), { caption: 'hot', likes: 0 });
       const { post, likedBy, expected } = await toggleContention(
         clients,
         postPath,
@@ -213,7 +213,7 @@ describe('transactions through the SDK', () => {
         (_c, i) => `client${i}`,
         40,
       );
-      const likeDocs = (await getCountFromServer(collection(me.db, `users/${me.uid}/likes`))).data().count;
+      const likeDocs = (await countQuery(collection(me.db, `users/${me.uid}/likes`))).data().count;
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');
       assert.deepEqual(likedBy.sort(), expected.sort(), 'each client ends where its own committed toggles put it');
@@ -228,14 +228,14 @@ describe('transactions through the SDK', () => {
   test('50 members toggling likes on one post lose no update', async (t) => {
     const postRef = doc(me.db, 'posts', 'hot-post');
     try {
-      await setDoc(postRef, {
+      await writeDoc(postRef, {
         userId: me.uid,
         displayName: 'Owner',
         photoURL: null,
         type: 'image',
         imageUrl: '',
         caption: 'hot',
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
         timestamp: Date.now(),
         likes: 0,
         commentsCount: 0,
@@ -258,7 +258,7 @@ describe('transactions through the SDK', () => {
         40,
       );
       const likeDocs = (
-        await getCountFromServer(query(collection(me.db, 'likes'), where('contentId', '==', 'hot-post')))
+        await countQuery(query(collection(me.db, 'likes'), where('contentId', '==', 'hot-post')))
       ).data().count;
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');

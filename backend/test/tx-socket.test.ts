@@ -4,15 +4,15 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import {
   doc,
-  getAuth,
-  getDoc,
-  getFirestore,
-  onSnapshot,
+  openAuth,
+  readDoc,
+  openDatabase,
+  listen,
   runTransaction,
-  setDoc,
-  signInWithEmailAndPassword,
-  type DocumentReference,
-  type Firestore,
+  writeDoc,
+  signIn,
+  type DocRef,
+  type Database,
   type WebSocketConstructor,
 } from '../sdk';
 import { closeAll, newApp, newMember, type Client } from './support';
@@ -36,10 +36,10 @@ class DroppingSocket extends WebSocket {
 }
 
 /** Resolves once the app's socket is open and signed in (a listener's first snapshot). */
-async function socketReady(db: Firestore, ref: DocumentReference): Promise<() => void> {
+async function socketReady(db: Database, ref: DocRef): Promise<() => void> {
   let stop = () => {};
   await new Promise<void>((resolve, reject) => {
-    stop = onSnapshot(ref, () => resolve(), reject);
+    stop = listen(ref, () => resolve(), reject);
   });
   return stop;
 }
@@ -58,7 +58,7 @@ describe('transactions over the WebSocket', () => {
 
   test('reads and commit go over an open socket; a conflict runs the body again there', async () => {
     const ref = doc(me.db, `users/${me.uid}/sock/a`);
-    await setDoc(ref, { v: 1 });
+    await writeDoc(ref, { v: 1 });
     const stop = await socketReady(me.db, ref);
     try {
       const before = me.db.live.sentCalls;
@@ -67,13 +67,13 @@ describe('transactions over the WebSocket', () => {
         calls++;
         const s = await tx.get(ref);
         // A plain write slips in between read and commit: the commit must fail the version check.
-        if (calls === 1) await setDoc(ref, { v: 100 });
+        if (calls === 1) await writeDoc(ref, { v: 100 });
         tx.update(ref, { v: (s.get('v') as number) + 1 });
         return s.get('v') as number;
       });
       assert.equal(calls, 2);
       assert.equal(seen, 100);
-      assert.equal((await getDoc(ref)).get('v'), 101);
+      assert.equal((await readDoc(ref)).get('v'), 101);
       // get, commit (aborted), get, commit
       assert.equal(me.db.live.sentCalls - before, 4, 'all four calls over the socket');
     } finally {
@@ -84,8 +84,8 @@ describe('transactions over the WebSocket', () => {
   test('without a listener the first transaction goes over HTTP and opens the socket for the next', async () => {
     const { app } = newApp(server.url);
     try {
-      await signInWithEmailAndPassword(getAuth(app), EMAIL, 'Passw0rd!x');
-      const db = getFirestore(app);
+      await signIn(openAuth(app), EMAIL, 'Passw0rd!x');
+      const db = openDatabase(app);
       const ref = doc(db, `users/${me.uid}/sock/warm`);
       const bump = () =>
         runTransaction(db, async (tx) => {
@@ -96,7 +96,7 @@ describe('transactions over the WebSocket', () => {
       assert.equal(db.live.sentCalls, 0, 'nothing waited for the socket');
       for (let i = 0; i < 50 && db.live.sentCalls === 0; i++) await bump();
       assert.ok(db.live.sentCalls > 0, 'later transactions use the socket');
-      assert.ok((await getDoc(ref)).get('v') >= 2);
+      assert.ok((await readDoc(ref)).get('v') >= 2);
     } finally {
       await closeAll([{ app }]);
     }
@@ -105,10 +105,10 @@ describe('transactions over the WebSocket', () => {
   test('a socket that drops during a read retries the attempt; during a commit it fails unavailable, sent once', async () => {
     const { app } = newApp(server.url, { WebSocket: DroppingSocket as unknown as WebSocketConstructor });
     try {
-      await signInWithEmailAndPassword(getAuth(app), EMAIL, 'Passw0rd!x');
-      const db = getFirestore(app);
+      await signIn(openAuth(app), EMAIL, 'Passw0rd!x');
+      const db = openDatabase(app);
       const ref = doc(db, `users/${me.uid}/sock/drop`);
-      await setDoc(ref, { v: 0 });
+      await writeDoc(ref, { v: 0 });
       let stop = await socketReady(db, ref);
 
       DroppingSocket.sent = [];
@@ -120,7 +120,7 @@ describe('transactions over the WebSocket', () => {
         tx.update(ref, { v: (s.get('v') as number) + 1 });
       });
       assert.equal(calls, 2, 'the dropped read cost one attempt');
-      assert.equal((await getDoc(ref)).get('v'), 1);
+      assert.equal((await readDoc(ref)).get('v'), 1);
       // The dropped read's lock went with its socket: a transaction by another app gets it at once.
       const started = Date.now();
       await runTransaction(me.db, async (tx) => {
@@ -144,7 +144,7 @@ describe('transactions over the WebSocket', () => {
       );
       assert.equal(calls, 1, 'an unknown commit outcome is not retried');
       assert.equal(DroppingSocket.sent.filter((op) => op === 'commit').length, 1);
-      const v = (await getDoc(ref)).get('v') as number;
+      const v = (await readDoc(ref)).get('v') as number;
       assert.ok(v === 2 || v === 3, `applied at most once, got ${v}`);
       stop();
     } finally {

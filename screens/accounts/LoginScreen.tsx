@@ -17,11 +17,11 @@ import {
   auth,
   db,
   doc,
-  sendEmailVerification,
-  sendPasswordResetEmail,
-  serverTimestamp,
-  signInWithEmailAndPassword,
-  updateDoc,
+  sendVerificationEmail,
+  sendPasswordReset,
+  serverTime,
+  signIn,
+  patchDoc,
 } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { subscribeAppState, type AppStateKind } from '../../platform/appState';
@@ -70,7 +70,7 @@ function writeStatus(prefix: string, write: () => Promise<unknown>): void {
 /** Presence of the given member: online while the app is in the foreground. */
 function handleAppStateChange(memberId: string, state: AppStateKind): void {
   writeStatus('AppState update error:', () =>
-    updateDoc(doc(db, 'users', memberId), { isOnline: state === 'active', lastSeen: serverTimestamp() }),
+    patchDoc(doc(db, 'users', memberId), { isOnline: state === 'active', lastSeen: serverTime() }),
   );
 }
 
@@ -129,7 +129,7 @@ export function LoginScreen({ navigation }: Props) {
     try {
       const member = auth.currentUser;
       if (!member) throw new Error('Nobody is signed in');
-      await sendEmailVerification(member);
+      await sendVerificationEmail(member);
       showAlert('Info', 'Verification email sent. Please check your inbox.');
     } catch (error) {
       devLog('Resend verification error:', error);
@@ -161,11 +161,11 @@ export function LoginScreen({ navigation }: Props) {
     setSigningIn(true);
     try {
       // The time-out does not cancel the request; a late answer is simply not looked at.
-      const { user } = await withTimeout(signInWithEmailAndPassword(auth, email.trim(), password));
+      const { user } = await withTimeout(signIn(auth, email.trim(), password));
       if (user.emailVerified) {
         const memberId = user.uid;
         writeStatus('Online status update failed:', () =>
-          updateDoc(doc(db, 'users', memberId), { isOnline: true, lastLogin: serverTimestamp() }),
+          patchDoc(doc(db, 'users', memberId), { isOnline: true, lastLogin: serverTime() }),
         );
         gate.current = { ...gate.current, attemptCount: 0 };
         setAttemptCount(0);
@@ -201,7 +201,7 @@ export function LoginScreen({ navigation }: Props) {
     }
     setResetting(true);
     try {
-      await sendPasswordResetEmail(auth, email);
+      await sendPasswordReset(auth, email);
       showAlert('Check Your Email', 'Password reset link has been sent to your email address.', [{ text: 'OK' }]);
     } catch (error) {
       devLog('Password reset error:', error);

@@ -21,22 +21,22 @@ import {
   db,
   doc,
   filePaths,
-  getDocs,
-  getDownloadURL,
+  readQuery,
+  downloadUrl,
   normalizeReferralCode,
   query,
-  ref,
+  fileRef,
   referralCodeFor,
   runTransaction,
-  serverTimestamp,
-  setDoc,
+  serverTime,
+  writeDoc,
   storage,
-  updateProfile,
-  uploadBytesResumable,
+  updateMemberProfile,
+  startUpload,
   where,
-  writeBatch,
+  newBatch,
   type DownlineEntry,
-  type Firestore,
+  type Database,
   type UploadTask,
   type User,
 } from '../../backend';
@@ -104,7 +104,7 @@ export async function validateReferralCode(typed: string): Promise<ReferralLooku
   const code = normalizeReferralCode(typed);
   if (!code) return { isValid: false, uplineUid: null };
   try {
-    const answer = await getDocs(query(collection(db, 'users'), where('referralCode', '==', code)));
+    const answer = await readQuery(query(collection(db, 'users'), where('referralCode', '==', code)));
     if (answer.empty) return { isValid: false, uplineUid: null };
     // The field, not the document id: a document without it names nobody to credit.
     const uid: unknown = answer.docs[0].data().uid;
@@ -133,7 +133,7 @@ export async function processReferralRewards(
   uplineUid: string,
   ownReferralCode: string,
   member: NewMember,
-  database: Firestore = db,
+  database: Database = db,
 ): Promise<void> {
   try {
     const uplineRef = doc(database, 'users', uplineUid);
@@ -166,21 +166,21 @@ export async function processReferralRewards(
       transaction.update(uplineRef, {
         downlines: [...downlines, entry],
         walletBalance: balanceOf(data.walletBalance) + REFERRAL_CREDIT,
-        updatedAt: serverTimestamp(),
+        updatedAt: serverTime(),
       });
-      if (own.exists()) transaction.update(memberRef, { referredBy: uplineUid, updatedAt: serverTimestamp() });
+      if (own.exists()) transaction.update(memberRef, { referredBy: uplineUid, updatedAt: serverTime() });
       credited = true;
     });
 
     if (!recorded) {
-      await setDoc(recordRef, {
+      await writeDoc(recordRef, {
         fromUser: uplineUid,
         toUser: member.uid,
         fromUserCode: member.enteredCode,
         toUserCode: ownReferralCode,
         reward: REFERRAL_CREDIT,
         status: 'completed',
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
       });
     }
     devWarn(credited ? 'Referral rewards processed successfully' : 'Referral already credited; nothing added');
@@ -236,7 +236,7 @@ export function ProfileFormScreen({ navigation }: Props) {
     try {
       const bytes = await readBytes(uri);
       const path = filePaths.profilePicture(user.uid, Date.now());
-      task = uploadBytesResumable(ref(storage, path), bytes, { contentType: 'image/jpeg' });
+      task = startUpload(fileRef(storage, path), bytes, { contentType: 'image/jpeg' });
       uploadTask.current = task;
     } catch (error) {
       devLog('Upload process error:', error);
@@ -255,7 +255,7 @@ export function ProfileFormScreen({ navigation }: Props) {
         },
         () => {
           uploadTask.current = null;
-          getDownloadURL(task.snapshot.ref).then(
+          downloadUrl(task.snapshot.ref).then(
             (url) => {
               setUploading(false);
               resolve(url);
@@ -313,7 +313,7 @@ export function ProfileFormScreen({ navigation }: Props) {
         showAlert('Invalid Referral', 'Referral code not found. Continuing without referral.');
       }
 
-      const batch = writeBatch(db);
+      const batch = newBatch(db);
       batch.set(doc(db, 'users', user.uid), {
         firstName: first,
         lastName: last,
@@ -323,15 +323,15 @@ export function ProfileFormScreen({ navigation }: Props) {
         email: user.email,
         uid: user.uid,
         photoURL,
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
         downlines: [],
         walletBalance: 0,
-        lastUpdated: serverTimestamp(),
+        lastUpdated: serverTime(),
       });
       await batch.commit();
 
       // Not waited for: a status write that never fails the save.
-      updateProfile(user, { displayName: `${first} ${last}`, photoURL }).catch((error: unknown) =>
+      updateMemberProfile(user, { displayName: `${first} ${last}`, photoURL }).catch((error: unknown) =>
         devLog('Profile update error (non-critical):', error),
       );
       devWarn('Profile saved successfully');

@@ -21,14 +21,14 @@ import {
   db,
   doc,
   filePaths,
-  getDoc,
-  getDownloadURL,
-  ref,
+  readDoc,
+  downloadUrl,
+  fileRef,
   reload,
-  setDoc,
+  writeDoc,
   storage,
-  updateProfile,
-  uploadBytes,
+  updateMemberProfile,
+  uploadFile,
 } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { readBytes } from '../../platform/fileBytes';
@@ -73,7 +73,7 @@ export function ProfileScreen(_props: Props) {
     if (!user) return;
     let live = true;
     // A member expects to see what was saved last time, so the fields start from the profile.
-    getDoc(doc(db, 'users', user.uid)).then(
+    readDoc(doc(db, 'users', user.uid)).then(
       (snapshot) => {
         if (!live || !snapshot.exists()) return;
         const data = snapshot.data() ?? {};
@@ -94,13 +94,13 @@ export function ProfileScreen(_props: Props) {
     try {
       const user = signedInMember();
       const bytes = await readBytes(uri);
-      const pictureRef = ref(storage, filePaths.profilePic(user.uid));
-      await uploadBytes(pictureRef, bytes, { contentType: pictureContentType(mimeType) });
-      const url = await getDownloadURL(pictureRef);
-      await updateProfile(user, { photoURL: url });
+      const pictureRef = fileRef(storage, filePaths.profilePic(user.uid));
+      await uploadFile(pictureRef, bytes, { contentType: pictureContentType(mimeType) });
+      const url = await downloadUrl(pictureRef);
+      await updateMemberProfile(user, { photoURL: url });
       await reload(user);
       // Device time on purpose: this screen stamps its writes with the phone's clock.
-      await setDoc(doc(db, 'users', user.uid), { photoURL: url, updatedAt: Date.now() }, { merge: true });
+      await writeDoc(doc(db, 'users', user.uid), { photoURL: url, updatedAt: Date.now() }, { merge: true });
       setPhoto(url);
       showAlert('✅ Success', 'Profile picture updated!');
     } catch (error) {
@@ -137,8 +137,8 @@ export function ProfileScreen(_props: Props) {
     }
     try {
       const user = signedInMember();
-      await updateProfile(user, { displayName: name });
-      await setDoc(doc(db, 'users', user.uid), { name, phone, bio, photoURL: photo ?? null }, { merge: true });
+      await updateMemberProfile(user, { displayName: name });
+      await writeDoc(doc(db, 'users', user.uid), { name, phone, bio, photoURL: photo ?? null }, { merge: true });
       showAlert('✅ Info Updated', 'Your profile info has been saved.');
     } catch (error) {
       devLog('Profile update error:', error);

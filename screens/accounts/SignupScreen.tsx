@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { auth, createUserWithEmailAndPassword, sendEmailVerification } from '../../backend';
+import { auth, createAccount, sendVerificationEmail } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
 import { EmailField, PasswordField } from './AccountFields';
@@ -75,9 +75,9 @@ export function SignupScreen({ navigation }: Props) {
     creationRunning.current = true;
     setCreating(true);
     try {
-      const { user } = await createUserWithEmailAndPassword(auth, normalizeSignupEmail(email), password);
+      const { user } = await createAccount(auth, normalizeSignupEmail(email), password);
       // Not waited for: the member moves on at once, and a failed mail is only logged.
-      sendEmailVerification(user).then(
+      sendVerificationEmail(user).then(
         () => devWarn('Verification email sent'),
         (error: unknown) => devLog('Email verification error:', error),
       );

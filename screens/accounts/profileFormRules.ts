@@ -4,7 +4,7 @@ import type { DownlineEntry } from '../../backend/model';
 export const NAME_MAX = 50;
 export const COUNTRY_MAX = 50;
 export const REFERRAL_INPUT_MAX = 20;
-export const REFERRAL_CREDIT = 10;
+export { REFERRAL_CREDIT } from '../../protocol/domain';
 export const PICTURE_SIZE = 800;
 export const PICTURE_QUALITY = 0.7;
 export const PICKER_QUALITY = 0.8;

@@ -4,20 +4,20 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 import {
-  addDoc,
+  insertDoc,
   auth,
   collection,
   db,
   doc,
   increment,
-  onCountSnapshot,
-  onSnapshot,
+  listenCount,
+  listen,
   orderBy,
   query,
-  serverTimestamp,
-  setDoc,
+  serverTime,
+  writeDoc,
   where,
-  type DocumentData,
+  type DocData,
   type Unsubscribe,
 } from '../../backend';
 import { showAlert } from '../../platform/alerts';
@@ -48,7 +48,7 @@ export { runLikeToggle, timeAgo } from './postCardRules';
 
 interface CommentRow {
   id: string;
-  data: DocumentData;
+  data: DocData;
 }
 
 /** A detach handle that may be called any number of times. */
@@ -108,7 +108,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
   useEffect(() => {
     if (!contentRef) return undefined;
     return track(() =>
-      onSnapshot(
+      listen(
         contentRef,
         (snap) => {
           const data = snap.data();
@@ -125,7 +125,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
   useEffect(() => {
     if (!itemId) return undefined;
     return track(() =>
-      onCountSnapshot(query(collection(db, collectionName, itemId, 'comments')), (snap) => setCommentCount(snap.count), listenerFailed),
+      listenCount(query(collection(db, collectionName, itemId, 'comments')), (snap) => setCommentCount(snap.count), listenerFailed),
     );
   }, [collectionName, itemId, track]);
 
@@ -133,14 +133,14 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
   useEffect(() => {
     if (!itemId) return undefined;
     const shares = query(collection(db, 'shares'), where('contentId', '==', itemId), where('type', '==', recordType));
-    return track(() => onCountSnapshot(shares, (snap) => setShareCount(snap.count), listenerFailed));
+    return track(() => listenCount(shares, (snap) => setShareCount(snap.count), listenerFailed));
   }, [itemId, recordType, track]);
 
   // 4. Friend status: the friend record, and the member's requests to the owner.
   useEffect(() => {
     if (!memberId || !ownerId || memberId === ownerId) return undefined;
     const stopFriend = track(() =>
-      onSnapshot(
+      listen(
         doc(db, 'users', memberId, 'friends', ownerId),
         (snap) => {
           if (snap.exists()) setFriendStatus('friends');
@@ -150,7 +150,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     );
     const requests = query(collection(db, 'friendRequests'), where('senderId', '==', memberId), where('receiverId', '==', ownerId));
     const stopRequests = track(() =>
-      onSnapshot(
+      listen(
         requests,
         (snap) => setFriendStatus((current) => statusFromRequests(current, snap.docs.map((d) => d.data().status))),
         listenerFailed,
@@ -168,7 +168,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     try {
       const newestFirst = query(collection(db, collectionName, itemId, 'comments'), orderBy('createdAt', 'desc'));
       return track(() =>
-        onSnapshot(
+        listen(
           newestFirst,
           (snap) => setComments(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
           (error) => devLog('Comments load error:', error),
@@ -202,7 +202,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     const user = auth.currentUser;
     if (!user) return;
     try {
-      await setDoc(doc(db, 'users', user.uid, 'wallet', 'zirk'), { balance: increment(amount), updatedAt: serverTimestamp() }, { merge: true });
+      await writeDoc(doc(db, 'users', user.uid, 'wallet', 'zirk'), { balance: increment(amount), updatedAt: serverTime() }, { merge: true });
     } catch (error) {
       devLog('ZIRK increment error:', error);
     }
@@ -245,18 +245,18 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     }
     if (!itemId) return;
     try {
-      await addDoc(collection(db, collectionName, itemId, 'comments'), {
+      await insertDoc(collection(db, collectionName, itemId, 'comments'), {
         text,
         userId: user.uid,
         userName: user.displayName || 'Anonymous',
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
       });
-      await addDoc(collection(db, 'comments'), {
+      await insertDoc(collection(db, 'comments'), {
         text,
         userId: user.uid,
         contentId: itemId,
         type: recordType,
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
       });
     } catch (error) {
       devLog('Comment add error:', error);
@@ -276,12 +276,12 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
       if (outcome !== 'shared') return;
       const user = auth.currentUser;
       if (!user || !itemId) return;
-      await addDoc(collection(db, 'shares'), {
+      await insertDoc(collection(db, 'shares'), {
         userId: user.uid,
         contentId: itemId,
         type: recordType,
         platform: 'android',
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
       });
       await incrementDummyZIRK(ZIRK.share);
     } catch (error) {
@@ -293,7 +293,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     const user = auth.currentUser;
     if (!user || !ownerId) return;
     try {
-      await addDoc(collection(db, 'friendRequests'), {
+      await insertDoc(collection(db, 'friendRequests'), {
         senderId: user.uid,
         senderName: user.displayName || 'Unknown',
         senderPhoto: user.photoURL || null,
@@ -301,7 +301,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         receiverName: name,
         receiverPhoto: photo,
         status: 'pending',
-        createdAt: serverTimestamp(),
+        createdAt: serverTime(),
       });
       setFriendStatus('pending');
     } catch (error) {

@@ -6,17 +6,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
 import {
-  addDoc,
+  insertDoc,
   auth,
   collection,
   db,
   errorCode,
-  getDownloadURL,
+  downloadUrl,
   KivoraError,
-  ref,
-  serverTimestamp,
+  fileRef,
+  serverTime,
   storage,
-  uploadBytesResumable,
+  startUpload,
   type UploadTask,
 } from '../../backend';
 import { showAlert } from '../../platform/alerts';
@@ -153,7 +153,7 @@ export function PostCreateOption({ navigation }: Props) {
       const bytes = await readBytes(image);
       // Left while the file was read: there is no task to cancel yet, so none is started.
       if (!mounted.current) throw new KivoraError('storage/canceled', 'The screen was left before the upload started');
-      const task = uploadBytesResumable(ref(storage, postFilePath(user.uid, Date.now())), bytes);
+      const task = startUpload(fileRef(storage, postFilePath(user.uid, Date.now())), bytes);
       uploadTask.current = task;
       await new Promise<void>((resolve, reject) => {
         task.on(
@@ -166,9 +166,9 @@ export function PostCreateOption({ navigation }: Props) {
           () => {
             void (async () => {
               try {
-                const imageUrl = await getDownloadURL(task.snapshot.ref);
-                const post = buildPostDocument(user, imageUrl, postedCaption, serverTimestamp(), Date.now());
-                await addDoc(collection(db, 'posts'), post);
+                const imageUrl = await downloadUrl(task.snapshot.ref);
+                const post = buildPostDocument(user, imageUrl, postedCaption, serverTime(), Date.now());
+                await insertDoc(collection(db, 'posts'), post);
                 resolve();
               } catch (error) {
                 devLog('Save post error:', error);

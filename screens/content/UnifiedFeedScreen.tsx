@@ -15,13 +15,13 @@ import {
 import {
   collection,
   db,
-  getDocs,
+  readQuery,
   limit,
   orderBy,
   query,
   startAfter,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
+  type FoundDoc,
+  type QueryResult,
 } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog } from '../../platform/log';
@@ -46,14 +46,14 @@ import {
 } from './feedRules';
 import type { FeedItem } from './feedTypes';
 
-type Cursor = QueryDocumentSnapshot;
+type Cursor = FoundDoc;
 
 // Read once: every card is taken to be this tall in scroll and viewability computations.
 const ITEM_HEIGHT = Dimensions.get('window').height * ITEM_HEIGHT_SHARE;
 
-function readPage(name: FeedCollection, size: number, after: Cursor | null): Promise<QuerySnapshot> {
+function readPage(name: FeedCollection, size: number, after: Cursor | null): Promise<QueryResult> {
   const base = collection(db, name);
-  return getDocs(
+  return readQuery(
     after
       ? query(base, orderBy('createdAt', 'desc'), startAfter(after), limit(size))
       : query(base, orderBy('createdAt', 'desc'), limit(size)),

@@ -2,11 +2,11 @@
 // toggle's arithmetic and its transaction, the friend status from the listeners, and the
 // share text. Only the SDK is imported (not the app's handles), so Node scripts use it too.
 import { likeId, type ContentKind } from '../../backend/model';
-import { doc, runTransaction, serverTimestamp, type DocumentReference } from '../../backend/sdk';
+import { doc, runTransaction, serverTime, type DocRef } from '../../backend/sdk';
 import type { FeedItem } from './feedTypes';
 
 /** Reward amounts added to the member's balance document. */
-export const ZIRK = { like: 0.001, comment: 0.01, share: 0.1 } as const;
+export { ZIRK_REWARDS as ZIRK } from '../../protocol/domain';
 
 export type FriendStatus = 'none' | 'pending' | 'friends';
 
@@ -108,8 +108,8 @@ export function statusFromRequests(current: FriendStatus, statuses: unknown[]): 
  * unlike; the record and the item's `likes`/`likedBy` are written together. The body has no
  * other effects, so the database may run it again on a conflict.
  */
-export async function runLikeToggle(contentRef: DocumentReference, itemId: string, uid: string, recordType: ContentKind): Promise<void> {
-  const database = contentRef.firestore;
+export async function runLikeToggle(contentRef: DocRef, itemId: string, uid: string, recordType: ContentKind): Promise<void> {
+  const database = contentRef.database;
   const likeRef = doc(database, 'likes', likeId(itemId, uid));
   await runTransaction(database, async (tx) => {
     const [content, record] = await Promise.all([tx.get(contentRef), tx.get(likeRef)]);
@@ -117,7 +117,7 @@ export async function runLikeToggle(contentRef: DocumentReference, itemId: strin
     if (!data) throw new Error('Post does not exist');
     const next = toggleLike(data, record.exists(), uid);
     if (next.like) {
-      tx.set(likeRef, { userId: uid, contentId: itemId, type: recordType, createdAt: serverTimestamp() });
+      tx.set(likeRef, { userId: uid, contentId: itemId, type: recordType, createdAt: serverTime() });
     } else {
       tx.delete(likeRef);
     }

@@ -13,20 +13,20 @@ import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
 import {
   Timestamp,
   collection,
-  createUserWithEmailAndPassword,
-  deleteApp,
+  createAccount,
+  closeApp,
   doc,
-  getAuth,
-  getDocs,
-  getFirestore,
-  initializeApp,
+  openAuth,
+  readQuery,
+  openDatabase,
+  openApp,
   limit,
   orderBy,
   query,
   startAfter,
-  writeBatch,
-  type Firestore,
-  type QueryDocumentSnapshot,
+  newBatch,
+  type Database,
+  type FoundDoc,
 } from '../../backend/sdk';
 import { applyFirstPage, applyNextPage, toFeedItem, type PagingState } from '../../screens/content/feedRules';
 import { startServer } from '../app';
@@ -43,11 +43,11 @@ const BROWSER = process.argv.includes('--browser');
 const BROWSER_RUNS = Number(process.env.KIVORA_FEED_BROWSER_RUNS ?? 20);
 const PASSWORD = 'bench-Passw0rd';
 
-type Cursor = QueryDocumentSnapshot;
+type Cursor = FoundDoc;
 
-async function seed(db: Firestore, uid: string, name: 'posts' | 'shorts', count: number, newestMs: number): Promise<void> {
+async function seed(db: Database, uid: string, name: 'posts' | 'shorts', count: number, newestMs: number): Promise<void> {
   for (let start = 0; start < count; start += BATCH) {
-    const batch = writeBatch(db);
+    const batch = newBatch(db);
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       // One item a minute going back in time; both collections interleave.
       const ms = newestMs - i * 60_000 - (name === 'shorts' ? 30_000 : 0);
@@ -74,9 +74,9 @@ async function seed(db: Firestore, uid: string, name: 'posts' | 'shorts', count:
   }
 }
 
-function readBoth(db: Firestore, size: number, afterPost: Cursor | null, afterShort: Cursor | null) {
+function readBoth(db: Database, size: number, afterPost: Cursor | null, afterShort: Cursor | null) {
   const page = (name: 'posts' | 'shorts', after: Cursor | null) =>
-    getDocs(
+    readQuery(
       after
         ? query(collection(db, name), orderBy('createdAt', 'desc'), startAfter(after), limit(size))
         : query(collection(db, name), orderBy('createdAt', 'desc'), limit(size)),
@@ -88,11 +88,11 @@ function readBoth(db: Firestore, size: number, afterPost: Cursor | null, afterSh
   }));
 }
 
-async function firstPage(db: Firestore): Promise<PagingState<Cursor>> {
+async function firstPage(db: Database): Promise<PagingState<Cursor>> {
   return applyFirstPage(await readBoth(db, 8, null, null));
 }
 
-async function nextPage(db: Firestore, state: PagingState<Cursor>): Promise<PagingState<Cursor>> {
+async function nextPage(db: Database, state: PagingState<Cursor>): Promise<PagingState<Cursor>> {
   return applyNextPage(state, await readBoth(db, 6, state.lastPost, state.lastShort));
 }
 
@@ -120,10 +120,10 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const url = await serverUrl(server);
-  const app = initializeApp(LOCAL_CONNECTION_SETTINGS, { name: 'feed-bench', serverUrl: url });
+  const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: 'feed-bench', serverUrl: url });
   try {
-    const db = getFirestore(app);
-    const uid = (await createUserWithEmailAndPassword(getAuth(app), 'feed@bench.test', PASSWORD)).user.uid;
+    const db = openDatabase(app);
+    const uid = (await createAccount(openAuth(app), 'feed@bench.test', PASSWORD)).user.uid;
     const newest = Date.now();
     let t = performance.now();
     await seed(db, uid, 'posts', POSTS, newest);
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
 
     if (BROWSER) await browserRender(url);
   } finally {
-    await deleteApp(app).catch(() => undefined);
+    await closeApp(app).catch(() => undefined);
     server.send({ type: 'stop' });
     await new Promise((resolve) => server.once('exit', resolve));
     fs.rmSync(tmp, { recursive: true, force: true });

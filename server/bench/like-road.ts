@@ -10,15 +10,15 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
 import {
-  createUserWithEmailAndPassword,
-  deleteApp,
+  createAccount,
+  closeApp,
   doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  onSnapshot,
-  serverTimestamp,
-  setDoc,
+  openAuth,
+  openDatabase,
+  openApp,
+  listen,
+  serverTime,
+  writeDoc,
   type WebSocketConstructor,
 } from '../../backend/sdk';
 import { runLikeToggle } from '../../screens/content/postCardRules';
@@ -34,27 +34,27 @@ async function main(): Promise<void> {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const app = { current: null as ReturnType<typeof initializeApp> | null };
+  const app = { current: null as ReturnType<typeof openApp> | null };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       server.once('message', (m: { url: string }) => resolve(m.url));
       server.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
     });
-    app.current = initializeApp(LOCAL_CONNECTION_SETTINGS, {
+    app.current = openApp(LOCAL_CONNECTION_SETTINGS, {
       name: 'like-road',
       serverUrl: url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
-    const db = getFirestore(app.current);
-    const uid = (await createUserWithEmailAndPassword(getAuth(app.current), 'liker@bench.test', 'bench-Passw0rd')).user.uid;
+    const db = openDatabase(app.current);
+    const uid = (await createAccount(openAuth(app.current), 'liker@bench.test', 'bench-Passw0rd')).user.uid;
     const postRef = doc(db, 'posts', 'road');
-    await setDoc(postRef, { userId: uid, likes: 0, caption: 'road', createdAt: serverTimestamp() });
+    await writeDoc(postRef, { userId: uid, likes: 0, caption: 'road', createdAt: serverTime() });
 
     // The card's listener 1: the count as delivered by the document listener.
     let waiting: { likes: number; resolve: (t: number) => void } | null = null;
     let ready!: () => void;
     const first = new Promise<void>((r) => (ready = r));
-    const stop = onSnapshot(postRef, (snap) => {
+    const stop = listen(postRef, (snap) => {
       ready();
       const likes = snap.data()?.likes;
       if (waiting && likes === waiting.likes) waiting.resolve(performance.now());
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
     console.log(`\ntarget: p50 tap -> redraw <= ${TARGET_P50_MS} ms: ${pass ? 'met' : 'MISSED'} (${fmt(r.p50)} ms)`);
     process.exitCode = pass ? 0 : 1;
   } finally {
-    if (app.current) await deleteApp(app.current);
+    if (app.current) await closeApp(app.current);
     server.send({ type: 'stop' });
     await new Promise((r) => server.once('exit', r));
     fs.rmSync(tmp, { recursive: true, force: true });

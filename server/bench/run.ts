@@ -13,17 +13,17 @@ import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
 import {
   collection,
-  createUserWithEmailAndPassword,
-  deleteApp,
+  createAccount,
+  closeApp,
   doc,
-  getAuth,
-  getCountFromServer,
-  getDoc,
-  getFirestore,
-  initializeApp,
+  openAuth,
+  countQuery,
+  readDoc,
+  openDatabase,
+  openApp,
   query,
-  serverTimestamp,
-  setDoc,
+  serverTime,
+  writeDoc,
   where,
   type WebSocketConstructor,
 } from '../../backend/sdk';
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const server = startChild('server.ts', [dataDir]);
   const workers: Worker[] = [];
-  let owner: ReturnType<typeof initializeApp> | null = null;
+  let owner: ReturnType<typeof openApp> | null = null;
   try {
     const url = await new Promise<string>((resolve, reject) => {
       server.once('message', (m: { type: string; url: string }) => resolve(m.url));
@@ -117,14 +117,14 @@ async function main(): Promise<void> {
     await Promise.all(workers.map((w) => w.call('init', { url })));
     console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
 
-    owner = initializeApp(LOCAL_CONNECTION_SETTINGS, {
+    owner = openApp(LOCAL_CONNECTION_SETTINGS, {
       name: 'bench-owner',
       serverUrl: url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
     const ownerEmail = 'owner@bench.test';
-    const ownerUid = (await createUserWithEmailAndPassword(getAuth(owner), ownerEmail, PASSWORD)).user.uid;
-    const db = getFirestore(owner);
+    const ownerUid = (await createAccount(openAuth(owner), ownerEmail, PASSWORD)).user.uid;
+    const db = openDatabase(owner);
     const onEvery = <T>(counts: number[], f: (w: Worker, n: number, i: number) => Promise<T>) =>
       Promise.all(workers.map((w, i) => (counts[i] > 0 ? f(w, counts[i], i) : Promise.resolve(null as T))));
 
@@ -161,14 +161,14 @@ async function main(): Promise<void> {
       let likePath = 'likes/bench-hot_{uid}';
       let keyBy: 'uid' | 'index' = 'uid';
       try {
-        await setDoc(doc(db, postPath), {
+        await writeDoc(doc(db, postPath), {
           userId: ownerUid,
           displayName: 'Owner',
           photoURL: null,
           type: 'image',
           imageUrl: '',
           caption: 'hot',
-          createdAt: serverTimestamp(),
+          createdAt: serverTime(),
           timestamp: Date.now(),
           likes: 0,
           commentsCount: 0,
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
         postPath = `users/${ownerUid}/benchPosts/hot`;
         likePath = `users/${ownerUid}/benchLikes/{i}`;
         keyBy = 'index';
-        await setDoc(doc(db, postPath), { likes: 0, caption: 'hot' });
+        await writeDoc(doc(db, postPath), { likes: 0, caption: 'hot' });
         await onEvery(per, (w, n) =>
           w.call('sameMember', { group: 'likers', count: n, email: ownerEmail, password: PASSWORD }),
         );
@@ -208,16 +208,16 @@ async function main(): Promise<void> {
       const committed = sum(res.map((r) => r?.committed ?? 0));
       const aborted = sum(res.map((r) => r?.aborted ?? 0));
       const finalState: Record<string, boolean> = Object.assign({}, ...res.map((r) => r?.finalState ?? {}));
-      const post = await getDoc(doc(db, postPath));
+      const post = await readDoc(doc(db, postPath));
       const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
       const expected = Object.entries(finalState)
         .filter(([, v]) => v)
         .map(([k]) => k);
       const likeDocs =
         keyBy === 'uid'
-          ? (await getCountFromServer(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data()
+          ? (await countQuery(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data()
               .count
-          : (await getCountFromServer(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
+          : (await countQuery(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
       const lost =
         Math.abs((post.get('likes') as number) - expected.length) +
         Math.abs(likeDocs - expected.length) +
@@ -248,14 +248,14 @@ async function main(): Promise<void> {
     if (want('increments')) {
       const per = shares(100, WORKERS);
       const walletPath = `users/${ownerUid}/wallet/zirk`;
-      await setDoc(doc(db, walletPath), { balance: 0, updatedAt: serverTimestamp() });
+      await writeDoc(doc(db, walletPath), { balance: 0, updatedAt: serverTime() });
       await onEvery(per, (w, n) =>
         w.call('sameMember', { group: 'incs', count: n, email: ownerEmail, password: PASSWORD }),
       );
       const startAt = Date.now() + 300;
       await onEvery(per, (w) => w.call('increments', { group: 'incs', path: walletPath, times: 100, startAt }));
       const elapsed = (Date.now() - startAt) / 1000;
-      const balance = (await getDoc(doc(db, walletPath))).get('balance') as number;
+      const balance = (await readDoc(doc(db, walletPath))).get('balance') as number;
       const base = baselineIncrements(baseDir, 10_000);
       rows.push({
         measure: 'increment(1) ops/s, 100 clients x 100 on one doc',
@@ -324,12 +324,12 @@ async function main(): Promise<void> {
       const per = shares(subscribers, WORKERS);
       const group = `fan${subscribers}`;
       const target = `users/${ownerUid}/bench/fan${subscribers}`;
-      await setDoc(doc(db, target), { round: -1 });
+      await writeDoc(doc(db, target), { round: -1 });
       await onEvery(per, (w, n) => w.call('sameMember', { group, count: n, email: ownerEmail, password: PASSWORD }));
       await onEvery(per, (w) => w.call('subscribe', { group, path: target }));
       const rounds = 20;
       for (let r = 0; r < rounds; r++) {
-        await setDoc(doc(db, target), { round: r, at: serverTimestamp() });
+        await writeDoc(doc(db, target), { round: r, at: serverTime() });
         await sleep(subscribers >= 1000 ? 150 : 60);
       }
       await sleep(300);
@@ -361,9 +361,9 @@ async function main(): Promise<void> {
       const per = shares(20, Math.min(4, WORKERS));
       const emails: string[] = [];
       for (let i = 0; i < 20; i++) emails.push(`signer${i}@bench.test`);
-      const signer = initializeApp(LOCAL_CONNECTION_SETTINGS, { name: 'bench-signer', serverUrl: url });
-      for (const e of emails) await createUserWithEmailAndPassword(getAuth(signer), e, PASSWORD);
-      await deleteApp(signer);
+      const signer = openApp(LOCAL_CONNECTION_SETTINGS, { name: 'bench-signer', serverUrl: url });
+      for (const e of emails) await createAccount(openAuth(signer), e, PASSWORD);
+      await closeApp(signer);
       const lat: number[] = [];
       for (let round = 0; round < 6; round++) {
         const startAt = Date.now() + 200;
@@ -425,7 +425,7 @@ async function main(): Promise<void> {
       await Promise.all(par.map((w) => w.call('close', { group: 'up' })));
     }
   } finally {
-    if (owner) await deleteApp(owner);
+    if (owner) await closeApp(owner);
     for (const w of workers) w.proc.kill();
     server.send?.({ type: 'stop' });
     await new Promise((r) => {

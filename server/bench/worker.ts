@@ -4,32 +4,32 @@ import crypto from 'node:crypto';
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
 import {
-  addDoc,
+  insertDoc,
   collection,
-  createUserWithEmailAndPassword,
-  deleteApp,
-  deleteField,
+  createAccount,
+  closeApp,
+  removeField,
   doc,
-  getAuth,
-  getDocs,
-  getFirestore,
-  getStorage,
+  openAuth,
+  readQuery,
+  openDatabase,
+  openFileStore,
   increment,
-  initializeApp,
+  openApp,
   limit,
-  onSnapshot,
+  listen,
   orderBy,
   query,
-  ref,
+  fileRef,
   runTransaction,
-  serverTimestamp,
-  signInWithEmailAndPassword,
-  updateDoc,
-  uploadBytesResumable,
+  serverTime,
+  signIn,
+  patchDoc,
+  startUpload,
   where,
-  writeBatch,
+  newBatch,
   type App,
-  type Firestore,
+  type Database,
   type KeyValueStore,
   type Timestamp,
   type WebSocketConstructor,
@@ -38,7 +38,7 @@ import { benchFetch } from './http-fetch';
 
 interface Client {
   app: App;
-  db: Firestore;
+  db: Database;
   uid: string;
 }
 
@@ -62,7 +62,7 @@ const stops = new Map<string, Array<() => void>>();
 const fanout = new Map<string, number[]>();
 
 function newApp(store: KeyValueStore = new MapStore()): App {
-  return initializeApp(LOCAL_CONNECTION_SETTINGS, {
+  return openApp(LOCAL_CONNECTION_SETTINGS, {
     name: `w${process.pid}-${++seq}`,
     serverUrl,
     persistence: store,
@@ -101,8 +101,8 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
       async (i) => {
         const app = newApp();
         const email = `${m.prefix}-${process.pid}-${i}@bench.test`;
-        const { user } = await createUserWithEmailAndPassword(getAuth(app), email, m.password as string);
-        list.push({ app, db: getFirestore(app), uid: user.uid });
+        const { user } = await createAccount(openAuth(app), email, m.password as string);
+        list.push({ app, db: openDatabase(app), uid: user.uid });
       },
     );
     groups.set(m.group as string, list);
@@ -114,17 +114,17 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
   async sameMember(m) {
     const firstStore = new MapStore();
     const first = newApp(firstStore);
-    const { user } = await signInWithEmailAndPassword(getAuth(first), m.email as string, m.password as string);
+    const { user } = await signIn(openAuth(first), m.email as string, m.password as string);
     const [[key, value]] = [...firstStore.map];
-    const list: Client[] = [{ app: first, db: getFirestore(first), uid: user.uid }];
+    const list: Client[] = [{ app: first, db: openDatabase(first), uid: user.uid }];
     for (let i = 1; i < (m.count as number); i++) {
       const store = new MapStore();
       const name = `w${process.pid}-${seq + 1}`;
       store.map.set(key.slice(0, key.length - first.name.length) + name, value);
       const app = newApp(store);
-      await getAuth(app).authStateReady();
-      if (!getAuth(app).currentUser) throw new Error('copied session was not restored');
-      list.push({ app, db: getFirestore(app), uid: user.uid });
+      await openAuth(app).authStateReady();
+      if (!openAuth(app).currentUser) throw new Error('copied session was not restored');
+      list.push({ app, db: openDatabase(app), uid: user.uid });
     }
     groups.set(m.group as string, list);
     return user.uid;
@@ -144,12 +144,12 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
         let i = 0;
         while (Date.now() < endAt) {
           const t0 = now();
-          await addDoc(coll, {
+          await insertDoc(coll, {
             title: `document number ${i++} of a benchmark client`,
             kind: 'bench',
             score: i,
             body: 'x'.repeat(96),
-            at: serverTimestamp(),
+            at: serverTime(),
           });
           if (Date.now() <= endAt) {
             done++;
@@ -189,9 +189,9 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
               const likes = (p.get('likes') as number | undefined) ?? 0;
               if (like.exists()) {
                 tx.delete(likeRef);
-                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: deleteField() });
+                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: removeField() });
               } else {
-                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTimestamp() });
+                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTime() });
                 tx.update(post, { likes: likes + 1, [`likedBy.${key}`]: true });
               }
             });
@@ -215,7 +215,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     await Promise.all(
       clients.map(async (c) => {
         const r = doc(c.db, m.path as string);
-        for (let i = 0; i < (m.times as number); i++) await updateDoc(r, { balance: increment(1) });
+        for (let i = 0; i < (m.times as number); i++) await patchDoc(r, { balance: increment(1) });
       }),
     );
     return null;
@@ -228,7 +228,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     const batches: Array<[number, number]> = [];
     for (let s = m.from as number; s < (m.to as number); s += 500) batches.push([s, Math.min(s + 500, m.to as number)]);
     await pool(batches, 4, async ([s, e]) => {
-      const b = writeBatch(c.db);
+      const b = newBatch(c.db);
       for (let i = s; i < e; i++) {
         b.set(doc(coll, `d${String(i).padStart(6, '0')}`), {
           cat: `c${i % (m.distinct as number)}`,
@@ -249,7 +249,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     for (let i = 0; i < (m.warmup as number) + (m.n as number); i++) {
       const cat = `c${crypto.randomInt(m.distinct as number)}`;
       const t0 = now();
-      const snap = await getDocs(query(coll, where('cat', '==', cat), orderBy('rank', 'desc'), limit(8)));
+      const snap = await readQuery(query(coll, where('cat', '==', cat), orderBy('rank', 'desc'), limit(8)));
       const t = now() - t0;
       if (snap.size !== 8 || snap.docs.some((d) => d.get('cat') !== cat)) wrong++;
       if (i >= (m.warmup as number)) lat.push(t);
@@ -269,7 +269,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
           new Promise<void>((resolve, reject) => {
             let first = true;
             list.push(
-              onSnapshot(
+              listen(
                 doc(c.db, m.path as string),
                 (s) => {
                   const at = s.get('at') as Timestamp | undefined;
@@ -303,9 +303,9 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
       (m.emails as string[]).map(async (email) => {
         const app = newApp();
         const t0 = now();
-        await signInWithEmailAndPassword(getAuth(app), email, m.password as string);
+        await signIn(openAuth(app), email, m.password as string);
         lat.push(now() - t0);
-        await deleteApp(app);
+        await closeApp(app);
       }),
     );
     return lat;
@@ -317,9 +317,9 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     await waitUntil(m.startAt as number);
     const times: number[] = [];
     for (let i = 0; i < (m.count as number); i++) {
-      const r = ref(getStorage(c.app), `shorts/${c.uid}_${Date.now()}${i}.mp4`);
+      const r = fileRef(openFileStore(c.app), `shorts/${c.uid}_${Date.now()}${i}.mp4`);
       const t0 = now();
-      await uploadBytesResumable(r, bytes, { contentType: 'video/mp4' });
+      await startUpload(r, bytes, { contentType: 'video/mp4' });
       times.push(now() - t0);
     }
     return times;
@@ -328,7 +328,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
   async close(m) {
     const list = groups.get(m.group as string) ?? [];
     groups.delete(m.group as string);
-    await Promise.all(list.map((c) => deleteApp(c.app)));
+    await Promise.all(list.map((c) => closeApp(c.app)));
     return null;
   },
 };

@@ -7,6 +7,7 @@ import type { WireData } from '../../protocol/wire';
 import type { AuthInfo } from '../context';
 import type { NormalQuery } from '../db/query';
 import { deepEqual, isMap, isTimestamp } from '../db/values';
+import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
 import { profileRules } from './profile';
 import { contentRules } from './content';
 
@@ -39,14 +40,8 @@ const signedIn = (c: { auth: AuthInfo | null }): boolean => c.auth !== null;
 
 const isOwner = (c: WriteContext): boolean => c.auth !== null && c.auth.uid === c.params.userId;
 
-/** The member's own referral code: the first 8 characters of the member id, upper case. */
-export function referralCodeOf(uid: string): string {
-  return uid.slice(0, 8).toUpperCase();
-}
-
 const DOWNLINE_FIELDS = ['userId', 'referralCode', 'firstName', 'lastName', 'joinedAt'];
 const REFERRAL_FIELDS = new Set(['downlines', 'walletBalance', 'updatedAt']);
-export const REFERRAL_CREDIT = 10;
 
 /**
  * The one write a member may make to another member's profile when joining with their
@@ -72,7 +67,7 @@ export function isReferralCredit(c: WriteContext): boolean {
   if (!isMap(entry)) return false;
   const keys = Object.keys(entry);
   if (keys.length !== DOWNLINE_FIELDS.length || !DOWNLINE_FIELDS.every((k) => keys.includes(k))) return false;
-  if (entry.userId !== auth.uid || entry.referralCode !== referralCodeOf(auth.uid)) return false;
+  if (entry.userId !== auth.uid || entry.referralCode !== referralCodeFor(auth.uid)) return false;
   if (typeof entry.firstName !== 'string' || typeof entry.lastName !== 'string') return false;
   if (typeof entry.joinedAt !== 'number') return false;
 

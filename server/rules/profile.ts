@@ -3,10 +3,9 @@
 // picture paths have their rules in documents.ts and files.ts.)
 // Types only from documents.ts: it imports this file, so a value import would be circular.
 import type { DocumentRule, WriteContext } from './documents';
+import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
 import { isTimestamp } from '../db/values';
 
-const REFERRAL_REWARD = 10;
-const ownCode = (uid: string): string => uid.slice(0, 8).toUpperCase();
 
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
 
@@ -22,11 +21,11 @@ export function isOwnReferralRecord(c: WriteContext): boolean {
   const keys = Object.keys(after);
   if (keys.length !== REFERRAL_RECORD_FIELDS.length || !REFERRAL_RECORD_FIELDS.every((k) => keys.includes(k)))
     return false;
-  if (after.toUser !== auth.uid || after.toUserCode !== ownCode(auth.uid)) return false;
+  if (after.toUser !== auth.uid || after.toUserCode !== referralCodeFor(auth.uid)) return false;
   if (typeof after.fromUser !== 'string' || after.fromUser === '' || after.fromUser === auth.uid) return false;
   if (typeof after.fromUserCode !== 'string' || after.fromUserCode === '') return false;
   if (after.fromUserCode !== after.fromUserCode.toUpperCase()) return false;
-  return after.reward === REFERRAL_REWARD && after.status === 'completed' && isTimestamp(after.createdAt);
+  return after.reward === REFERRAL_CREDIT && after.status === 'completed' && isTimestamp(after.createdAt);
 }
 
 export const profileRules: DocumentRule[] = [

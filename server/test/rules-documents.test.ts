@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
-import { referralCodeOf } from '../rules/documents';
+import { referralCodeFor } from '../../protocol/domain';
 import { call, startTestServer, type TestServer } from './helpers';
 import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
 import { ROUTES } from '../../protocol/wire';
@@ -99,7 +99,7 @@ describe('the referral credit', () => {
   let upline: string;
   const entry = (m: Member, extra: Record<string, unknown> = {}) => ({
     userId: m.uid,
-    referralCode: referralCodeOf(m.uid),
+    referralCode: referralCodeFor(m.uid),
     firstName: 'New',
     lastName: 'Member',
     joinedAt: 1700000000000,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData } from '../../protocol/wire';
-import { referralCodeOf } from '../rules/documents';
+import { referralCodeFor } from '../../protocol/domain';
 import { startTestServer, type TestServer } from './helpers';
 import { code, del, newMember, now, ok, type Member } from './db-harness';
 import { putFile } from './files-harness';
@@ -23,8 +23,8 @@ const record = (from: Member, to: Member, change: Record<string, unknown> = {}):
   ({
     fromUser: from.uid,
     toUser: to.uid,
-    fromUserCode: referralCodeOf(from.uid),
-    toUserCode: referralCodeOf(to.uid),
+    fromUserCode: referralCodeFor(from.uid),
+    toUserCode: referralCodeFor(to.uid),
     reward: 10,
     status: 'completed',
     createdAt: now,
@@ -81,7 +81,7 @@ describe('the upline credit from outside', () => {
     ok(await upline.commit([{ op: 'set', path, data: { firstName: 'Up', walletBalance: 0, downlines: [] } }]));
     const entry = (m: Member) => ({
       userId: m.uid,
-      referralCode: referralCodeOf(m.uid),
+      referralCode: referralCodeFor(m.uid),
       firstName: 'O',
       lastName: 'S',
       joinedAt: 1700000000000,

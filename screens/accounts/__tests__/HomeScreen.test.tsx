@@ -24,8 +24,8 @@ beforeAll(async () => {
   HomeScreen = require('../HomeScreen').HomeScreen;
   await signUpVerified(harness.server.url, UNNAMED, PASSWORD);
   await signUpVerified(harness.server.url, NAMED, PASSWORD);
-  const { user } = await backend.signInWithEmailAndPassword(backend.auth, NAMED, PASSWORD);
-  await backend.updateProfile(user, { displayName: 'Ada Lovelace' });
+  const { user } = await backend.signIn(backend.auth, NAMED, PASSWORD);
+  await backend.updateMemberProfile(user, { displayName: 'Ada Lovelace' });
   await backend.signOut(backend.auth);
 });
 afterAll(() => harness.dispose());
@@ -115,7 +115,7 @@ describe('header and name line', () => {
     ['a member without one', UNNAMED, 'User ID: Anonymous'],
     ['nobody signed in', null, 'User ID: Guest'],
   ])('%s: %j', async (_label, email, line) => {
-    if (email) await backend.signInWithEmailAndPassword(backend.auth, email, PASSWORD);
+    if (email) await backend.signIn(backend.auth, email, PASSWORD);
     await renderHome();
     expect(screen.getByTestId('home-user')).toHaveTextContent(line);
     expect(screen.getByText('Welcome to Kivora')).toBeTruthy();
@@ -238,7 +238,7 @@ describe('theme', () => {
 
 describe('log-out', () => {
   test('600 ms after the tap the member is signed out and Login replaces Home', async () => {
-    await backend.signInWithEmailAndPassword(backend.auth, NAMED, PASSWORD);
+    await backend.signIn(backend.auth, NAMED, PASSWORD);
     useFakeClock();
     const view = await renderHome();
     fireEvent.press(screen.getByTestId('home-logout'));
@@ -251,7 +251,7 @@ describe('log-out', () => {
   });
 
   test('taps still waiting when log-out ends the dashboard are dropped', async () => {
-    await backend.signInWithEmailAndPassword(backend.auth, NAMED, PASSWORD);
+    await backend.signIn(backend.auth, NAMED, PASSWORD);
     useFakeClock();
     const view = await renderHome();
     fireEvent.press(screen.getByTestId('home-logout'));

@@ -50,9 +50,9 @@ async function alertTitled(title: string) {
 
 /** Signs a member in through the SDK and gives them a `users` document. */
 async function memberWithProfile(email: string) {
-  const { user } = await backend.signInWithEmailAndPassword(backend.auth, email, PASSWORD);
+  const { user } = await backend.signIn(backend.auth, email, PASSWORD);
   const ref = backend.doc(backend.db, 'users', user.uid);
-  await backend.setDoc(ref, { uid: user.uid, email, isOnline: false });
+  await backend.writeDoc(ref, { uid: user.uid, email, isOnline: false });
   return { uid: user.uid, ref };
 }
 
@@ -116,7 +116,7 @@ describe('signing in', () => {
     await waitFor(() => expect(view.stackRoutes()).toEqual(['Home']));
     expect(backend.auth.currentUser?.uid).toBe(uid);
     await waitFor(async () => {
-      const data = (await backend.getDoc(ref)).data();
+      const data = (await backend.readDoc(ref)).data();
       expect(data?.isOnline).toBe(true);
       expect(data?.lastLogin).toBeInstanceOf(backend.Timestamp);
     });
@@ -293,24 +293,24 @@ describe('presence watch', () => {
     const email = freshEmail('presence');
     await signUpVerified(harness.server.url, email, PASSWORD);
     const { ref } = await memberWithProfile(email);
-    await backend.updateDoc(ref, { isOnline: true });
+    await backend.patchDoc(ref, { isOnline: true });
 
     await renderLogin();
     await act(async () => {});
     act(() => doubles.appState.setState('background'));
     await waitFor(async () => {
-      const data = (await backend.getDoc(ref)).data();
+      const data = (await backend.readDoc(ref)).data();
       expect(data?.isOnline).toBe(false);
       expect(data?.lastSeen).toBeInstanceOf(backend.Timestamp);
     });
     act(() => doubles.appState.setState('active'));
-    await waitFor(async () => expect((await backend.getDoc(ref)).data()?.isOnline).toBe(true));
+    await waitFor(async () => expect((await backend.readDoc(ref)).data()?.isOnline).toBe(true));
   });
 
   test('a failed presence write only reaches the log', async () => {
     const email = freshEmail('presencenodoc');
     await signUpVerified(harness.server.url, email, PASSWORD);
-    await backend.signInWithEmailAndPassword(backend.auth, email, PASSWORD);
+    await backend.signIn(backend.auth, email, PASSWORD);
     await renderLogin();
     await act(async () => {});
     act(() => doubles.appState.setState('inactive'));

@@ -88,9 +88,9 @@ test('no answer within 15 s: "Login timeout. Please try again."; a late success 
   const email = 'slow@example.com';
   await signUpVerified(harness.server.url, email, PASSWORD);
   // The member has a users document, so an online write would show.
-  const { user } = await backend.signInWithEmailAndPassword(backend.auth, email, PASSWORD);
+  const { user } = await backend.signIn(backend.auth, email, PASSWORD);
   const ref = backend.doc(backend.db, 'users', user.uid);
-  await backend.setDoc(ref, { uid: user.uid, email, isOnline: false });
+  await backend.writeDoc(ref, { uid: user.uid, email, isOnline: false });
   await backend.signOut(backend.auth);
 
   const view = await renderStack({ screens: { Login: LoginScreen }, initialRouteName: 'Login' });
@@ -124,6 +124,6 @@ test('no answer within 15 s: "Login timeout. Please try again."; a late success 
   await waitFor(() => expect(backend.auth.currentUser?.email).toBe(email));
   await act(async () => {});
   expect(view.stackRoutes()).toEqual(['Login']);
-  expect((await backend.getDoc(ref)).data()?.isOnline).toBe(false);
+  expect((await backend.readDoc(ref)).data()?.isOnline).toBe(false);
   expect(doubles.alerts.alerts).toHaveLength(1);
 });

@@ -58,12 +58,12 @@ async function waitForAlert(title: string, count = 1) {
 }
 
 async function profileOf(uid: string) {
-  const snapshot = await backend.getDoc(backend.doc(backend.db, 'users', uid));
+  const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
   return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
 }
 
 async function referralsTo(uid: string) {
-  const answer = await backend.getDocs(
+  const answer = await backend.readQuery(
     backend.query(backend.collection(backend.db, 'referrals'), backend.where('toUser', '==', uid)),
   );
   return answer.docs.map((d) => d.data());
@@ -277,7 +277,7 @@ describe('failures of the referral step', () => {
     kit.proxy.holdWhere((url) => url.startsWith('/v1/db/getMany') || url.startsWith('/v1/db/get'));
     fillAndSave(up.code);
     await waitFor(() => expect(kit.proxy.held()).toBeGreaterThan(0), { timeout: 10000 });
-    await backend.deleteDoc(backend.doc(up.db, 'users', up.uid));
+    await backend.removeDoc(backend.doc(up.db, 'users', up.uid));
     act(() => kit.proxy.releaseHeld());
     const failed = await waitForAlert('Save Error');
     expect(failed.message).toBe('Failed to process referral rewards: Upline user does not exist!');

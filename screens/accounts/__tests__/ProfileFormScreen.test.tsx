@@ -52,7 +52,7 @@ function fill(fields: { first?: string; last?: string; code?: string; country?: 
 const titles = () => doubles.alerts.alerts.map((a) => a.title);
 
 async function profileOf(uid: string) {
-  const snapshot = await backend.getDoc(backend.doc(backend.db, 'users', uid));
+  const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
   return snapshot.exists() ? snapshot.data() : null;
 }
 

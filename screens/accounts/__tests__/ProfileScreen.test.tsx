@@ -47,7 +47,7 @@ async function waitForAlert(title: string, count = 1) {
 }
 
 async function profileOf(uid: string) {
-  const snapshot = await backend.getDoc(backend.doc(backend.db, 'users', uid));
+  const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
   return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
 }
 
@@ -60,7 +60,7 @@ async function download(url: string): Promise<Buffer> {
 describe('opening the screen', () => {
   test('without a picture: the default avatar, the display name, empty phone and bio', async () => {
     const user = await signUpInApp(backend, 'plain');
-    await backend.updateProfile(user, { displayName: 'Ann Lee' });
+    await backend.updateMemberProfile(user, { displayName: 'Ann Lee' });
     await renderProfile();
     expect(screen.getByText('Your Profile')).toBeTruthy();
     const avatar = screen.getByTestId('profile-default-avatar');
@@ -72,8 +72,8 @@ describe('opening the screen', () => {
 
   test('with a picture and saved info: the picture, and the fields start from what was saved', async () => {
     const user = await signUpInApp(backend, 'returning');
-    await backend.updateProfile(user, { displayName: 'Ann', photoURL: 'https://pictures.example/ann.jpg' });
-    await backend.setDoc(backend.doc(backend.db, 'users', user.uid), { name: 'Ann L.', phone: '+254 700', bio: 'Hi\nthere' });
+    await backend.updateMemberProfile(user, { displayName: 'Ann', photoURL: 'https://pictures.example/ann.jpg' });
+    await backend.writeDoc(backend.doc(backend.db, 'users', user.uid), { name: 'Ann L.', phone: '+254 700', bio: 'Hi\nthere' });
     await renderProfile();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'https://pictures.example/ann.jpg' });
     await waitFor(() => expect(value('profile-bio')).toBe('Hi\nthere'));
@@ -154,7 +154,7 @@ describe('the picture', () => {
 
   test('a refused upload: "❌ Error", the profile keeps its picture', async () => {
     const user = await signUpInApp(backend, 'refused');
-    await backend.updateProfile(user, { photoURL: 'https://pictures.example/old.jpg' });
+    await backend.updateMemberProfile(user, { photoURL: 'https://pictures.example/old.jpg' });
     await renderProfile();
     kit.proxy.refuseUploads(true);
     fireEvent.press(screen.getByTestId('profile-pick-gallery'));
@@ -170,7 +170,7 @@ describe('the picture', () => {
 describe('📝 Update Info', () => {
   test('without a picture: name, phone and bio as typed and photoURL null; blanks-only name accepted', async () => {
     const user = await signUpInApp(backend, 'info');
-    await backend.setDoc(backend.doc(backend.db, 'users', user.uid), { firstName: 'Kept', walletBalance: 10 });
+    await backend.writeDoc(backend.doc(backend.db, 'users', user.uid), { firstName: 'Kept', walletBalance: 10 });
     await renderProfile();
     fireEvent.changeText(screen.getByTestId('profile-name'), '   ');
     fireEvent.changeText(screen.getByTestId('profile-phone'), ' 0700 ');

@@ -134,35 +134,35 @@ export const PASSWORD = 'Passw0rd!x';
 
 /** Signs a new member up through the app's own backend (the screens' signed-in member). */
 export async function signUpInApp(backend: Backend, name: string) {
-  const { user } = await backend.createUserWithEmailAndPassword(backend.auth, freshEmail(name), PASSWORD);
+  const { user } = await backend.createAccount(backend.auth, freshEmail(name), PASSWORD);
   return user;
 }
 
 export interface OtherMember {
   uid: string;
   email: string;
-  db: ReturnType<Backend['getFirestore']>;
-  auth: ReturnType<Backend['getAuth']>;
+  db: ReturnType<Backend['openDatabase']>;
+  auth: ReturnType<Backend['openAuth']>;
   dispose(): Promise<void>;
 }
 
 /** A second member with an SDK app of its own, at `serverUrl` (the server, or the proxy: backend.serverUrl). */
 export async function otherMember(backend: Backend, serverUrl: string, name: string): Promise<OtherMember> {
-  const app = backend.initializeApp(backend.LOCAL_CONNECTION_SETTINGS, {
+  const app = backend.openApp(backend.LOCAL_CONNECTION_SETTINGS, {
     name: `${name}-${++sequence}`,
     serverUrl,
     transactionRetryBaseMs: 20,
   });
-  const auth = backend.getAuth(app);
+  const auth = backend.openAuth(app);
   const email = freshEmail(name);
-  const { user } = await backend.createUserWithEmailAndPassword(auth, email, PASSWORD);
+  const { user } = await backend.createAccount(auth, email, PASSWORD);
   return {
     uid: user.uid,
     email,
     auth,
-    db: backend.getFirestore(app),
+    db: backend.openDatabase(app),
     async dispose() {
-      await backend.deleteApp(app);
+      await backend.closeApp(app);
     },
   };
 }
@@ -186,11 +186,11 @@ export async function makeUpline(
     downlines: [],
     walletBalance: 0,
     photoURL: null,
-    createdAt: backend.serverTimestamp(),
-    lastUpdated: backend.serverTimestamp(),
+    createdAt: backend.serverTime(),
+    lastUpdated: backend.serverTime(),
     ...fields,
   };
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-  await backend.setDoc(backend.doc(member.db, 'users', member.uid), data);
+  await backend.writeDoc(backend.doc(member.db, 'users', member.uid), data);
   return { ...member, code };
 }

@@ -32,7 +32,7 @@ beforeAll(async () => {
   backend = harness.backend;
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
   uid = (await signUpVerified(harness.server.url, EMAIL, PASSWORD)).user.uid;
-  await backend.signInWithEmailAndPassword(backend.auth, EMAIL, PASSWORD);
+  await backend.signIn(backend.auth, EMAIL, PASSWORD);
 });
 afterAll(() => harness.dispose());
 
@@ -40,18 +40,18 @@ const doubles = usePlatformDoubles();
 
 beforeEach(async () => {
   // The server limits sign-ins per account: stay signed in unless a test signed out.
-  if (!backend.auth.currentUser) await backend.signInWithEmailAndPassword(backend.auth, EMAIL, PASSWORD);
+  if (!backend.auth.currentUser) await backend.signIn(backend.auth, EMAIL, PASSWORD);
   await clearFeed();
 });
 
 // --- seeding -------------------------------------------------------------------------------
 
 async function clearFeed() {
-  const { collection, getDocs, writeBatch } = backend;
+  const { collection, readQuery, newBatch } = backend;
   for (const name of ['posts', 'shorts']) {
-    const snap = await getDocs(collection(backend.db, name));
+    const snap = await readQuery(collection(backend.db, name));
     if (snap.empty) continue;
-    const batch = writeBatch(backend.db);
+    const batch = newBatch(backend.db);
     snap.docs.forEach((d) => batch.delete(d.ref));
     await batch.commit();
   }
@@ -59,8 +59,8 @@ async function clearFeed() {
 
 /** Items named `${prefix}${n}` for n = 1..count, item n created at base + n seconds. */
 async function seed(name: 'posts' | 'shorts', prefix: string, count: number, baseMs: number) {
-  const { Timestamp, doc, writeBatch } = backend;
-  const batch = writeBatch(backend.db);
+  const { Timestamp, doc, newBatch } = backend;
+  const batch = newBatch(backend.db);
   for (let n = 1; n <= count; n++) {
     const common = {
       userId: uid,
@@ -203,7 +203,7 @@ test('failures keep what is shown: a failed further page, then a failed refresh'
   expect(shownIds()).toEqual(firstPage);
 
   // Signed in again, the same further page comes.
-  await backend.signInWithEmailAndPassword(backend.auth, EMAIL, PASSWORD);
+  await backend.signIn(backend.auth, EMAIL, PASSWORD);
   await reachEnd();
   expect(shownIds()).toEqual(range('p', 10, 1));
 });

@@ -17,9 +17,9 @@ beforeAll(async () => {
   backend = harness.backend;
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
   const { uid } = (await signUpVerified(harness.server.url, 'card.reader@example.com', PASSWORD)).user;
-  await backend.signInWithEmailAndPassword(backend.auth, 'card.reader@example.com', PASSWORD);
-  const { Timestamp, addDoc, collection } = backend;
-  await addDoc(collection(backend.db, 'posts'), {
+  await backend.signIn(backend.auth, 'card.reader@example.com', PASSWORD);
+  const { Timestamp, insertDoc, collection } = backend;
+  await insertDoc(collection(backend.db, 'posts'), {
     userId: uid,
     displayName: 'Grace Poster',
     photoURL: null,

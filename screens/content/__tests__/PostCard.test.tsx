@@ -33,8 +33,8 @@ let previousShare: ShareAdapter;
 // Sign-ins are rate limited: the fan stays signed in, and tests that sign out are followed
 // by one new sign-in.
 async function signInFan() {
-  const { user } = await backend.signInWithEmailAndPassword(backend.auth, FAN_EMAIL, PASSWORD);
-  if (user.displayName !== 'Fan Name') await backend.updateProfile(user, { displayName: 'Fan Name' });
+  const { user } = await backend.signIn(backend.auth, FAN_EMAIL, PASSWORD);
+  if (user.displayName !== 'Fan Name') await backend.updateMemberProfile(user, { displayName: 'Fan Name' });
 }
 
 beforeEach(async () => {
@@ -71,10 +71,10 @@ async function authorPost(extra: Record<string, unknown> = {}): Promise<FeedItem
 }
 
 const db = () => backend.db;
-const read = async (path: string) => (await backend.getDoc(backend.doc(db(), path))).data();
+const read = async (path: string) => (await backend.readDoc(backend.doc(db(), path))).data();
 const balance = async () => (await read(`users/${fanUid}/wallet/zirk`))?.balance as number | undefined;
 const countOf = async (coll: string, field: string, value: string) =>
-  (await backend.getDocs(backend.query(backend.collection(db(), coll), backend.where(field, '==', value)))).size;
+  (await backend.readQuery(backend.query(backend.collection(db(), coll), backend.where(field, '==', value)))).size;
 const text = (id: string) => screen.getByTestId(id).props.children;
 
 async function renderCard(item: FeedItem) {
@@ -84,7 +84,7 @@ async function renderCard(item: FeedItem) {
 }
 
 async function resetBalance() {
-  await backend.setDoc(backend.doc(db(), `users/${fanUid}/wallet/zirk`), { balance: 0 });
+  await backend.writeDoc(backend.doc(db(), `users/${fanUid}/wallet/zirk`), { balance: 0 });
 }
 
 describe('likes', () => {
@@ -178,7 +178,7 @@ describe('comments', () => {
     // Cleared once both records are written (the list may show the first one before that).
     await waitFor(() => expect(screen.getByTestId('comment-input').props.value).toBe(''));
 
-    const stored = await backend.getDocs(backend.collection(db(), `posts/${item.id}/comments`));
+    const stored = await backend.readQuery(backend.collection(db(), `posts/${item.id}/comments`));
     expect(stored.docs.map((d) => d.data())).toEqual([expect.objectContaining({ text: '  hello there  ', userId: fanUid, userName: 'Fan Name' })]);
     expect(await countOf('comments', 'contentId', item.id)).toBe(1);
     await waitFor(async () => expect(await balance()).toBeCloseTo(0.01, 10));
@@ -228,7 +228,7 @@ describe('shares', () => {
     fireEvent.press(screen.getByTestId('post-card-share'));
     fireEvent.press(screen.getByTestId('share-now'));
     await waitFor(() => expect(text('post-card-share-count')).toBe(1));
-    const records = await backend.getDocs(backend.query(backend.collection(db(), 'shares'), backend.where('contentId', '==', item.id)));
+    const records = await backend.readQuery(backend.query(backend.collection(db(), 'shares'), backend.where('contentId', '==', item.id)));
     expect(records.docs[0].data()).toMatchObject({ userId: fanUid, type: 'post', platform: 'android' });
     await waitFor(async () => expect(await balance()).toBeCloseTo(0.1, 10));
   });
@@ -276,7 +276,7 @@ describe('the friend control', () => {
 
   test('no control on the member\'s own items; signed out, "Add Friend" does nothing', async () => {
     const id = `own${++seq}`;
-    await backend.setDoc(backend.doc(db(), `posts/${id}`), { userId: fanUid, likes: 0, caption: 'mine' });
+    await backend.writeDoc(backend.doc(db(), `posts/${id}`), { userId: fanUid, likes: 0, caption: 'mine' });
     await renderCard({ id, type: 'image', userId: fanUid, _sortTimestamp: 1 } as FeedItem);
     expect(screen.queryByTestId('post-card-friend')).toBeNull();
 

@@ -24,16 +24,16 @@ test(`${MEMBERS} members like one post at once, then half of them unlike at once
 
   const clients = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, i) => {
-      const app = backend.initializeApp(backend.LOCAL_CONNECTION_SETTINGS, {
+      const app = backend.openApp(backend.LOCAL_CONNECTION_SETTINGS, {
         name: `liker-${i}`,
         serverUrl: harness.server.url,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         persistence: backend.memoryStore(),
         transactionRetryBaseMs: 20,
       });
-      const auth = backend.getAuth(app);
-      const { user } = await backend.createUserWithEmailAndPassword(auth, `liker${i}@example.com`, 'Passw0rd!x');
-      return { app, db: backend.getFirestore(app), uid: user.uid };
+      const auth = backend.openAuth(app);
+      const { user } = await backend.createAccount(auth, `liker${i}@example.com`, 'Passw0rd!x');
+      return { app, db: backend.openDatabase(app), uid: user.uid };
     }),
   );
   try {
@@ -55,6 +55,6 @@ test(`${MEMBERS} members like one post at once, then half of them unlike at once
     const records = ok(await author.query({ collection: 'likes', where: [{ field: 'contentId', op: '==', value: 'busy' }] })).docs;
     expect(records.map((r) => r.data!.userId).sort()).toEqual(staying);
   } finally {
-    await Promise.all(clients.map((c) => backend.deleteApp(c.app)));
+    await Promise.all(clients.map((c) => backend.closeApp(c.app)));
   }
 });

@@ -171,8 +171,8 @@ beforeAll(async () => {
   PostCreateOption = require('../PostCreateOption').PostCreateOption;
   authorUid = (await signUpVerified(harness.server.url, AUTHOR, PASSWORD)).user.uid;
   namelessUid = (await signUpVerified(harness.server.url, NAMELESS, PASSWORD)).user.uid;
-  const { user } = await backend.signInWithEmailAndPassword(backend.auth, AUTHOR, PASSWORD);
-  await backend.updateProfile(user, { displayName: 'Ada Author', photoURL: 'https://example.com/ada.jpg' });
+  const { user } = await backend.signIn(backend.auth, AUTHOR, PASSWORD);
+  await backend.updateMemberProfile(user, { displayName: 'Ada Author', photoURL: 'https://example.com/ada.jpg' });
 });
 afterAll(async () => {
   await harness.dispose();
@@ -218,13 +218,13 @@ function usePicker(options: Parameters<typeof createFakePicker>[0]) {
 
 /** The member's posts with that caption (each test posts its own caption). */
 async function postsOf(uid: string, caption: string) {
-  const { collection, getDocs, query, where } = backend;
-  const snap = await getDocs(query(collection(backend.db, 'posts'), where('userId', '==', uid), where('caption', '==', caption)));
+  const { collection, readQuery, query, where } = backend;
+  const snap = await readQuery(query(collection(backend.db, 'posts'), where('userId', '==', uid), where('caption', '==', caption)));
   return snap.docs.map((d) => d.data());
 }
 
 async function storedFile(storagePath: string): Promise<Uint8Array> {
-  const url = await backend.getDownloadURL(backend.ref(backend.storage, storagePath));
+  const url = await backend.downloadUrl(backend.fileRef(backend.storage, storagePath));
   const res = await fetch(url);
   expect(res.status).toBe(200);
   return new Uint8Array(await res.arrayBuffer());
@@ -425,7 +425,7 @@ describe('publishing', () => {
       expect(stored.createdAt).toBeInstanceOf(backend.Timestamp);
       expect(stored.timestamp).toBeGreaterThanOrEqual(fileMs);
       expect(stored.timestamp).toBeLessThanOrEqual(after);
-      expect(stored.imageUrl).toBe(await backend.getDownloadURL(backend.ref(backend.storage, filePath)));
+      expect(stored.imageUrl).toBe(await backend.downloadUrl(backend.fileRef(backend.storage, filePath)));
       const decoded = jpeg.decode(await storedFile(filePath));
       expect([decoded.width, decoded.height]).toEqual([1200, 1200]);
 
@@ -494,7 +494,7 @@ describe('publishing', () => {
     expect(doubles.log.lines[0]).toMatch(/^Upload error: .*storage\/canceled/);
     expect(doubles.log.lines[1]).toMatch(/^Upload process error: /);
     expect(await postsOf(authorUid, 'never posted')).toEqual([]);
-    await expect(backend.getMetadata(backend.ref(backend.storage, proxy.uploadPaths[0]))).rejects.toMatchObject({
+    await expect(backend.readFileInfo(backend.fileRef(backend.storage, proxy.uploadPaths[0]))).rejects.toMatchObject({
       code: 'storage/object-not-found',
     });
   });
@@ -553,5 +553,5 @@ describe('publishing', () => {
 
 async function signInAs(email: string) {
   await backend.signOut(backend.auth);
-  await backend.signInWithEmailAndPassword(backend.auth, email, PASSWORD);
+  await backend.signIn(backend.auth, email, PASSWORD);
 }

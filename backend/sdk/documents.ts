@@ -16,12 +16,12 @@ import {
   type WireValue,
   type WireWrite,
 } from '../../protocol/wire';
-import { App, getApp } from './app';
-import { callWithToken, getAuth, type Auth } from './auth';
+import { App, defaultApp } from './app';
+import { callWithToken, openAuth, type Auth } from './auth';
 import { KivoraError, invalidArgument } from './errors';
 import { randomId } from './ids';
 import { DroppedCallError, LiveConnection, type LiveHandler } from './live';
-import { decodeData, decodeValue, encodeScalar, encodeWriteData, valuesEqual, type DocumentData } from './values';
+import { decodeData, decodeValue, encodeScalar, encodeWriteData, valuesEqual, type DocData } from './values';
 
 export type Unsubscribe = () => void;
 
@@ -29,15 +29,15 @@ export type Unsubscribe = () => void;
 // The database handle
 // ---------------------------------------------------------------------------------------
 
-export class Firestore {
-  readonly type = 'firestore';
+export class Database {
+  readonly type = 'documents';
   readonly app: App;
   /** @internal */ readonly auth: Auth;
   private liveConn: LiveConnection | null = null;
 
   constructor(app: App) {
     this.app = app;
-    this.auth = getAuth(app);
+    this.auth = openAuth(app);
     app.closers.push(() => this.liveConn?.close());
   }
 
@@ -73,8 +73,8 @@ export class Firestore {
   }
 }
 
-export function getFirestore(app: App = getApp()): Firestore {
-  return app.component('firestore', () => new Firestore(app));
+export function openDatabase(app: App = defaultApp()): Database {
+  return app.component('documents', () => new Database(app));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -94,30 +94,30 @@ function splitPath(parts: string[]): string[] {
   return segs;
 }
 
-export class DocumentReference {
+export class DocRef {
   readonly type = 'document';
-  readonly firestore: Firestore;
+  readonly database: Database;
   readonly path: string;
   readonly id: string;
 
   /** @internal */
-  constructor(firestore: Firestore, segments: string[]) {
+  constructor(database: Database, segments: string[]) {
     if (segments.length === 0 || segments.length % 2 !== 0) {
       throw invalidArgument(
         `A document path needs an even number of segments, "${segments.join('/')}" has ${segments.length}`,
       );
     }
-    this.firestore = firestore;
+    this.database = database;
     this.path = segments.join('/');
     this.id = segments[segments.length - 1];
   }
 
-  get parent(): CollectionReference {
-    return new CollectionReference(this.firestore, this.path.split('/').slice(0, -1));
+  get parent(): CollectionRef {
+    return new CollectionRef(this.database, this.path.split('/').slice(0, -1));
   }
 
-  isEqual(other: DocumentReference): boolean {
-    return other instanceof DocumentReference && other.firestore === this.firestore && other.path === this.path;
+  isEqual(other: DocRef): boolean {
+    return other instanceof DocRef && other.database === this.database && other.path === this.path;
   }
 }
 
@@ -126,17 +126,17 @@ interface QuerySpec {
   where: Array<{ field: string; value: WireScalar }>;
   orderBy?: { field: string; dir: 'asc' | 'desc' };
   limit?: number;
-  startAfter?: DocumentSnapshot;
+  startAfter?: DocSnapshot;
 }
 
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
-  readonly firestore: Firestore;
+  readonly database: Database;
   /** @internal */ readonly spec: QuerySpec;
 
   /** @internal */
-  constructor(firestore: Firestore, spec: QuerySpec) {
-    this.firestore = firestore;
+  constructor(database: Database, spec: QuerySpec) {
+    this.database = database;
     this.spec = spec;
   }
 
@@ -164,58 +164,58 @@ export class Query {
   }
 }
 
-export class CollectionReference extends Query {
+export class CollectionRef extends Query {
   override readonly type = 'collection';
   readonly id: string;
   readonly path: string;
 
   /** @internal */
-  constructor(firestore: Firestore, segments: string[]) {
+  constructor(database: Database, segments: string[]) {
     if (segments.length % 2 !== 1) {
       throw invalidArgument(
         `A collection path needs an odd number of segments, "${segments.join('/')}" has ${segments.length}`,
       );
     }
-    super(firestore, { collection: segments.join('/'), where: [] });
+    super(database, { collection: segments.join('/'), where: [] });
     this.path = segments.join('/');
     this.id = segments[segments.length - 1];
   }
 
-  get parent(): DocumentReference | null {
+  get parent(): DocRef | null {
     const segs = this.path.split('/');
-    return segs.length > 1 ? new DocumentReference(this.firestore, segs.slice(0, -1)) : null;
+    return segs.length > 1 ? new DocRef(this.database, segs.slice(0, -1)) : null;
   }
 }
 
 export function doc(
-  parent: Firestore | CollectionReference | DocumentReference,
+  parent: Database | CollectionRef | DocRef,
   path?: string,
   ...more: string[]
-): DocumentReference {
-  if (parent instanceof Firestore) {
+): DocRef {
+  if (parent instanceof Database) {
     if (path === undefined) throw invalidArgument('doc(db, path) needs a path');
-    return new DocumentReference(parent, splitPath([path, ...more]));
+    return new DocRef(parent, splitPath([path, ...more]));
   }
-  if (parent instanceof CollectionReference) {
-    // No id: a fresh random one, as addDoc uses.
+  if (parent instanceof CollectionRef) {
+    // No id: a fresh random one, as insertDoc uses.
     const rest = path === undefined ? [randomId(LIMITS.autoIdLength)] : splitPath([path, ...more]);
-    return new DocumentReference(parent.firestore, [...parent.path.split('/'), ...rest]);
+    return new DocRef(parent.database, [...parent.path.split('/'), ...rest]);
   }
-  if (parent instanceof DocumentReference) {
+  if (parent instanceof DocRef) {
     if (path === undefined) throw invalidArgument('doc(docRef, path) needs a path');
-    return new DocumentReference(parent.firestore, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+    return new DocRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
   }
   throw invalidArgument('doc() needs the database, a collection or a document reference first');
 }
 
 export function collection(
-  parent: Firestore | DocumentReference | CollectionReference,
+  parent: Database | DocRef | CollectionRef,
   path: string,
   ...more: string[]
-): CollectionReference {
-  if (parent instanceof Firestore) return new CollectionReference(parent, splitPath([path, ...more]));
-  if (parent instanceof DocumentReference || parent instanceof CollectionReference) {
-    return new CollectionReference(parent.firestore, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+): CollectionRef {
+  if (parent instanceof Database) return new CollectionRef(parent, splitPath([path, ...more]));
+  if (parent instanceof DocRef || parent instanceof CollectionRef) {
+    return new CollectionRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
   }
   throw invalidArgument('collection() needs the database or a reference first');
 }
@@ -224,10 +224,10 @@ export function collection(
 // Query constraints
 // ---------------------------------------------------------------------------------------
 
-export type WhereFilterOp =
+export type FilterOp =
   '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 
-export class QueryConstraint {
+export class QueryPart {
   /** @internal */
   constructor(readonly apply: (spec: QuerySpec) => QuerySpec) {}
 }
@@ -239,77 +239,77 @@ function checkField(field: unknown, fn: string): string {
   return field;
 }
 
-export function where(field: string, op: WhereFilterOp, value: unknown): QueryConstraint {
+export function where(field: string, op: FilterOp, value: unknown): QueryPart {
   checkField(field, 'where');
   // The server filters by equality only; anything else would silently return wrong results.
   if (op !== '==') throw invalidArgument(`where(): only "==" filters are supported, not "${op}"`);
   if (value === undefined) throw invalidArgument(`where(): the value for "${field}" is undefined`);
   const wire = encodeScalar(value, field);
-  return new QueryConstraint((s) => ({ ...s, where: [...s.where, { field, value: wire }] }));
+  return new QueryPart((s) => ({ ...s, where: [...s.where, { field, value: wire }] }));
 }
 
-export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryConstraint {
+export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryPart {
   checkField(field, 'orderBy');
   if (direction !== 'asc' && direction !== 'desc')
     throw invalidArgument(`orderBy(): direction must be "asc" or "desc"`);
-  return new QueryConstraint((s) => {
+  return new QueryPart((s) => {
     if (s.orderBy) throw invalidArgument('Only one orderBy() per query is supported');
     return { ...s, orderBy: { field, dir: direction } };
   });
 }
 
-export function limit(n: number): QueryConstraint {
+export function limit(n: number): QueryPart {
   if (!Number.isInteger(n) || n <= 0 || n > LIMITS.maxQueryLimit)
     throw invalidArgument(`limit(): needs a whole number from 1 to ${LIMITS.maxQueryLimit}, got ${n}`);
-  return new QueryConstraint((s) => ({ ...s, limit: n }));
+  return new QueryPart((s) => ({ ...s, limit: n }));
 }
 
 /** Continues after the given document (the last one of the previous page). */
-export function startAfter(snapshot: DocumentSnapshot): QueryConstraint {
-  if (!(snapshot instanceof DocumentSnapshot))
+export function startAfter(snapshot: DocSnapshot): QueryPart {
+  if (!(snapshot instanceof DocSnapshot))
     throw invalidArgument('startAfter(): pass the last document snapshot of the previous page');
   if (!snapshot.exists()) throw invalidArgument('startAfter(): the document does not exist');
-  return new QueryConstraint((s) => ({ ...s, startAfter: snapshot }));
+  return new QueryPart((s) => ({ ...s, startAfter: snapshot }));
 }
 
-export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+export function query(base: Query, ...constraints: QueryPart[]): Query {
   let spec: QuerySpec = { ...base.spec, where: [...base.spec.where] };
   for (const c of constraints) {
-    if (!(c instanceof QueryConstraint)) throw invalidArgument('query(): unknown constraint');
+    if (!(c instanceof QueryPart)) throw invalidArgument('query(): unknown constraint');
     spec = c.apply(spec);
   }
-  return new Query(base.firestore, spec);
+  return new Query(base.database, spec);
 }
 
 // ---------------------------------------------------------------------------------------
 // Snapshots
 // ---------------------------------------------------------------------------------------
 
-export interface SnapshotMetadata {
+export interface ResultMetadata {
   readonly hasPendingWrites: false;
   readonly fromCache: false;
 }
-const METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+const METADATA: ResultMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
-export class DocumentSnapshot {
+export class DocSnapshot {
   readonly id: string;
-  readonly ref: DocumentReference;
+  readonly ref: DocRef;
   readonly metadata = METADATA;
   /** @internal */ readonly wire: WireDoc;
 
   /** @internal */
-  constructor(ref: DocumentReference, wire: WireDoc) {
+  constructor(ref: DocRef, wire: WireDoc) {
     this.ref = ref;
     this.id = ref.id;
     this.wire = wire;
   }
 
-  exists(): this is QueryDocumentSnapshot {
+  exists(): this is FoundDoc {
     return this.wire.exists && this.wire.data !== null;
   }
 
   /** The fields, decoded afresh on every call (callers may change the copy); undefined when missing. */
-  data(): DocumentData | undefined {
+  data(): DocData | undefined {
     return this.exists() ? decodeData(this.wire.data!) : undefined;
   }
 
@@ -335,27 +335,27 @@ export class DocumentSnapshot {
   }
 }
 
-export class QueryDocumentSnapshot extends DocumentSnapshot {
-  override data(): DocumentData {
-    return super.data() as DocumentData;
+export class FoundDoc extends DocSnapshot {
+  override data(): DocData {
+    return super.data() as DocData;
   }
 }
 
-export interface DocumentChange {
+export interface ResultChange {
   type: 'added' | 'modified' | 'removed';
-  doc: QueryDocumentSnapshot;
+  doc: FoundDoc;
   oldIndex: number;
   newIndex: number;
 }
 
-export class QuerySnapshot {
+export class QueryResult {
   readonly query: Query;
-  readonly docs: QueryDocumentSnapshot[];
+  readonly docs: FoundDoc[];
   readonly metadata = METADATA;
-  private readonly changes: DocumentChange[];
+  private readonly changes: ResultChange[];
 
   /** @internal */
-  constructor(q: Query, docs: QueryDocumentSnapshot[], previous: QueryDocumentSnapshot[] | null) {
+  constructor(q: Query, docs: FoundDoc[], previous: FoundDoc[] | null) {
     this.query = q;
     this.docs = docs;
     this.changes = diff(previous ?? [], docs);
@@ -367,20 +367,20 @@ export class QuerySnapshot {
   get empty(): boolean {
     return this.docs.length === 0;
   }
-  forEach(cb: (doc: QueryDocumentSnapshot) => void, thisArg?: unknown): void {
+  forEach(cb: (doc: FoundDoc) => void, thisArg?: unknown): void {
     this.docs.forEach((d) => cb.call(thisArg, d));
   }
   /** What changed since the listener's previous snapshot (everything is "added" the first time). */
-  docChanges(): DocumentChange[] {
+  docChanges(): ResultChange[] {
     return this.changes;
   }
 }
 
-function diff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): DocumentChange[] {
+function diff(before: FoundDoc[], after: FoundDoc[]): ResultChange[] {
   const oldIndex = new Map(before.map((d, i) => [d.ref.path, i]));
   const newPaths = new Set(after.map((d) => d.ref.path));
-  const changes: DocumentChange[] = [];
-  // Removals first, with indexes shifting as the familiar API reports them.
+  const changes: ResultChange[] = [];
+  // Removals first, with indexes shifting as listeners conventionally report them.
   let shift = 0;
   before.forEach((d, i) => {
     if (!newPaths.has(d.ref.path)) {
@@ -401,19 +401,19 @@ function diff(before: QueryDocumentSnapshot[], after: QueryDocumentSnapshot[]): 
   return changes;
 }
 
-function docSnapshot(db: Firestore, w: WireDoc, ref?: DocumentReference): DocumentSnapshot {
-  return new DocumentSnapshot(ref ?? new DocumentReference(db, w.path.split('/')), w);
+function docSnapshot(db: Database, w: WireDoc, ref?: DocRef): DocSnapshot {
+  return new DocSnapshot(ref ?? new DocRef(db, w.path.split('/')), w);
 }
 
-function queryDocs(db: Firestore, docs: WireDoc[]): QueryDocumentSnapshot[] {
-  return docs.map((w) => new QueryDocumentSnapshot(new DocumentReference(db, w.path.split('/')), w));
+function queryDocs(db: Database, docs: WireDoc[]): FoundDoc[] {
+  return docs.map((w) => new FoundDoc(new DocRef(db, w.path.split('/')), w));
 }
 
-export interface AggregateQuerySnapshot {
+export interface CountResult {
   data(): { count: number };
 }
-/** A live count: `count` directly, or `data().count` as from getCountFromServer. */
-export interface CountSnapshot extends AggregateQuerySnapshot {
+/** A live count: `count` directly, or `data().count` as from countQuery. */
+export interface CountUpdate extends CountResult {
   readonly count: number;
 }
 
@@ -421,31 +421,31 @@ export interface CountSnapshot extends AggregateQuerySnapshot {
 // Reads and single writes
 // ---------------------------------------------------------------------------------------
 
-function checkRef(ref: unknown, fn: string): asserts ref is DocumentReference {
-  if (!(ref instanceof DocumentReference)) throw invalidArgument(`${fn}() needs a document reference`);
+function checkRef(ref: unknown, fn: string): asserts ref is DocRef {
+  if (!(ref instanceof DocRef)) throw invalidArgument(`${fn}() needs a document reference`);
 }
 
-export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  checkRef(ref, 'getDoc');
-  const w = await ref.firestore.call<GetResponse>(ROUTES.get, { path: ref.path });
-  return docSnapshot(ref.firestore, w, ref);
+export async function readDoc(ref: DocRef): Promise<DocSnapshot> {
+  checkRef(ref, 'readDoc');
+  const w = await ref.database.call<GetResponse>(ROUTES.get, { path: ref.path });
+  return docSnapshot(ref.database, w, ref);
 }
 
-export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const r = await q.firestore.call<QueryResponse>(ROUTES.query, { query: q.toWire() });
-  return new QuerySnapshot(q, queryDocs(q.firestore, r.docs), null);
+export async function readQuery(q: Query): Promise<QueryResult> {
+  const r = await q.database.call<QueryResponse>(ROUTES.query, { query: q.toWire() });
+  return new QueryResult(q, queryDocs(q.database, r.docs), null);
 }
 
-export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
-  const r = await q.firestore.call<CountResponse>(ROUTES.count, { query: q.toWire() });
+export async function countQuery(q: Query): Promise<CountResult> {
+  const r = await q.database.call<CountResponse>(ROUTES.count, { query: q.toWire() });
   return { data: () => ({ count: r.count }) };
 }
 
-export interface SetOptions {
+export interface WriteOptions {
   merge?: boolean;
 }
 
-function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): WireWrite {
+function setWrite(ref: DocRef, data: unknown, options?: WriteOptions): WireWrite {
   checkRef(ref, 'set');
   const merge = options?.merge === true;
   const w: WireWrite = { op: 'set', path: ref.path, data: encodeWriteData(data, { allowDelete: merge }) };
@@ -454,7 +454,7 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
 }
 
 /** update(ref, {a: 1, 'b.c': 2}) or update(ref, 'a', 1, 'b.c', 2). */
-function updateWrite(ref: DocumentReference, dataOrField: unknown, rest: unknown[]): WireWrite {
+function updateWrite(ref: DocRef, dataOrField: unknown, rest: unknown[]): WireWrite {
   checkRef(ref, 'update');
   let data: Record<string, unknown>;
   if (typeof dataOrField === 'string') {
@@ -471,38 +471,38 @@ function updateWrite(ref: DocumentReference, dataOrField: unknown, rest: unknown
   return { op: 'update', path: ref.path, data: encoded };
 }
 
-function deleteWrite(ref: DocumentReference): WireWrite {
+function deleteWrite(ref: DocRef): WireWrite {
   checkRef(ref, 'delete');
   return { op: 'delete', path: ref.path };
 }
 
-function commit(db: Firestore, req: CommitRequest): Promise<CommitResponse> {
+function commit(db: Database, req: CommitRequest): Promise<CommitResponse> {
   return db.call<CommitResponse>(ROUTES.commit, req);
 }
 
-export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
-  await commit(ref.firestore, { writes: [setWrite(ref, data, options)] });
+export async function writeDoc(ref: DocRef, data: DocData, options?: WriteOptions): Promise<void> {
+  await commit(ref.database, { writes: [setWrite(ref, data, options)] });
 }
 
-export async function updateDoc(
-  ref: DocumentReference,
-  dataOrField: DocumentData | string,
+export async function patchDoc(
+  ref: DocRef,
+  dataOrField: DocData | string,
   ...moreFieldsAndValues: unknown[]
 ): Promise<void> {
-  await commit(ref.firestore, { writes: [updateWrite(ref, dataOrField, moreFieldsAndValues)] });
+  await commit(ref.database, { writes: [updateWrite(ref, dataOrField, moreFieldsAndValues)] });
 }
 
-export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await commit(ref.firestore, { writes: [deleteWrite(ref)] });
+export async function removeDoc(ref: DocRef): Promise<void> {
+  await commit(ref.database, { writes: [deleteWrite(ref)] });
 }
 
-export async function addDoc(coll: CollectionReference, data: DocumentData): Promise<DocumentReference> {
-  if (!(coll instanceof CollectionReference)) throw invalidArgument('addDoc() needs a collection reference');
+export async function insertDoc(coll: CollectionRef, data: DocData): Promise<DocRef> {
+  if (!(coll instanceof CollectionRef)) throw invalidArgument('insertDoc() needs a collection reference');
   const encoded = encodeWriteData(data, { allowDelete: false });
   for (let attempt = 0; ; attempt++) {
     const ref = doc(coll);
     try {
-      await commit(coll.firestore, { writes: [{ op: 'create', path: ref.path, data: encoded }] });
+      await commit(coll.database, { writes: [{ op: 'create', path: ref.path, data: encoded }] });
       return ref;
     } catch (e) {
       // 62^20 ids make a clash all but impossible; one more draw covers it.
@@ -515,27 +515,27 @@ export async function addDoc(coll: CollectionReference, data: DocumentData): Pro
 // Batches
 // ---------------------------------------------------------------------------------------
 
-export class WriteBatch {
+export class Batch {
   private readonly writes: WireWrite[] = [];
   private committed = false;
 
   /** @internal */
-  constructor(private readonly db: Firestore) {}
+  constructor(private readonly db: Database) {}
 
-  private push(w: WireWrite, ref: DocumentReference): this {
+  private push(w: WireWrite, ref: DocRef): this {
     if (this.committed) throw new KivoraError('failed-precondition', 'This batch was already committed');
-    if (ref.firestore !== this.db) throw invalidArgument('The reference belongs to another database');
+    if (ref.database !== this.db) throw invalidArgument('The reference belongs to another database');
     this.writes.push(w);
     return this;
   }
 
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+  set(ref: DocRef, data: DocData, options?: WriteOptions): this {
     return this.push(setWrite(ref, data, options), ref);
   }
-  update(ref: DocumentReference, dataOrField: DocumentData | string, ...moreFieldsAndValues: unknown[]): this {
+  update(ref: DocRef, dataOrField: DocData | string, ...moreFieldsAndValues: unknown[]): this {
     return this.push(updateWrite(ref, dataOrField, moreFieldsAndValues), ref);
   }
-  delete(ref: DocumentReference): this {
+  delete(ref: DocRef): this {
     return this.push(deleteWrite(ref), ref);
   }
 
@@ -547,8 +547,8 @@ export class WriteBatch {
   }
 }
 
-export function writeBatch(db: Firestore): WriteBatch {
-  return new WriteBatch(db);
+export function newBatch(db: Database): Batch {
+  return new Batch(db);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -558,26 +558,26 @@ export function writeBatch(db: Firestore): WriteBatch {
 export class Transaction {
   /** @internal */ readonly id = randomId(20);
   /** @internal */ readonly writes: WireWrite[] = [];
-  /** @internal */ readonly reads = new Map<string, DocumentSnapshot>();
+  /** @internal */ readonly reads = new Map<string, DocSnapshot>();
   /** @internal an "aborted" read (lock not granted) is a conflict, not the body's own failure */
   lockFailure: unknown = null;
   /** @internal set by the first read: from then on the server may hold locks for us */
   touched = false;
-  private readonly inFlight = new Map<string, Promise<DocumentSnapshot>>();
+  private readonly inFlight = new Map<string, Promise<DocSnapshot>>();
   private queued: Array<{
-    ref: DocumentReference;
-    resolve: (s: DocumentSnapshot) => void;
+    ref: DocRef;
+    resolve: (s: DocSnapshot) => void;
     reject: (e: unknown) => void;
   }> = [];
 
   /** @internal */
-  constructor(private readonly db: Firestore) {}
+  constructor(private readonly db: Database) {}
 
   /**
    * Reads (and locks) one document. Reads started together, e.g. under Promise.all, go to
    * the server as one request, which shortens the time the locks are held.
    */
-  get(ref: DocumentReference): Promise<DocumentSnapshot> {
+  get(ref: DocRef): Promise<DocSnapshot> {
     checkRef(ref, 'get');
     if (this.writes.length > 0)
       return Promise.reject(invalidArgument('A transaction must do all its reads before its writes'));
@@ -586,7 +586,7 @@ export class Transaction {
     const pending = this.inFlight.get(ref.path);
     if (pending) return pending;
     this.touched = true;
-    const p = new Promise<DocumentSnapshot>((resolve, reject) => {
+    const p = new Promise<DocSnapshot>((resolve, reject) => {
       if (this.queued.length === 0) queueMicrotask(() => void this.flush());
       this.queued.push({ ref, resolve, reject });
     });
@@ -623,15 +623,15 @@ export class Transaction {
     }
   }
 
-  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
+  set(ref: DocRef, data: DocData, options?: WriteOptions): this {
     this.writes.push(setWrite(ref, data, options));
     return this;
   }
-  update(ref: DocumentReference, dataOrField: DocumentData | string, ...moreFieldsAndValues: unknown[]): this {
+  update(ref: DocRef, dataOrField: DocData | string, ...moreFieldsAndValues: unknown[]): this {
     this.writes.push(updateWrite(ref, dataOrField, moreFieldsAndValues));
     return this;
   }
-  delete(ref: DocumentReference): this {
+  delete(ref: DocRef): this {
     this.writes.push(deleteWrite(ref));
     return this;
   }
@@ -650,7 +650,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * jittered pauses); an error thrown by the body itself ends at once.
  */
 export async function runTransaction<T>(
-  db: Firestore,
+  db: Database,
   body: (tx: Transaction) => Promise<T>,
   options: TransactionOptions = {},
 ): Promise<T> {
@@ -699,7 +699,7 @@ export async function runTransaction<T>(
   );
 }
 
-async function rollback(db: Firestore, tx: Transaction): Promise<void> {
+async function rollback(db: Database, tx: Transaction): Promise<void> {
   if (!tx.touched) return;
   // Best effort: locks also expire by themselves.
   await db.txCall(ROUTES.rollback, 'rollback', { transaction: tx.id }).catch(() => undefined);
@@ -717,59 +717,59 @@ export interface Observer<T> {
 
 function toObserver<T>(args: unknown[]): Observer<T> {
   let a = args;
-  // onSnapshot(ref, {includeMetadataChanges}, next, error): options have no effect without a local cache.
+  // listen(ref, {includeMetadataChanges}, next, error): options have no effect without a local cache.
   if (a[0] && typeof a[0] === 'object' && !('next' in a[0]) && !('error' in a[0]) && a.length > 1) a = a.slice(1);
   const first = a[0];
   if (typeof first === 'function')
     return { next: first as (v: T) => void, error: a[1] as Observer<T>['error'], complete: a[2] as () => void };
   if (first && typeof first === 'object') return first as Observer<T>;
-  throw invalidArgument('onSnapshot() needs a callback');
+  throw invalidArgument('listen() needs a callback');
 }
 
-export function onSnapshot(
-  ref: DocumentReference,
-  next: (snap: DocumentSnapshot) => void,
+export function listen(
+  ref: DocRef,
+  next: (snap: DocSnapshot) => void,
   error?: (e: KivoraError) => void,
 ): Unsubscribe;
-export function onSnapshot(
+export function listen(
   q: Query,
-  next: (snap: QuerySnapshot) => void,
+  next: (snap: QueryResult) => void,
   error?: (e: KivoraError) => void,
 ): Unsubscribe;
-export function onSnapshot(ref: DocumentReference, observer: Observer<DocumentSnapshot>): Unsubscribe;
-export function onSnapshot(q: Query, observer: Observer<QuerySnapshot>): Unsubscribe;
-export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
-  if (target instanceof DocumentReference) {
-    const o = toObserver<DocumentSnapshot>(args);
-    return listen(target.firestore, { kind: 'doc', path: target.path }, o, (msg) => {
-      if (msg.type === 'doc') o.next?.(docSnapshot(target.firestore, msg.doc, target));
+export function listen(ref: DocRef, observer: Observer<DocSnapshot>): Unsubscribe;
+export function listen(q: Query, observer: Observer<QueryResult>): Unsubscribe;
+export function listen(target: DocRef | Query, ...args: unknown[]): Unsubscribe {
+  if (target instanceof DocRef) {
+    const o = toObserver<DocSnapshot>(args);
+    return subscribe(target.database, { kind: 'doc', path: target.path }, o, (msg) => {
+      if (msg.type === 'doc') o.next?.(docSnapshot(target.database, msg.doc, target));
     });
   }
   if (target instanceof Query) {
-    const o = toObserver<QuerySnapshot>(args);
-    let previous: QueryDocumentSnapshot[] | null = null;
-    return listen(target.firestore, { kind: 'query', query: target.toWire() }, o, (msg) => {
+    const o = toObserver<QueryResult>(args);
+    let previous: FoundDoc[] | null = null;
+    return subscribe(target.database, { kind: 'query', query: target.toWire() }, o, (msg) => {
       if (msg.type !== 'query') return;
-      const docs = queryDocs(target.firestore, msg.docs);
-      const snap = new QuerySnapshot(target, docs, previous);
+      const docs = queryDocs(target.database, msg.docs);
+      const snap = new QueryResult(target, docs, previous);
       previous = docs;
       o.next?.(snap);
     });
   }
-  throw invalidArgument('onSnapshot() needs a document reference or a query');
+  throw invalidArgument('listen() needs a document reference or a query');
 }
 
 /** Follows the number of documents matching `q` without shipping the documents. */
-export function onCountSnapshot(
+export function listenCount(
   q: Query,
-  next: (snap: CountSnapshot) => void,
+  next: (snap: CountUpdate) => void,
   error?: (e: KivoraError) => void,
 ): Unsubscribe;
-export function onCountSnapshot(q: Query, observer: Observer<CountSnapshot>): Unsubscribe;
-export function onCountSnapshot(q: Query, ...args: unknown[]): Unsubscribe {
-  if (!(q instanceof Query)) throw invalidArgument('onCountSnapshot() needs a query');
-  const o = toObserver<CountSnapshot>(args);
-  return listen(q.firestore, { kind: 'count', query: q.toWire() }, o, (msg) => {
+export function listenCount(q: Query, observer: Observer<CountUpdate>): Unsubscribe;
+export function listenCount(q: Query, ...args: unknown[]): Unsubscribe {
+  if (!(q instanceof Query)) throw invalidArgument('listenCount() needs a query');
+  const o = toObserver<CountUpdate>(args);
+  return subscribe(q.database, { kind: 'count', query: q.toWire() }, o, (msg) => {
     if (msg.type === 'count') {
       const count = msg.count;
       o.next?.({ count, data: () => ({ count }) });
@@ -777,8 +777,8 @@ export function onCountSnapshot(q: Query, ...args: unknown[]): Unsubscribe {
   });
 }
 
-function listen<T>(
-  db: Firestore,
+function subscribe<T>(
+  db: Database,
   target: SubTarget,
   o: Observer<T>,
   deliver: (msg: Parameters<LiveHandler['deliver']>[0]) => void,
