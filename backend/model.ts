@@ -3,7 +3,6 @@
 import type { ContentKind } from '../protocol/domain';
 import type { FieldOp, Timestamp } from './sdk/values';
 
-
 export interface DownlineEntry {
   userId: string;
   referralCode: string;
@@ -204,11 +203,7 @@ export interface MonthlyTopDoc {
 
 /** A document as written: times may be Dates or serverTime(), numbers increment(). */
 export type Writable<T> = {
-  [K in keyof T]: T[K] extends Timestamp
-    ? Timestamp | Date | FieldOp
-    : T[K] extends number
-      ? number | FieldOp
-      : T[K];
+  [K in keyof T]: T[K] extends Timestamp ? Timestamp | Date | FieldOp : T[K] extends number ? number | FieldOp : T[K];
 };
 
 export * from '../protocol/domain';

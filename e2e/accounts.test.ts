@@ -50,7 +50,10 @@ test('a new member signs up, verifies from the mail catcher, logs in, reaches Ho
     const link = new URL(await verificationLink(email.toLowerCase()));
     const verifyPage = await context.newPage();
     await verifyPage.goto(baseUrl() + link.pathname + link.search);
-    await verifyPage.getByText(/verified/i).first().waitFor();
+    await verifyPage
+      .getByText(/verified/i)
+      .first()
+      .waitFor();
     await verifyPage.close();
 
     await logIn(page, email.toLowerCase());

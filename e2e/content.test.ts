@@ -32,7 +32,8 @@ async function logIn(page: Page, email: string): Promise<void> {
 /** The card of the test's post, and a reader of one of its counts. */
 function card(page: Page) {
   const root = page.locator('[data-testid^="post-card-"]').filter({ hasText: CAPTION }).first();
-  const count = async (which: 'like' | 'comment' | 'share') => (await root.getByTestId(`post-card-${which}-count`).innerText()).trim();
+  const count = async (which: 'like' | 'comment' | 'share') =>
+    (await root.getByTestId(`post-card-${which}-count`).innerText()).trim();
   return { root, count };
 }
 
@@ -59,8 +60,24 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
   ]) {
     const session = await signUpVerified(baseUrl(), email, PASSWORD);
     const uid = session.user.uid;
-    const data = { uid, email, firstName, lastName: 'Test', country: 'NZ', referralCode: uid.slice(0, 8).toUpperCase(), referredBy: null, downlines: [], walletBalance: 0, photoURL: null };
-    const r = await call(baseUrl(), ROUTES.commit, { writes: [{ op: 'set', path: `users/${uid}`, data }] }, { token: session.accessToken });
+    const data = {
+      uid,
+      email,
+      firstName,
+      lastName: 'Test',
+      country: 'NZ',
+      referralCode: uid.slice(0, 8).toUpperCase(),
+      referredBy: null,
+      downlines: [],
+      walletBalance: 0,
+      photoURL: null,
+    };
+    const r = await call(
+      baseUrl(),
+      ROUTES.commit,
+      { writes: [{ op: 'set', path: `users/${uid}`, data }] },
+      { token: session.accessToken },
+    );
     assert.equal(r.status, 200, JSON.stringify(r.body));
   }
 
@@ -81,7 +98,10 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
     await logIn(a.page, emailA);
     await a.page.getByTestId('home-btn-PostCreateOption').click();
     await a.page.getByTestId('post-caption').fill(CAPTION);
-    const [chooser] = await Promise.all([a.page.waitForEvent('filechooser'), a.page.getByTestId('post-pick-original').click()]);
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.getByTestId('post-pick-original').click(),
+    ]);
     await chooser.setFiles(PICTURE);
     await a.page.getByTestId('post-preview').waitFor({ timeout: 20_000 });
     await a.page.getByTestId('post-submit').click();

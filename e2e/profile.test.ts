@@ -6,15 +6,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
-import {
-  closeApp,
-  doc,
-  openAuth,
-  readDoc,
-  openDatabase,
-  openApp,
-  signIn,
-} from '../backend/sdk';
+import { closeApp, doc, openAuth, readDoc, openDatabase, openApp, signIn } from '../backend/sdk';
 import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
 
 // jimp-compact ships without types; only decoding is used.
@@ -60,7 +52,10 @@ async function verify(page: Page, email: string): Promise<void> {
   const url = new URL(link);
   const verifyPage = await page.context().newPage();
   await verifyPage.goto(baseUrl() + url.pathname + url.search);
-  await verifyPage.getByText(/verified/i).first().waitFor();
+  await verifyPage
+    .getByText(/verified/i)
+    .first()
+    .waitFor();
   await verifyPage.close();
 }
 
@@ -93,7 +88,7 @@ async function decoded(url: string) {
 
 const storedPath = (url: string) => decodeURIComponent(new URL(url).pathname);
 
-test('A completes the profile with a picture, B joins with A\'s code, then B edits the profile', async () => {
+test("A completes the profile with a picture, B joins with A's code, then B edits the profile", async () => {
   const stamp = Date.now();
   const emailA = `upline.${stamp}@example.com`;
   const emailB = `joiner.${stamp}@example.com`;

@@ -15,7 +15,14 @@ export interface CachedImageProps {
   accessibilityLabel?: string;
 }
 
-function ExpoCachedImage({ uri, style, contentFit = 'cover', fadeMs = 0, testID, accessibilityLabel }: CachedImageProps) {
+function ExpoCachedImage({
+  uri,
+  style,
+  contentFit = 'cover',
+  fadeMs = 0,
+  testID,
+  accessibilityLabel,
+}: CachedImageProps) {
   return (
     <Image
       source={{ uri }}

@@ -34,7 +34,14 @@ async function cropped(asset: PickedAsset, opts: PickOptions): Promise<PickedAss
   try {
     const image = await ImageManipulator.manipulate(asset.uri).crop(rect).renderAsync();
     const saved = await image.saveAsync({ compress: opts.quality ?? 1, format: SaveFormat.JPEG });
-    return { ...asset, uri: saved.uri, width: saved.width, height: saved.height, mimeType: 'image/jpeg', fileSize: undefined };
+    return {
+      ...asset,
+      uri: saved.uri,
+      width: saved.width,
+      height: saved.height,
+      mimeType: 'image/jpeg',
+      fileSize: undefined,
+    };
   } catch (error) {
     devWarn('Picture crop failed, using the picture as chosen:', error);
     return asset;

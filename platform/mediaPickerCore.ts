@@ -114,8 +114,7 @@ export interface FakePickerOptions {
 }
 
 export type FakePickerCall =
-  | { kind: 'cameraPermission' | 'libraryPermission' }
-  | { kind: 'camera' | 'library'; opts: PickOptions };
+  { kind: 'cameraPermission' | 'libraryPermission' } | { kind: 'camera' | 'library'; opts: PickOptions };
 
 /** Test double: answers permissions and picks as told and records every call. */
 export function createFakePicker(options: FakePickerOptions = {}): {

@@ -33,7 +33,9 @@ function ExpoVideoPlayerView({ uri, play = false, style, testID }: VideoPlayerVi
 let Renderer: ComponentType<VideoPlayerViewProps> = ExpoVideoPlayerView;
 
 /** Swaps the player view (tests); returns the previous one. */
-export function setVideoPlayerComponent(next: ComponentType<VideoPlayerViewProps>): ComponentType<VideoPlayerViewProps> {
+export function setVideoPlayerComponent(
+  next: ComponentType<VideoPlayerViewProps>,
+): ComponentType<VideoPlayerViewProps> {
   const previous = Renderer;
   Renderer = next;
   return previous;

@@ -34,18 +34,15 @@ export interface WireDeleteField {
 export type WireScalar = null | boolean | number | string | WireTimestamp;
 export type WireValue = WireScalar | WireValue[] | { [field: string]: WireValue };
 export type WireWriteValue =
-  | WireValue
-  | WireServerTime
-  | WireIncrement
-  | WireDeleteField
-  | WireWriteValue[]
-  | { [field: string]: WireWriteValue };
+  WireValue | WireServerTime | WireIncrement | WireDeleteField | WireWriteValue[] | { [field: string]: WireWriteValue };
 
 export type WireData = { [field: string]: WireValue };
 export type WireWriteData = { [field: string]: WireWriteValue };
 
 export function isTagged(v: unknown): v is { __kv: string } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Record<string, unknown>)[TAG] === 'string';
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Record<string, unknown>)[TAG] === 'string'
+  );
 }
 
 // ---------------------------------------------------------------------------------------
@@ -236,9 +233,7 @@ export interface WireError {
 // ---------------------------------------------------------------------------------------
 
 export type SubTarget =
-  | { kind: 'doc'; path: string }
-  | { kind: 'query'; query: WireQuery }
-  | { kind: 'count'; query: WireQuery };
+  { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } | { kind: 'count'; query: WireQuery };
 
 /** Document calls a socket can carry, with the bodies of the HTTP routes of the same name:
  * get: GetRequest -> GetResponse, getMany: GetManyRequest -> GetManyResponse,

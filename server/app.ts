@@ -76,9 +76,12 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     }
     const e = err as { statusCode?: number; code?: string; message?: string };
     // Fastify's own failures: oversize bodies, malformed JSON, wrong content types.
-    if (e.statusCode === 413) return reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body too large' } });
+    if (e.statusCode === 413)
+      return reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body too large' } });
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send({ error: { code: 'invalid-argument', message: e.message ?? 'Bad request' } });
+      return reply
+        .status(e.statusCode)
+        .send({ error: { code: 'invalid-argument', message: e.message ?? 'Bad request' } });
     }
     req.log.error({ err }, 'unhandled error');
     return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
@@ -117,7 +120,10 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
 }
 
 /** Builds and listens. Tests pass {port: 0, dataDir: <fresh temp dir>, logLevel: 'silent'}. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
   const { app, ctx } = await buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });

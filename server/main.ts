@@ -7,8 +7,10 @@ async function main(): Promise<void> {
   const base = config.publicUrl;
   server.app.log.info(`Kivora is running at ${base} (data in ${config.dataDir})`);
   if (!config.smtpUrl) {
-    server.app.log.info(`No mail server set (KIVORA_SMTP_URL): outgoing mail is kept at ${base}${ROUTES.mailPage}` +
-      (config.mailCatcherOpen ? '' : ' (readable from this machine only)'));
+    server.app.log.info(
+      `No mail server set (KIVORA_SMTP_URL): outgoing mail is kept at ${base}${ROUTES.mailPage}` +
+        (config.mailCatcherOpen ? '' : ' (readable from this machine only)'),
+    );
   }
   if (!config.webDir) server.app.log.info('No web build found: serving the API only');
   let closing = false;

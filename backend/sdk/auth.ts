@@ -418,11 +418,7 @@ export async function signIn(auth: Auth, email: string, password: string): Promi
   return { user: await auth.adopt(s), providerId: null, operationType: 'signIn' };
 }
 
-export async function createAccount(
-  auth: Auth,
-  email: string,
-  password: string,
-): Promise<SignInResult> {
+export async function createAccount(auth: Auth, email: string, password: string): Promise<SignInResult> {
   checkCredentials(email, password);
   const s = await callServer<AuthSession>(
     auth.app,

@@ -187,11 +187,7 @@ export class CollectionRef extends Query {
   }
 }
 
-export function doc(
-  parent: Database | CollectionRef | DocRef,
-  path?: string,
-  ...more: string[]
-): DocRef {
+export function doc(parent: Database | CollectionRef | DocRef, path?: string, ...more: string[]): DocRef {
   if (parent instanceof Database) {
     if (path === undefined) throw invalidArgument('doc(db, path) needs a path');
     return new DocRef(parent, splitPath([path, ...more]));
@@ -208,11 +204,7 @@ export function doc(
   throw invalidArgument('doc() needs the database, a collection or a document reference first');
 }
 
-export function collection(
-  parent: Database | DocRef | CollectionRef,
-  path: string,
-  ...more: string[]
-): CollectionRef {
+export function collection(parent: Database | DocRef | CollectionRef, path: string, ...more: string[]): CollectionRef {
   if (parent instanceof Database) return new CollectionRef(parent, splitPath([path, ...more]));
   if (parent instanceof DocRef || parent instanceof CollectionRef) {
     return new CollectionRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
@@ -322,7 +314,12 @@ export class DocSnapshot {
     // Same answers as getField(this.data(), field): a timestamp or an array ends the walk.
     let cur: unknown = this.wire.data;
     for (const part of field.split('.')) {
-      if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || (cur as Record<string, unknown>)[TAG] === 'ts')
+      if (
+        cur === null ||
+        typeof cur !== 'object' ||
+        Array.isArray(cur) ||
+        (cur as Record<string, unknown>)[TAG] === 'ts'
+      )
         return undefined;
       cur = (cur as Record<string, unknown>)[part];
     }
@@ -726,16 +723,8 @@ function toObserver<T>(args: unknown[]): Observer<T> {
   throw invalidArgument('listen() needs a callback');
 }
 
-export function listen(
-  ref: DocRef,
-  next: (snap: DocSnapshot) => void,
-  error?: (e: KivoraError) => void,
-): Unsubscribe;
-export function listen(
-  q: Query,
-  next: (snap: QueryResult) => void,
-  error?: (e: KivoraError) => void,
-): Unsubscribe;
+export function listen(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (e: KivoraError) => void): Unsubscribe;
+export function listen(q: Query, next: (snap: QueryResult) => void, error?: (e: KivoraError) => void): Unsubscribe;
 export function listen(ref: DocRef, observer: Observer<DocSnapshot>): Unsubscribe;
 export function listen(q: Query, observer: Observer<QueryResult>): Unsubscribe;
 export function listen(target: DocRef | Query, ...args: unknown[]): Unsubscribe {
@@ -760,11 +749,7 @@ export function listen(target: DocRef | Query, ...args: unknown[]): Unsubscribe 
 }
 
 /** Follows the number of documents matching `q` without shipping the documents. */
-export function listenCount(
-  q: Query,
-  next: (snap: CountUpdate) => void,
-  error?: (e: KivoraError) => void,
-): Unsubscribe;
+export function listenCount(q: Query, next: (snap: CountUpdate) => void, error?: (e: KivoraError) => void): Unsubscribe;
 export function listenCount(q: Query, observer: Observer<CountUpdate>): Unsubscribe;
 export function listenCount(q: Query, ...args: unknown[]): Unsubscribe {
   if (!(q instanceof Query)) throw invalidArgument('listenCount() needs a query');

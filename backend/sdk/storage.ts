@@ -59,8 +59,7 @@ function normalizePath(p: string): string {
 /** ref(storage, 'posts/uid/1.jpg') or ref(parentRef, 'child.jpg'). */
 export function fileRef(parent: FileStore | FileRef, path = ''): FileRef {
   if (parent instanceof FileStore) return new FileRef(parent, normalizePath(path));
-  if (parent instanceof FileRef)
-    return new FileRef(parent.storage, normalizePath(`${parent.fullPath}/${path}`));
+  if (parent instanceof FileRef) return new FileRef(parent.storage, normalizePath(`${parent.fullPath}/${path}`));
   throw new KivoraError('storage/invalid-argument', 'ref() needs the storage handle or a reference');
 }
 
@@ -418,11 +417,7 @@ export function startUpload(r: FileRef, data: UploadData, metadata?: UploadMetad
 }
 
 /** A plain upload in one request (no progress). */
-export async function uploadFile(
-  r: FileRef,
-  data: UploadData,
-  metadata?: UploadMetadata,
-): Promise<UploadResult> {
+export async function uploadFile(r: FileRef, data: UploadData, metadata?: UploadMetadata): Promise<UploadResult> {
   const contentType = contentTypeFor(r, data, metadata);
   try {
     const meta = await callWithToken<FileMeta>(r.storage.auth, ROUTES.upload, undefined, {

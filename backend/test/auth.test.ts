@@ -169,26 +169,10 @@ describe('auth through the SDK', () => {
     const auth = openAuth(app);
     await createAccount(auth, 'dup@example.test', 'Passw0rd!x');
     const cases: Array<[string, () => Promise<unknown>, string]> = [
-      [
-        'taken address',
-        () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'),
-        'auth/email-already-in-use',
-      ],
-      [
-        'wrong password',
-        () => signIn(auth, 'dup@example.test', 'nope-nope'),
-        'auth/wrong-password',
-      ],
-      [
-        'unknown member',
-        () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'),
-        'auth/user-not-found',
-      ],
-      [
-        'malformed address',
-        () => signIn(auth, 'not-an-address', 'Passw0rd!x'),
-        'auth/invalid-email',
-      ],
+      ['taken address', () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'), 'auth/email-already-in-use'],
+      ['wrong password', () => signIn(auth, 'dup@example.test', 'nope-nope'), 'auth/wrong-password'],
+      ['unknown member', () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'), 'auth/user-not-found'],
+      ['malformed address', () => signIn(auth, 'not-an-address', 'Passw0rd!x'), 'auth/invalid-email'],
       ['short password', () => createAccount(auth, 'new@example.test', '123'), 'auth/weak-password'],
     ];
     for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);

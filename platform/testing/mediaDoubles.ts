@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFileBytesAdapter, type FileBytesAdapter } from '../fileBytes';
 import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../imageResize';
-import {
-  createFakePicker,
-  setMediaPickerAdapter,
-  type FakePickerOptions,
-  type PickedAsset,
-} from '../mediaPicker';
+import { createFakePicker, setMediaPickerAdapter, type FakePickerOptions, type PickedAsset } from '../mediaPicker';
 
 // jimp-compact ships without types; only the calls below are used.
 interface JimpImage {

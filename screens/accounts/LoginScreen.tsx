@@ -13,16 +13,7 @@ import {
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import {
-  auth,
-  db,
-  doc,
-  sendVerificationEmail,
-  sendPasswordReset,
-  serverTime,
-  signIn,
-  patchDoc,
-} from '../../backend';
+import { auth, db, doc, sendVerificationEmail, sendPasswordReset, serverTime, signIn, patchDoc } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';

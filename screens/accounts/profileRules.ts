@@ -1,7 +1,12 @@
 // Pure rules of profile editing.
 import type { PickOptions } from '../../platform/mediaPicker';
 
-export const PROFILE_PICK_OPTIONS: PickOptions = { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: 0.7 };
+export const PROFILE_PICK_OPTIONS: PickOptions = {
+  mediaType: 'images',
+  allowsEditing: true,
+  aspect: [1, 1],
+  quality: 0.7,
+};
 
 export const UPDATE_GREEN = '#28a745';
 

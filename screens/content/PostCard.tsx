@@ -125,7 +125,11 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
   useEffect(() => {
     if (!itemId) return undefined;
     return track(() =>
-      listenCount(query(collection(db, collectionName, itemId, 'comments')), (snap) => setCommentCount(snap.count), listenerFailed),
+      listenCount(
+        query(collection(db, collectionName, itemId, 'comments')),
+        (snap) => setCommentCount(snap.count),
+        listenerFailed,
+      ),
     );
   }, [collectionName, itemId, track]);
 
@@ -148,11 +152,21 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         listenerFailed,
       ),
     );
-    const requests = query(collection(db, 'friendRequests'), where('senderId', '==', memberId), where('receiverId', '==', ownerId));
+    const requests = query(
+      collection(db, 'friendRequests'),
+      where('senderId', '==', memberId),
+      where('receiverId', '==', ownerId),
+    );
     const stopRequests = track(() =>
       listen(
         requests,
-        (snap) => setFriendStatus((current) => statusFromRequests(current, snap.docs.map((d) => d.data().status))),
+        (snap) =>
+          setFriendStatus((current) =>
+            statusFromRequests(
+              current,
+              snap.docs.map((d) => d.data().status),
+            ),
+          ),
         listenerFailed,
       ),
     );
@@ -202,7 +216,11 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     const user = auth.currentUser;
     if (!user) return;
     try {
-      await writeDoc(doc(db, 'users', user.uid, 'wallet', 'zirk'), { balance: increment(amount), updatedAt: serverTime() }, { merge: true });
+      await writeDoc(
+        doc(db, 'users', user.uid, 'wallet', 'zirk'),
+        { balance: increment(amount), updatedAt: serverTime() },
+        { merge: true },
+      );
     } catch (error) {
       devLog('ZIRK increment error:', error);
     }
@@ -317,7 +335,12 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
     <View style={styles.card} testID={`post-card-${item.id}`}>
       <View style={styles.header}>
         {photo ? (
-          <CachedImage uri={photo} style={styles.avatar} testID="post-card-avatar" accessibilityLabel={`${name}'s picture`} />
+          <CachedImage
+            uri={photo}
+            style={styles.avatar}
+            testID="post-card-avatar"
+            accessibilityLabel={`${name}'s picture`}
+          />
         ) : (
           <View style={[styles.avatar, styles.avatarEmpty]} testID="post-card-avatar-empty" />
         )}
@@ -350,7 +373,9 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
               accessibilityRole="button"
               accessibilityLabel={friendStatus === 'pending' ? 'Requested' : 'Friends'}
             >
-              <Text style={[styles.friendText, styles.friendTextDone]}>{friendStatus === 'pending' ? 'Requested' : 'Friends'}</Text>
+              <Text style={[styles.friendText, styles.friendTextDone]}>
+                {friendStatus === 'pending' ? 'Requested' : 'Friends'}
+              </Text>
             </TouchableOpacity>
           )
         ) : null}
@@ -358,13 +383,24 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
 
       {item.imageUrl ? (
         <View style={styles.pictureFrame}>
-          <CachedImage uri={item.imageUrl} style={styles.picture} contentFit="contain" fadeMs={200} testID="post-card-picture" />
+          <CachedImage
+            uri={item.imageUrl}
+            style={styles.picture}
+            contentFit="contain"
+            fadeMs={200}
+            testID="post-card-picture"
+          />
         </View>
       ) : null}
 
       {short && item.mediaUrl && videoLoaded ? (
         <View style={styles.videoFrame}>
-          <VideoPlayerView uri={item.mediaUrl} play={isVisible && autoPlay} style={styles.video} testID="post-card-video" />
+          <VideoPlayerView
+            uri={item.mediaUrl}
+            play={isVisible && autoPlay}
+            style={styles.video}
+            testID="post-card-video"
+          />
         </View>
       ) : null}
 
@@ -375,19 +411,43 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
       ) : null}
 
       <View style={styles.actions}>
-        <TouchableOpacity style={styles.action} onPress={() => void handleLike()} testID="post-card-like" accessibilityRole="button" accessibilityLabel={liked ? 'Unlike' : 'Like'}>
-          <Icon family={heart.family} name={heart.name} size={22} color={liked ? 'red' : 'black'} testID={liked ? 'post-card-heart-liked' : 'post-card-heart'} />
+        <TouchableOpacity
+          style={styles.action}
+          onPress={() => void handleLike()}
+          testID="post-card-like"
+          accessibilityRole="button"
+          accessibilityLabel={liked ? 'Unlike' : 'Like'}
+        >
+          <Icon
+            family={heart.family}
+            name={heart.name}
+            size={22}
+            color={liked ? 'red' : 'black'}
+            testID={liked ? 'post-card-heart-liked' : 'post-card-heart'}
+          />
           <Text style={styles.count} testID="post-card-like-count">
             {likeCount}
           </Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.action} onPress={handleCommentPress} testID="post-card-comment" accessibilityRole="button" accessibilityLabel="Comments">
+        <TouchableOpacity
+          style={styles.action}
+          onPress={handleCommentPress}
+          testID="post-card-comment"
+          accessibilityRole="button"
+          accessibilityLabel="Comments"
+        >
           <Icon family={GLYPHS.comment.family} name={GLYPHS.comment.name} size={22} color="black" />
           <Text style={styles.count} testID="post-card-comment-count">
             {commentCount}
           </Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.action} onPress={handleShare} testID="post-card-share" accessibilityRole="button" accessibilityLabel="Share">
+        <TouchableOpacity
+          style={styles.action}
+          onPress={handleShare}
+          testID="post-card-share"
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+        >
           <Icon family={GLYPHS.share.family} name={GLYPHS.share.name} size={22} color="black" />
           <Text style={styles.count} testID="post-card-share-count">
             {shareCount}
@@ -400,13 +460,26 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
           <View style={styles.confirmBox} testID="share-confirm">
             <Text style={styles.confirmTitle}>Confirm Share</Text>
             <Text style={styles.confirmText}>
-              Are you sure you want to share this post? ZIRK will only be added to your wallet after you complete the share.
+              Are you sure you want to share this post? ZIRK will only be added to your wallet after you complete the
+              share.
             </Text>
             <View style={styles.confirmButtons}>
-              <TouchableOpacity style={[styles.confirmButton, styles.cancelButton]} onPress={cancelShare} testID="share-cancel" accessibilityRole="button" accessibilityLabel="Cancel">
+              <TouchableOpacity
+                style={[styles.confirmButton, styles.cancelButton]}
+                onPress={cancelShare}
+                testID="share-cancel"
+                accessibilityRole="button"
+                accessibilityLabel="Cancel"
+              >
                 <Text style={styles.cancelText}>Cancel</Text>
               </TouchableOpacity>
-              <TouchableOpacity style={[styles.confirmButton, styles.primaryButton]} onPress={() => void confirmShare()} testID="share-now" accessibilityRole="button" accessibilityLabel="Share Now">
+              <TouchableOpacity
+                style={[styles.confirmButton, styles.primaryButton]}
+                onPress={() => void confirmShare()}
+                testID="share-now"
+                accessibilityRole="button"
+                accessibilityLabel="Share Now"
+              >
                 <Text style={styles.primaryText}>Share Now</Text>
               </TouchableOpacity>
             </View>
@@ -443,10 +516,22 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
               accessibilityLabel="Write a comment..."
             />
             <View style={styles.sheetButtons}>
-              <TouchableOpacity style={[styles.confirmButton, styles.primaryButton]} onPress={() => void handleAddComment()} testID="comment-post" accessibilityRole="button" accessibilityLabel="Post Comment">
+              <TouchableOpacity
+                style={[styles.confirmButton, styles.primaryButton]}
+                onPress={() => void handleAddComment()}
+                testID="comment-post"
+                accessibilityRole="button"
+                accessibilityLabel="Post Comment"
+              >
                 <Text style={styles.primaryText}>Post Comment</Text>
               </TouchableOpacity>
-              <Pressable style={[styles.confirmButton, styles.cancelButton]} onPress={closeComments} testID="comment-close" accessibilityRole="button" accessibilityLabel="Close">
+              <Pressable
+                style={[styles.confirmButton, styles.cancelButton]}
+                onPress={closeComments}
+                testID="comment-close"
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+              >
                 <Text style={styles.cancelText}>Close</Text>
               </Pressable>
             </View>
@@ -498,6 +583,14 @@ const styles = StyleSheet.create({
   commentAuthor: { fontWeight: '600', color: '#111' },
   commentText: { color: '#333', marginTop: 2 },
   commentTime: { color: '#888', fontSize: 11, marginTop: 2 },
-  input: { borderWidth: 1, borderColor: '#ccc', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, marginTop: 10, color: '#111' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#ccc',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    marginTop: 10,
+    color: '#111',
+  },
   sheetButtons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 10 },
 });

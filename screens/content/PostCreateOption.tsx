@@ -1,7 +1,16 @@
 // Publishing an image post: pick or take one picture, scale it to 1200×1200 JPEG, write a
 // caption, upload with progress and add the post document. Leaving cancels the upload.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
@@ -55,7 +64,12 @@ interface PickRequest {
 
 const PICK_BUTTONS: ReadonlyArray<{ label: string; glyph: string; testID: string; request: PickRequest }> = [
   { label: 'Pick & Crop', glyph: 'crop', testID: 'post-pick-crop', request: { allowsEditing: true, isCamera: false } },
-  { label: 'Pick Original', glyph: 'image', testID: 'post-pick-original', request: { allowsEditing: false, isCamera: false } },
+  {
+    label: 'Pick Original',
+    glyph: 'image',
+    testID: 'post-pick-original',
+    request: { allowsEditing: false, isCamera: false },
+  },
   { label: 'Take Photo', glyph: 'camera', testID: 'post-take-photo', request: { allowsEditing: true, isCamera: true } },
 ];
 
@@ -82,7 +96,10 @@ export function PostCreateOption({ navigation }: Props) {
     try {
       const status = isCamera ? await requestCameraPermission() : await requestMediaLibraryPermission();
       if (status === 'granted') return true;
-      showAlert('Permission Required', `Sorry, we need ${isCamera ? 'camera' : 'photo library'} permissions to make this work!`);
+      showAlert(
+        'Permission Required',
+        `Sorry, we need ${isCamera ? 'camera' : 'photo library'} permissions to make this work!`,
+      );
       return false;
     } catch (error) {
       devLog('Permission error:', error);
@@ -281,9 +298,15 @@ export function PostCreateOption({ navigation }: Props) {
       {uploading ? (
         <View style={styles.uploadBox} testID="post-uploading">
           <ActivityIndicator size="large" color={theme.primary} />
-          <Text style={[styles.uploadText, { color: theme.text }]} testID="post-progress">{`Uploading: ${progress}%`}</Text>
+          <Text
+            style={[styles.uploadText, { color: theme.text }]}
+            testID="post-progress"
+          >{`Uploading: ${progress}%`}</Text>
           <View style={[styles.barTrack, { backgroundColor: theme.border }]}>
-            <View testID="post-progress-bar" style={[styles.barFill, { width: `${progress}%`, backgroundColor: theme.primary }]} />
+            <View
+              testID="post-progress-bar"
+              style={[styles.barFill, { width: `${progress}%`, backgroundColor: theme.primary }]}
+            />
           </View>
           <Text style={[styles.uploadHint, { color: theme.secondary }]}>Please don't close the app</Text>
         </View>

@@ -189,7 +189,9 @@ export function UnifiedFeedScreen() {
       renderItem={renderItem}
       extraData={playingId}
       showsVerticalScrollIndicator={false}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />
+      }
       ListFooterComponent={footer}
       onEndReached={() => void fetchMoreData()}
       onEndReachedThreshold={END_REACHED_THRESHOLD}

@@ -36,7 +36,9 @@ export function toFeedItem(snapshot: ReadDocument, from: FeedCollection): NewFee
 }
 
 function hasToMillis(value: unknown): value is { toMillis(): number } {
-  return typeof value === 'object' && value !== null && typeof (value as { toMillis?: unknown }).toMillis === 'function';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { toMillis?: unknown }).toMillis === 'function'
+  );
 }
 
 /**
@@ -55,7 +57,11 @@ export function sortTimestampOf(item: NewFeedItem, now: number): number {
  * Appends the new items whose id is not in the list yet (the first one of an id wins and
  * stays as it was) and sorts everything newest first.
  */
-export function mergeFeedItems(current: readonly FeedItem[], incoming: readonly NewFeedItem[], now = Date.now()): FeedItem[] {
+export function mergeFeedItems(
+  current: readonly FeedItem[],
+  incoming: readonly NewFeedItem[],
+  now = Date.now(),
+): FeedItem[] {
   const merged = [...current];
   const seen = new Set(current.map((item) => item.id));
   for (const item of incoming) {

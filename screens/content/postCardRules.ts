@@ -49,7 +49,8 @@ export function timeAgo(value: unknown, nowMs: number = Date.now()): string {
 
 export const isShort = (item: Pick<FeedItem, 'type'>): boolean => item.type === 'short' || item.type === 'video';
 
-export const contentCollectionOf = (item: Pick<FeedItem, 'type'>): 'posts' | 'shorts' => (isShort(item) ? 'shorts' : 'posts');
+export const contentCollectionOf = (item: Pick<FeedItem, 'type'>): 'posts' | 'shorts' =>
+  isShort(item) ? 'shorts' : 'posts';
 
 export const recordTypeOf = (item: Pick<FeedItem, 'type'>): ContentKind => (isShort(item) ? 'short' : 'post');
 
@@ -79,7 +80,11 @@ export interface LikeToggle {
 }
 
 /** The like transaction's decision, from the content document and whether the record exists. */
-export function toggleLike(doc: { likes?: unknown; likedBy?: unknown }, recordExists: boolean, uid: string): LikeToggle {
+export function toggleLike(
+  doc: { likes?: unknown; likedBy?: unknown },
+  recordExists: boolean,
+  uid: string,
+): LikeToggle {
   const current = typeof doc.likes === 'number' ? doc.likes : 0;
   const map: Record<string, boolean> =
     doc.likedBy && typeof doc.likedBy === 'object' ? { ...(doc.likedBy as Record<string, boolean>) } : {};
@@ -108,7 +113,12 @@ export function statusFromRequests(current: FriendStatus, statuses: unknown[]): 
  * unlike; the record and the item's `likes`/`likedBy` are written together. The body has no
  * other effects, so the database may run it again on a conflict.
  */
-export async function runLikeToggle(contentRef: DocRef, itemId: string, uid: string, recordType: ContentKind): Promise<void> {
+export async function runLikeToggle(
+  contentRef: DocRef,
+  itemId: string,
+  uid: string,
+  recordType: ContentKind,
+): Promise<void> {
   const database = contentRef.database;
   const likeRef = doc(database, 'likes', likeId(itemId, uid));
   await runTransaction(database, async (tx) => {

@@ -102,5 +102,8 @@ const UPLOAD_FAILURES: Record<string, string> = {
 export const UPLOAD_FAILURE_FALLBACK = 'Failed to upload post. Please try again.';
 
 export function uploadFailureMessage(code: string | null | undefined): string {
-  return (code && Object.prototype.hasOwnProperty.call(UPLOAD_FAILURES, code) ? UPLOAD_FAILURES[code] : undefined) ?? UPLOAD_FAILURE_FALLBACK;
+  return (
+    (code && Object.prototype.hasOwnProperty.call(UPLOAD_FAILURES, code) ? UPLOAD_FAILURES[code] : undefined) ??
+    UPLOAD_FAILURE_FALLBACK
+  );
 }

@@ -45,7 +45,13 @@ const PASSWORD = 'bench-Passw0rd';
 
 type Cursor = FoundDoc;
 
-async function seed(db: Database, uid: string, name: 'posts' | 'shorts', count: number, newestMs: number): Promise<void> {
+async function seed(
+  db: Database,
+  uid: string,
+  name: 'posts' | 'shorts',
+  count: number,
+  newestMs: number,
+): Promise<void> {
   for (let start = 0; start < count; start += BATCH) {
     const batch = newBatch(db);
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
@@ -67,7 +73,15 @@ async function seed(db: Database, uid: string, name: 'posts' | 'shorts', count: 
         doc(collection(db, name)),
         name === 'posts'
           ? { ...common, type: 'image', imageUrl: `https://example.com/p/${i}.jpg`, engagementRate: 0 }
-          : { ...common, type: 'short', mediaUrl: `https://example.com/s/${i}.mp4`, duration: 15, videoWidth: 720, videoHeight: 1280, aspectRatio: 0.5625 },
+          : {
+              ...common,
+              type: 'short',
+              mediaUrl: `https://example.com/s/${i}.mp4`,
+              duration: 15,
+              videoWidth: 720,
+              videoHeight: 1280,
+              aspectRatio: 0.5625,
+            },
       );
     }
     await batch.commit();
@@ -110,7 +124,9 @@ async function main(): Promise<void> {
   const root = path.join(__dirname, '../..');
   let webDir: string | null = null;
   if (BROWSER) {
-    const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as { ensureWebBuild(o: { root: string }): boolean };
+    const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
+      ensureWebBuild(o: { root: string }): boolean;
+    };
     build.ensureWebBuild({ root });
     webDir = path.join(root, 'dist');
   }
@@ -133,20 +149,40 @@ async function main(): Promise<void> {
 
     // Sanity: the first page is the 8 newest of each, newest first.
     const check = await firstPage(db);
-    if (check.items.length !== 16 || check.items[0].caption !== 'posts item 0' || check.items[1].caption !== 'shorts item 0') {
+    if (
+      check.items.length !== 16 ||
+      check.items[0].caption !== 'posts item 0' ||
+      check.items[1].caption !== 'shorts item 0'
+    ) {
       throw new Error(`Unexpected first page: ${check.items.map((i) => i.caption).join(', ')}`);
     }
 
     t = performance.now();
     const first = summary(await timed(RUNS, () => firstPage(db)));
     const further = summary(await timed(RUNS, () => nextPage(db, check)));
-    console.log(`Measured ${RUNS} runs each (after ${WARMUP} warm-up runs) in ${((performance.now() - t) / 1000).toFixed(1)} s\n`);
+    console.log(
+      `Measured ${RUNS} runs each (after ${WARMUP} warm-up runs) in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
+    );
 
     printTable(
       ['measure', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'target'],
       [
-        ['first page 8+8, request to merged list', fmt(first.p50, 2), fmt(first.p95, 2), fmt(first.p99, 2), fmt(first.max, 2), `p99 <= ${TARGET_MS} ms: ${first.p99 <= TARGET_MS ? 'met' : 'MISSED'}`],
-        ['further page 6+6 after cursors, merged into 16', fmt(further.p50, 2), fmt(further.p95, 2), fmt(further.p99, 2), fmt(further.max, 2), ''],
+        [
+          'first page 8+8, request to merged list',
+          fmt(first.p50, 2),
+          fmt(first.p95, 2),
+          fmt(first.p99, 2),
+          fmt(first.max, 2),
+          `p99 <= ${TARGET_MS} ms: ${first.p99 <= TARGET_MS ? 'met' : 'MISSED'}`,
+        ],
+        [
+          'further page 6+6 after cursors, merged into 16',
+          fmt(further.p50, 2),
+          fmt(further.p95, 2),
+          fmt(further.p99, 2),
+          fmt(further.max, 2),
+          '',
+        ],
       ],
     );
     if (first.p99 > TARGET_MS) process.exitCode = 1;
@@ -162,7 +198,9 @@ async function main(): Promise<void> {
 
 function serverUrl(server: ReturnType<typeof fork>): Promise<string> {
   return new Promise((resolve, reject) => {
-    server.once('message', (m: { type?: string; url?: string }) => (m.type === 'ready' && m.url ? resolve(m.url) : reject(new Error('bad ready message'))));
+    server.once('message', (m: { type?: string; url?: string }) =>
+      m.type === 'ready' && m.url ? resolve(m.url) : reject(new Error('bad ready message')),
+    );
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
@@ -196,9 +234,17 @@ async function browserRender(url: string): Promise<void> {
   const { chromium } = await import('playwright-core');
   const email = 'feed.reader@bench.test';
   await signUpVerified(url, email, PASSWORD);
-  const browser = await chromium.launch({ executablePath: process.env.KIVORA_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.KIVORA_CHROMIUM ?? '/usr/bin/chromium',
+    headless: true,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.goto(url + '/');
     await page.getByTestId('login-email').fill(email);

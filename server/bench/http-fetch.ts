@@ -40,7 +40,9 @@ function httpFetch(input: string, init: RequestInit = {}): Promise<Response> {
         res.setEncoding('utf8');
         let text = '';
         res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(new PlainResponse(res.statusCode ?? 0, res.statusMessage ?? '', text) as unknown as Response));
+        res.on('end', () =>
+          resolve(new PlainResponse(res.statusCode ?? 0, res.statusMessage ?? '', text) as unknown as Response),
+        );
         res.on('error', reject);
       },
     );

@@ -82,7 +82,9 @@ async function main(): Promise<void> {
 
     const c = summary(commit);
     const r = summary(road);
-    console.log(`Like road over loopback: ${TAPS} taps (after ${WARMUP} warm-up), alternating like/unlike, one member\n`);
+    console.log(
+      `Like road over loopback: ${TAPS} taps (after ${WARMUP} warm-up), alternating like/unlike, one member\n`,
+    );
     printTable(
       ['measure', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'],
       [

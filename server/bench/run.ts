@@ -215,8 +215,7 @@ async function main(): Promise<void> {
         .map(([k]) => k);
       const likeDocs =
         keyBy === 'uid'
-          ? (await countQuery(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data()
-              .count
+          ? (await countQuery(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data().count
           : (await countQuery(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
       const lost =
         Math.abs((post.get('likes') as number) - expected.length) +

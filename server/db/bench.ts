@@ -24,12 +24,18 @@ function post<T>(base: string, route: string, body: unknown, token: string): Pro
         path: u.pathname,
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), authorization: `Bearer ${token}` },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          authorization: `Bearer ${token}`,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') as T }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString() || 'null') as T }),
+        );
       },
     );
     req.on('error', reject);
@@ -50,11 +56,27 @@ async function freePort(): Promise<number> {
 async function startServer(): Promise<{ base: string; child: ChildProcess; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..', '..'),
-    env: { ...process.env, KIVORA_DATA_DIR: dir, PORT: String(port), KIVORA_HOST: '127.0.0.1', KIVORA_LOG_LEVEL: 'silent', KIVORA_WEB_DIR: '' },
-    stdio: 'inherit',
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ],
+    {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: {
+        ...process.env,
+        KIVORA_DATA_DIR: dir,
+        PORT: String(port),
+        KIVORA_HOST: '127.0.0.1',
+        KIVORA_LOG_LEVEL: 'silent',
+        KIVORA_WEB_DIR: '',
+      },
+      stdio: 'inherit',
+    },
+  );
   const base = `http://127.0.0.1:${port}`;
   for (;;) {
     try {
@@ -95,7 +117,16 @@ async function benchQuery(base: string): Promise<void> {
   for (let i = 0; i < N; i += 500) {
     const writes: WireWrite[] = [];
     for (let j = i; j < i + 500; j++) {
-      writes.push({ op: 'set', path: `${col}/p${j}`, data: { k: `v${j % 1000}`, createdAt: { __kv: 'ts', ms: 1_700_000_000_000 + j * 1000 }, caption: 'hello world', likes: 0 } });
+      writes.push({
+        op: 'set',
+        path: `${col}/p${j}`,
+        data: {
+          k: `v${j % 1000}`,
+          createdAt: { __kv: 'ts', ms: 1_700_000_000_000 + j * 1000 },
+          caption: 'hello world',
+          likes: 0,
+        },
+      });
     }
     await commit(base, m.token, { writes });
   }
@@ -112,20 +143,45 @@ async function benchQuery(base: string): Promise<void> {
     console.log(`${name}: p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}`);
   };
   await run('equality + orderBy desc + limit 8 (1,000 values), right after loading', (i) => ({
-    query: { collection: col, where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 },
+    query: {
+      collection: col,
+      where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
+      orderBy: { field: 'createdAt', dir: 'desc' },
+      limit: 8,
+    },
   }));
   await run('equality + orderBy desc + limit 8 (1,000 values)', (i) => ({
-    query: { collection: col, where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 },
+    query: {
+      collection: col,
+      where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
+      orderBy: { field: 'createdAt', dir: 'desc' },
+      limit: 8,
+    },
   }));
-  await run('feed: orderBy createdAt desc limit 8', () => ({ query: { collection: col, where: [], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 } }));
+  await run('feed: orderBy createdAt desc limit 8', () => ({
+    query: { collection: col, where: [], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 },
+  }));
   await run('feed page 2 (startAfter)', () => ({
-    query: { collection: col, where: [], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8, startAfter: { value: { __kv: 'ts', ms: 1_700_000_000_000 + (N - 8) * 1000 }, id: `p${N - 8}` } },
+    query: {
+      collection: col,
+      where: [],
+      orderBy: { field: 'createdAt', dir: 'desc' },
+      limit: 8,
+      startAfter: { value: { __kv: 'ts', ms: 1_700_000_000_000 + (N - 8) * 1000 }, id: `p${N - 8}` },
+    },
   }));
-  await run('equality + limit 8', (i) => ({ query: { collection: col, where: [{ field: 'k', op: '==', value: `v${i % 1000}` }], limit: 8 } }));
+  await run('equality + limit 8', (i) => ({
+    query: { collection: col, where: [{ field: 'k', op: '==', value: `v${i % 1000}` }], limit: 8 },
+  }));
   const lat: number[] = [];
   for (let i = 0; i < 500; i++) {
     const s = performance.now();
-    await post(base, ROUTES.count, { query: { collection: col, where: [{ field: 'k', op: '==', value: `v${i % 1000}` }] } }, m.token);
+    await post(
+      base,
+      ROUTES.count,
+      { query: { collection: col, where: [{ field: 'k', op: '==', value: `v${i % 1000}` }] } },
+      m.token,
+    );
     lat.push(performance.now() - s);
   }
   console.log(`count of one value (100 docs): p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}`);
@@ -147,7 +203,12 @@ async function benchLikes(base: string): Promise<void> {
       for (let k = 0; k < TOGGLES; k++) {
         for (let attempt = 0; ; attempt++) {
           const tx = `t${c}x${k}x${attempt}x${Math.random().toString(36).slice(2, 10)}`;
-          const r = await post<{ docs: WireDoc[] }>(base, ROUTES.getMany, { paths: [post0, like], transaction: tx }, owner.token);
+          const r = await post<{ docs: WireDoc[] }>(
+            base,
+            ROUTES.getMany,
+            { paths: [post0, like], transaction: tx },
+            owner.token,
+          );
           const [p, l] = r.body.docs;
           const likes = (p.data!.likes as number) + (l.exists ? -1 : 1);
           const likedBy = { ...(p.data!.likedBy as Record<string, boolean>) };
@@ -155,9 +216,16 @@ async function benchLikes(base: string): Promise<void> {
           else likedBy[who] = true;
           const writes: WireWrite[] = [
             { op: 'update', path: post0, data: { likes, likedBy } },
-            l.exists ? { op: 'delete', path: like } : { op: 'set', path: like, data: { userId: who, createdAt: { __kv: 'now' } } },
+            l.exists
+              ? { op: 'delete', path: like }
+              : { op: 'set', path: like, data: { userId: who, createdAt: { __kv: 'now' } } },
           ];
-          const res = await post(base, ROUTES.commit, { writes, transaction: tx, reads: [p, l].map((d) => ({ path: d.path, version: d.version })) }, owner.token);
+          const res = await post(
+            base,
+            ROUTES.commit,
+            { writes, transaction: tx, reads: [p, l].map((d) => ({ path: d.path, version: d.version })) },
+            owner.token,
+          );
           if (res.status === 200) break;
           aborted++;
         }
@@ -169,7 +237,9 @@ async function benchLikes(base: string): Promise<void> {
   console.log(`  (client process CPU ${(((cpu.user + cpu.system) / 1e6 / s) * 100).toFixed(0)}%)`);
   const final = await post<WireDoc>(base, ROUTES.get, { path: post0 }, owner.token);
   const total = CLIENTS * TOGGLES;
-  console.log(`like toggles: ${total} in ${s.toFixed(2)} s = ${(total / s).toFixed(0)} committed/s, ${aborted} aborted, final likes ${final.body.data!.likes} (want 0)`);
+  console.log(
+    `like toggles: ${total} in ${s.toFixed(2)} s = ${(total / s).toFixed(0)} committed/s, ${aborted} aborted, final likes ${final.body.data!.likes} (want 0)`,
+  );
 }
 
 async function benchIncrements(base: string): Promise<void> {
@@ -178,12 +248,17 @@ async function benchIncrements(base: string): Promise<void> {
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: 100 }, async () => {
-      for (let k = 0; k < 100; k++) await commit(base, m.token, { writes: [{ op: 'set', path: p, data: { balance: { __kv: 'inc', n: 1 } }, merge: true }] });
+      for (let k = 0; k < 100; k++)
+        await commit(base, m.token, {
+          writes: [{ op: 'set', path: p, data: { balance: { __kv: 'inc', n: 1 } }, merge: true }],
+        });
     }),
   );
   const s = (performance.now() - t0) / 1000;
   const d = await post<WireDoc>(base, ROUTES.get, { path: p }, m.token);
-  console.log(`increments: 10000 in ${s.toFixed(2)} s = ${(10000 / s).toFixed(0)} ops/s, balance ${d.body.data!.balance} (want 10000)`);
+  console.log(
+    `increments: 10000 in ${s.toFixed(2)} s = ${(10000 / s).toFixed(0)} ops/s, balance ${d.body.data!.balance} (want 10000)`,
+  );
 }
 
 async function benchCreates(base: string): Promise<void> {
@@ -195,7 +270,13 @@ async function benchCreates(base: string): Promise<void> {
       for (let k = 0; k < PER; k++) {
         const id = `c${c}k${k}${Math.random().toString(36).slice(2, 14)}`.slice(0, 20);
         await commit(base, m.token, {
-          writes: [{ op: 'create', path: `users/${m.uid}/items/${id}`, data: { userId: m.uid, text: 'x'.repeat(120), n: k, createdAt: { __kv: 'now' } } }],
+          writes: [
+            {
+              op: 'create',
+              path: `users/${m.uid}/items/${id}`,
+              data: { userId: m.uid, text: 'x'.repeat(120), n: k, createdAt: { __kv: 'now' } },
+            },
+          ],
         });
       }
     }),
@@ -243,7 +324,9 @@ async function benchFanout(base: string): Promise<void> {
     await commit(base, m.token, { writes: [{ op: 'set', path: p, data: { n: i } }] });
     await round;
   }
-  console.log(`fan-out to ${SUBS} connections, commit -> delivery: p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}, max ${fmt(Math.max(...lat))}`);
+  console.log(
+    `fan-out to ${SUBS} connections, commit -> delivery: p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}, max ${fmt(Math.max(...lat))}`,
+  );
   for (const ws of sockets) ws.close();
 }
 

@@ -64,7 +64,8 @@ export function normalizeQuery(q: unknown): NormalQuery {
     const s = w.startAfter as unknown;
     if (!isMap(s)) bad('startAfter is {value?, id}');
     const sa = s as { value?: unknown; id?: unknown };
-    if (typeof sa.id !== 'string' || sa.id.length === 0 || sa.id.includes('/')) bad('startAfter.id must be a document id');
+    if (typeof sa.id !== 'string' || sa.id.length === 0 || sa.id.includes('/'))
+      bad('startAfter.id must be a document id');
     let value: WireValue = null;
     if (orderBy) {
       if (!('value' in sa) || sa.value === undefined) bad('startAfter.value is required with orderBy');

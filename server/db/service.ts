@@ -70,7 +70,10 @@ export interface DocumentService {
    * the same connection)? */
   canListen(auth: AuthInfo | null, target: SubTarget): boolean;
   /** Live topics and subscribers, open transactions and locks (monitoring, tests). */
-  stats(): { live: { docTopics: number; queryTopics: number; subscribers: number }; transactions: { open: number; locked: number; waiting: number } };
+  stats(): {
+    live: { docTopics: number; queryTopics: number; subscribers: number };
+    transactions: { open: number; locked: number; waiting: number };
+  };
   close(): Promise<void>;
 }
 
@@ -129,7 +132,11 @@ function parseTarget(target: unknown): { kind: 'doc'; key: DocKey } | { kind: 'q
   return bad(`Unknown subscription kind ${JSON.stringify((t as { kind?: unknown }).kind)}`);
 }
 
-export function createDocumentService(config: ServerConfig, log: FastifyBaseLogger, options: DocumentServiceOptions = {}): DocumentService {
+export function createDocumentService(
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+  options: DocumentServiceOptions = {},
+): DocumentService {
   const engine = options.engine ?? openSqliteEngine({ dataDir: config.dataDir, synchronous: config.synchronous });
   const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...options.locks });
   const hub = new LiveHub(engine, log);
@@ -171,11 +178,17 @@ export function createDocumentService(config: ServerConfig, log: FastifyBaseLogg
     current: Array<RawDoc | null>,
     nowMs: number,
   ): DocChange[] {
-    const byPath = new Map<string, { key: DocKey; raw: RawDoc | null; before: WireData | null | undefined; after: WireData | null; touched: boolean }>();
-    keys.forEach((key, i) => byPath.set(key.path, { key, raw: current[i], before: undefined, after: null, touched: false }));
+    const byPath = new Map<
+      string,
+      { key: DocKey; raw: RawDoc | null; before: WireData | null | undefined; after: WireData | null; touched: boolean }
+    >();
+    keys.forEach((key, i) =>
+      byPath.set(key.path, { key, raw: current[i], before: undefined, after: null, touched: false }),
+    );
     for (const r of reads) {
       const have = byPath.get(r.path)!.raw?.version ?? 0;
-      if (have !== r.version) throw new ApiError('aborted', `${r.path} changed since it was read; retry the transaction`);
+      if (have !== r.version)
+        throw new ApiError('aborted', `${r.path} changed since it was read; retry the transaction`);
     }
     const beforeOf = (s: { raw: RawDoc | null; before: WireData | null | undefined }): WireData | null => {
       if (s.before === undefined) s.before = s.raw ? (JSON.parse(s.raw.json) as WireData) : null;
@@ -224,7 +237,10 @@ export function createDocumentService(config: ServerConfig, log: FastifyBaseLogg
         afterJson = JSON.stringify(s.after);
         const size = afterJson.length * 3 > LIMITS.maxDocumentBytes ? Buffer.byteLength(afterJson) : afterJson.length;
         if (size > LIMITS.maxDocumentBytes) {
-          throw new ApiError('invalid-argument', `${s.key.path} would be ${size} bytes; documents may be at most ${LIMITS.maxDocumentBytes}`);
+          throw new ApiError(
+            'invalid-argument',
+            `${s.key.path} would be ${size} bytes; documents may be at most ${LIMITS.maxDocumentBytes}`,
+          );
         }
       }
       changes.push({ key: s.key, before, after: s.after, afterJson });

@@ -76,7 +76,8 @@ export class TransactionLocks {
   checkOwner(id: string, uid: string): void {
     const tx = this.open.get(id);
     const owner = tx ? tx.uid : this.finished.get(id)?.[0];
-    if (owner !== undefined && owner !== uid) throw new ApiError('permission-denied', 'This transaction belongs to another member');
+    if (owner !== undefined && owner !== uid)
+      throw new ApiError('permission-denied', 'This transaction belongs to another member');
   }
 
   /** Waits for and takes the locks on `paths` for transaction `id` of member `uid`. */

@@ -47,7 +47,8 @@ function checkTagged(v: Obj, ctx: ValueContext, inArray: boolean): void {
   const keys = Object.keys(v);
   switch (kind) {
     case 'ts':
-      if (keys.length !== 2 || typeof v.ms !== 'number' || !Number.isFinite(v.ms)) bad('A timestamp is {__kv:"ts", ms:<number>}');
+      if (keys.length !== 2 || typeof v.ms !== 'number' || !Number.isFinite(v.ms))
+        bad('A timestamp is {__kv:"ts", ms:<number>}');
       return;
     case 'now':
     case 'del':
@@ -56,7 +57,8 @@ function checkTagged(v: Obj, ctx: ValueContext, inArray: boolean): void {
       if (inArray) bad(`"${kind}" may not be used inside an array`);
       if (kind === 'del' && ctx !== 'merge') bad('deleteField may only be used in merge-set and update');
       if (kind === 'inc') {
-        if (keys.length !== 2 || typeof v.n !== 'number' || !Number.isFinite(v.n)) bad('An increment is {__kv:"inc", n:<number>}');
+        if (keys.length !== 2 || typeof v.n !== 'number' || !Number.isFinite(v.n))
+          bad('An increment is {__kv:"inc", n:<number>}');
       } else if (keys.length !== 1) {
         bad(`Unexpected fields in a "${kind}" value`);
       }
@@ -304,7 +306,11 @@ export function applyMerge(base: WireData | null, data: WireWriteData, nowMs: nu
 }
 
 /** update: each dotted path is set (creating intermediate maps) or removed. */
-export function applyUpdate(base: WireData, fields: Array<{ path: string[]; value: WireWriteValue }>, nowMs: number): WireData {
+export function applyUpdate(
+  base: WireData,
+  fields: Array<{ path: string[]; value: WireWriteValue }>,
+  nowMs: number,
+): WireData {
   const root: WireData = { ...base };
   for (const { path, value } of fields) {
     let parent: WireData = root;

@@ -148,7 +148,10 @@ abstract class Topic {
 class DocTopic extends Topic {
   private json: string | null = null;
   private version = 0;
-  constructor(hub: LiveHub, readonly docKey: DocKey) {
+  constructor(
+    hub: LiveHub,
+    readonly docKey: DocKey,
+  ) {
     super(hub, docKey.path, 'doc', 'doc');
   }
   async load(): Promise<number> {
@@ -182,7 +185,11 @@ class QueryTopic extends Topic {
   private readonly limit: number | null;
   private readonly fetch: number | null;
 
-  constructor(hub: LiveHub, key: string, readonly query: NormalQuery) {
+  constructor(
+    hub: LiveHub,
+    key: string,
+    readonly query: NormalQuery,
+  ) {
     super(hub, key, 'query', 'docs');
     this.limit = query.limit;
     this.fetch = query.limit === null ? null : query.limit + spareFor(query.limit);
@@ -227,7 +234,11 @@ class QueryTopic extends Topic {
       if (at < visible) changed = true;
     }
     if (change.after && matchesQuery(this.query, id, change.after)) {
-      const e: Entry = { id, data: change.after, docJson: wireDocJson(change.key.path, id, change.afterJson, event.seq) };
+      const e: Entry = {
+        id,
+        data: change.after,
+        docJson: wireDocJson(change.key.path, id, change.afterJson, event.seq),
+      };
       const last = this.known[this.known.length - 1];
       // Beyond the known prefix of an incomplete result its true place is unknown.
       if (this.complete || (last !== undefined && this.cmp(e, last) < 0)) {
@@ -256,12 +267,20 @@ class QueryTopic extends Topic {
 }
 
 function entryOf(d: RawDoc): Entry {
-  return { id: d.key.id, data: JSON.parse(d.json) as WireData, docJson: wireDocJson(d.key.path, d.key.id, d.json, d.version) };
+  return {
+    id: d.key.id,
+    data: JSON.parse(d.json) as WireData,
+    docJson: wireDocJson(d.key.path, d.key.id, d.json, d.version),
+  };
 }
 
 class CountTopic extends Topic {
   private n = 0;
-  constructor(hub: LiveHub, key: string, readonly query: NormalQuery) {
+  constructor(
+    hub: LiveHub,
+    key: string,
+    readonly query: NormalQuery,
+  ) {
     super(hub, key, 'count', 'count');
   }
   async load(): Promise<number> {
@@ -350,7 +369,12 @@ export class LiveHub {
     return this.subscribeCollection('c' + queryKey(q), id, sink, (key) => new CountTopic(this, key, q));
   }
 
-  private subscribeCollection(key: string, id: string, sink: LiveSink, make: (key: string) => QueryTopic | CountTopic): LiveSubscription {
+  private subscribeCollection(
+    key: string,
+    id: string,
+    sink: LiveSink,
+    make: (key: string) => QueryTopic | CountTopic,
+  ): LiveSubscription {
     let t = this.queryTopics.get(key);
     if (!t) {
       t = make(key);
@@ -367,7 +391,11 @@ export class LiveHub {
   }
 
   private attach(t: Topic, id: string, sink: LiveSink): LiveSubscription {
-    const s: Subscriber = { sink, id, prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":` };
+    const s: Subscriber = {
+      sink,
+      id,
+      prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":`,
+    };
     t.subs.add(s);
     if (t.state === 'ready') t.sendTo(s);
     return { stop: () => this.detach(t, s) };
@@ -397,7 +425,9 @@ export class LiveHub {
   /** A topic that cannot load ends its subscriptions with an error frame. */
   fail(t: Topic, err: unknown): void {
     this.log.warn({ err, topic: t.key }, 'live topic failed');
-    const frames = [...t.subs].map((s) => [s, errorFrame(s.id, 'unavailable', 'The listener failed; subscribe again')] as const);
+    const frames = [...t.subs].map(
+      (s) => [s, errorFrame(s.id, 'unavailable', 'The listener failed; subscribe again')] as const,
+    );
     this.dispose(t);
     for (const [s, f] of frames) {
       s.sink.send(f);

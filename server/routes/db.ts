@@ -1,7 +1,14 @@
 // Document database over HTTP: every route is a POST with a JSON body and needs a signed-in
 // caller. Documents are answered from their stored JSON text without re-serializing it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ROUTES, type CommitRequest, type GetManyRequest, type GetRequest, type QueryRequest, type RollbackRequest } from '../../protocol/wire';
+import {
+  ROUTES,
+  type CommitRequest,
+  type GetManyRequest,
+  type GetRequest,
+  type QueryRequest,
+  type RollbackRequest,
+} from '../../protocol/wire';
 import type { ServerContext } from '../context';
 import type { DocSnapshot } from '../db/service';
 

@@ -73,7 +73,9 @@ class LiveConnection {
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : String(data);
       // Frames are handled strictly in order; only "auth" has to wait for anything.
-      this.queue = this.queue.then(() => this.handle(text)).catch((err) => this.ctx.log.warn({ err }, 'live frame failed'));
+      this.queue = this.queue
+        .then(() => this.handle(text))
+        .catch((err) => this.ctx.log.warn({ err }, 'live frame failed'));
     });
     socket.on('close', () => this.dispose());
     socket.on('error', (err) => this.ctx.log.debug({ err }, 'live socket error'));
@@ -173,14 +175,16 @@ class LiveConnection {
     }
     const token = this.token;
     this.calls++;
-    this.runCall(rawOp as CallOp, body, token).then(
-      (json) => this.send(`{"type":"result","id":${JSON.stringify(id)},"body":${json}}`),
-      (err) => {
-        if (!(err instanceof ApiError)) this.ctx.log.error({ err }, 'live call failed');
-        const { code, message } = codeOf(err);
-        fail(code, message);
-      },
-    ).finally(() => this.calls--);
+    this.runCall(rawOp as CallOp, body, token)
+      .then(
+        (json) => this.send(`{"type":"result","id":${JSON.stringify(id)},"body":${json}}`),
+        (err) => {
+          if (!(err instanceof ApiError)) this.ctx.log.error({ err }, 'live call failed');
+          const { code, message } = codeOf(err);
+          fail(code, message);
+        },
+      )
+      .finally(() => this.calls--);
   }
 
   /** Runs one call through the same service methods as the HTTP routes; answers JSON text. */
@@ -235,7 +239,9 @@ class LiveConnection {
   private releaseTx(id: string, tx: SocketTx): void {
     if (this.txs.get(id) !== tx) return;
     this.txs.delete(id);
-    this.ctx.db.rollback(tx.auth, { transaction: id }).catch((err) => this.ctx.log.debug({ err }, 'live rollback failed'));
+    this.ctx.db
+      .rollback(tx.auth, { transaction: id })
+      .catch((err) => this.ctx.log.debug({ err }, 'live rollback failed'));
   }
 
   private subscribe(rawId: unknown, target: unknown): void {

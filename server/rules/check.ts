@@ -41,7 +41,10 @@ function matchPattern(segments: Segment[], target: Array<string | null>): Record
     const s = segments[i];
     if ('rest' in s) {
       if (i >= target.length) return null;
-      params[s.rest] = target.slice(i).map((t) => t ?? '*').join('/');
+      params[s.rest] = target
+        .slice(i)
+        .map((t) => t ?? '*')
+        .join('/');
       return params;
     }
     if (i >= target.length) return null;
@@ -61,7 +64,9 @@ export class RuleSet {
     this.rules = rules.map((rule) => ({ rule, segments: compile(rule.match) }));
   }
 
-  private find(target: Array<string | null>): { rule: DocumentRule; params: Record<string, string | undefined> } | null {
+  private find(
+    target: Array<string | null>,
+  ): { rule: DocumentRule; params: Record<string, string | undefined> } | null {
     for (const r of this.rules) {
       const params = matchPattern(r.segments, target);
       if (params) return { rule: r.rule, params };
@@ -81,10 +86,23 @@ export class RuleSet {
     return !!found?.rule.read?.({ auth, params: found.params, kind: 'list', query });
   }
 
-  canWrite(auth: AuthInfo | null, path: string, before: WireData | null, after: WireData | null, commit?: CommitView): boolean {
+  canWrite(
+    auth: AuthInfo | null,
+    path: string,
+    before: WireData | null,
+    after: WireData | null,
+    commit?: CommitView,
+  ): boolean {
     const found = this.find(path.split('/'));
     if (!found?.rule.write) return false;
-    const context: CommitWriteContext = { auth, params: found.params as Record<string, string>, path, before, after, commit };
+    const context: CommitWriteContext = {
+      auth,
+      params: found.params as Record<string, string>,
+      path,
+      before,
+      after,
+      commit,
+    };
     return found.rule.write(context);
   }
 }

@@ -18,7 +18,8 @@ const isCreate = (c: WriteContext): c is WriteContext & { after: WireData } => c
 
 const isKind = (v: unknown): v is Kind => v === 'post' || v === 'short';
 
-const hasOnly = (data: WireData, allowed: readonly string[]): boolean => Object.keys(data).every((k) => allowed.includes(k));
+const hasOnly = (data: WireData, allowed: readonly string[]): boolean =>
+  Object.keys(data).every((k) => allowed.includes(k));
 
 /** True when the two documents agree on every field except `except`. */
 function sameExcept(a: WireData, b: WireData, except: readonly string[]): boolean {
@@ -31,7 +32,8 @@ function sameExcept(a: WireData, b: WireData, except: readonly string[]): boolea
 
 const likedMap = (v: WireValue | undefined): WireData | null => (v === undefined ? {} : isMap(v) ? v : null);
 
-const hasLike = (doc: WireData | null, uid: string): boolean => doc !== null && isMap(doc.likedBy) && doc.likedBy[uid] === true;
+const hasLike = (doc: WireData | null, uid: string): boolean =>
+  doc !== null && isMap(doc.likedBy) && doc.likedBy[uid] === true;
 
 // ---------------------------------------------------------------------------------------
 // posts/{contentId}, shorts/{contentId}
@@ -121,7 +123,9 @@ function itemCommentWrite(c: WriteContext): boolean {
 /** A reward record (`comments`, `shares`): added once, naming its writer and the item. */
 function rewardRecordWrite(c: WriteContext): boolean {
   const uid = uidOf(c);
-  return !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.contentId === 'string' && isKind(c.after.type);
+  return (
+    !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.contentId === 'string' && isKind(c.after.type)
+  );
 }
 
 /**
@@ -133,10 +137,19 @@ function friendRequestWrite(c: WriteContext): boolean {
   if (!uid) return false;
   const { before, after } = c;
   if (before === null && after !== null) {
-    return after.senderId === uid && after.status === 'pending' && typeof after.receiverId === 'string' && after.receiverId !== uid;
+    return (
+      after.senderId === uid &&
+      after.status === 'pending' &&
+      typeof after.receiverId === 'string' &&
+      after.receiverId !== uid
+    );
   }
   if (before !== null && after !== null) {
-    return before.receiverId === uid && (after.status === 'accepted' || after.status === 'rejected') && sameExcept(before, after, ['status']);
+    return (
+      before.receiverId === uid &&
+      (after.status === 'accepted' || after.status === 'rejected') &&
+      sameExcept(before, after, ['status'])
+    );
   }
   return false;
 }

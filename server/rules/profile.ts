@@ -6,7 +6,6 @@ import type { DocumentRule, WriteContext } from './documents';
 import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
 import { isTimestamp } from '../db/values';
 
-
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
 
 /**

@@ -172,8 +172,12 @@ export class SqliteEngine implements StorageEngine {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
     );
     this.sDeleteDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
-    this.sInsertField = this.db.prepare('INSERT INTO fields (collection, field, tag, value, id) VALUES (?, ?, ?, ?, ?)');
-    this.sDeleteField = this.db.prepare('DELETE FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? AND id = ?');
+    this.sInsertField = this.db.prepare(
+      'INSERT INTO fields (collection, field, tag, value, id) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.sDeleteField = this.db.prepare(
+      'DELETE FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? AND id = ?',
+    );
     this.sSetMeta = this.db.prepare('UPDATE meta SET seq = ?, time = ? WHERE id = 0');
     this.sEstimate = this.db.prepare(
       `SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? LIMIT ${SELECTIVE_MATCHES + 1})`,
@@ -295,7 +299,11 @@ export class SqliteEngine implements StorageEngine {
   }
 
   /** Indexed filters with the most selective one first (estimates only when it matters). */
-  private orderFilters(q: NormalQuery, filters: QueryFilter[], needEstimate: boolean): { filters: QueryFilter[]; driverMatches: number } {
+  private orderFilters(
+    q: NormalQuery,
+    filters: QueryFilter[],
+    needEstimate: boolean,
+  ): { filters: QueryFilter[]; driverMatches: number } {
     if (filters.length === 0) return { filters, driverMatches: Infinity };
     if (!needEstimate && filters.length === 1) return { filters, driverMatches: -1 };
     const est = filters.map((f) => ({ f, n: this.estimate(q.collection, f) }));
@@ -406,14 +414,21 @@ export class SqliteEngine implements StorageEngine {
     const accept = (id: string, json: string, version: number, data: WireData): boolean => {
       if (!matchesFilters(q, data) || !afterCursor(q, id, data)) return true;
       count++;
-      if (!countOnly) docs.push({ key: { collection: q.collection, id, path: `${q.collection}/${id}` }, json, version });
+      if (!countOnly)
+        docs.push({ key: { collection: q.collection, id, path: `${q.collection}/${id}` }, json, version });
       return count < full;
     };
 
     const indexedFilters = q.filters.filter((f) => isIndexedPath(f.path));
     if (indexedFilters.length > 0) {
       // Candidates of the indexed filters (id order), then everything else in memory.
-      const sub: NormalQuery = { collection: q.collection, filters: indexedFilters, orderBy: null, limit: null, startAfter: null };
+      const sub: NormalQuery = {
+        collection: q.collection,
+        filters: indexedFilters,
+        orderBy: null,
+        limit: null,
+        startAfter: null,
+      };
       const { sql, params } = this.indexedSql(sub, null, false);
       const ids = this.idStmt(sql).all(...params) as string[];
       const inOrder = !q.orderBy;
@@ -448,7 +463,11 @@ export class SqliteEngine implements StorageEngine {
       for (;;) {
         const rows = (
           cursor
-            ? this.stmt(`${base} AND (o.tag, o.value, o.id) ${op} (?, ?, ?)${order}`).all(q.collection, q.orderBy.path[0], ...cursor)
+            ? this.stmt(`${base} AND (o.tag, o.value, o.id) ${op} (?, ?, ?)${order}`).all(
+                q.collection,
+                q.orderBy.path[0],
+                ...cursor,
+              )
             : this.stmt(base + order).all(q.collection, q.orderBy.path[0])
         ) as OrderRow[];
         for (const r of rows) {
@@ -467,15 +486,26 @@ export class SqliteEngine implements StorageEngine {
     for (;;) {
       const rows = (
         after === null
-          ? this.stmt(`SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id LIMIT ${PAGE}`).all(q.collection)
-          : this.stmt(`SELECT id, data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE}`).all(q.collection, after)
+          ? this.stmt(`SELECT id, data, version FROM docs WHERE collection = ? ORDER BY id LIMIT ${PAGE}`).all(
+              q.collection,
+            )
+          : this.stmt(
+              `SELECT id, data, version FROM docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ${PAGE}`,
+            ).all(q.collection, after)
       ) as ScanRow[];
       for (const r of rows) {
         const data = JSON.parse(r.data) as WireData;
         if (inOrder) {
           if (!accept(r.id, r.data, r.version, data)) return { docs, count };
         } else if (matchesFilters(q, data) && afterCursor(q, r.id, data)) {
-          matched.push({ d: { key: { collection: q.collection, id: r.id, path: `${q.collection}/${r.id}` }, json: r.data, version: r.version }, data });
+          matched.push({
+            d: {
+              key: { collection: q.collection, id: r.id, path: `${q.collection}/${r.id}` },
+              json: r.data,
+              version: r.version,
+            },
+            data,
+          });
         }
       }
       if (rows.length < PAGE) break;
@@ -484,7 +514,12 @@ export class SqliteEngine implements StorageEngine {
     return inOrder ? { docs, count } : this.sortAndCut(q, matched, limit, countOnly);
   }
 
-  private sortAndCut(q: NormalQuery, matched: Array<{ d: RawDoc; data: WireData }>, limit: number | null, countOnly: boolean): { docs: RawDoc[]; count: number } {
+  private sortAndCut(
+    q: NormalQuery,
+    matched: Array<{ d: RawDoc; data: WireData }>,
+    limit: number | null,
+    countOnly: boolean,
+  ): { docs: RawDoc[]; count: number } {
     const n = limit === null ? matched.length : Math.min(limit, matched.length);
     if (countOnly) return { docs: [], count: n };
     matched.sort((a, b) => compareForQuery(q, a.d.key.id, a.data, b.d.key.id, b.data));
@@ -561,7 +596,8 @@ export class SqliteEngine implements StorageEngine {
     }
     let n = 0;
     let keys = 0;
-    while (n < this.queue.length && (n === 0 || keys + this.queue[n].keys.length <= MAX_GROUP_KEYS)) keys += this.queue[n++].keys.length;
+    while (n < this.queue.length && (n === 0 || keys + this.queue[n].keys.length <= MAX_GROUP_KEYS))
+      keys += this.queue[n++].keys.length;
     const group = this.queue.splice(0, n);
     if (this.queue.length > 0) {
       this.flushScheduled = true;
@@ -654,7 +690,9 @@ export class SqliteEngine implements StorageEngine {
   explain(q: NormalQuery): string[] {
     if (!this.fullyIndexed(q)) return ['scan'];
     const { sql, params } = this.indexedSql(q, q.limit, false);
-    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map(
+      (r) => r.detail,
+    );
   }
 
   async close(): Promise<void> {

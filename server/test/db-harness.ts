@@ -17,7 +17,10 @@ import { call, signUp } from './helpers';
 export interface Member {
   uid: string;
   token: string;
-  commit(writes: WireWrite[], extra?: { transaction?: string; reads?: Array<{ path: string; version: number }> }): Promise<Reply<CommitResponse>>;
+  commit(
+    writes: WireWrite[],
+    extra?: { transaction?: string; reads?: Array<{ path: string; version: number }> },
+  ): Promise<Reply<CommitResponse>>;
   get(path: string, transaction?: string): Promise<Reply<WireDoc>>;
   getMany(paths: string[], transaction?: string): Promise<Reply<{ docs: WireDoc[] }>>;
   query(q: Partial<WireQuery> & { collection: string }): Promise<Reply<{ docs: WireDoc[] }>>;
@@ -101,7 +104,11 @@ export class LiveClient {
   }
 
   /** Waits for the first frame after position `from` that satisfies `pred`. */
-  async next<T extends ServerMessage = ServerMessage>(pred: (f: ServerMessage) => boolean, from = 0, timeoutMs = 5000): Promise<T> {
+  async next<T extends ServerMessage = ServerMessage>(
+    pred: (f: ServerMessage) => boolean,
+    from = 0,
+    timeoutMs = 5000,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     let i = from;
     for (;;) {

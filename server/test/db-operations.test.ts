@@ -27,8 +27,21 @@ describe('single documents', () => {
 
   test('set replaces the whole document; merge deep-merges nested maps and can delete fields', async () => {
     const p = `${home}/things/merge`;
-    ok(await m.commit([{ op: 'set', path: p, data: { a: 1, profile: { name: 'A', tags: ['x'], deep: { k: 1 } }, gone: true } }]));
-    ok(await m.commit([{ op: 'set', path: p, data: { profile: { city: 'Oslo', deep: { j: 2 } }, gone: del, extra: { made: { here: 1 } } }, merge: true }]));
+    ok(
+      await m.commit([
+        { op: 'set', path: p, data: { a: 1, profile: { name: 'A', tags: ['x'], deep: { k: 1 } }, gone: true } },
+      ]),
+    );
+    ok(
+      await m.commit([
+        {
+          op: 'set',
+          path: p,
+          data: { profile: { city: 'Oslo', deep: { j: 2 } }, gone: del, extra: { made: { here: 1 } } },
+          merge: true,
+        },
+      ]),
+    );
     assert.deepEqual(await data(p), {
       a: 1,
       profile: { name: 'A', tags: ['x'], deep: { k: 1, j: 2 }, city: 'Oslo' },
@@ -68,13 +81,23 @@ describe('single documents', () => {
   test('delete removes the document; deleting a missing one succeeds; its version is 0', async () => {
     const p = `${home}/things/del`;
     ok(await m.commit([{ op: 'set', path: p, data: { v: 1 } }]));
-    const r = ok(await m.commit([{ op: 'delete', path: p }, { op: 'delete', path: `${home}/things/never` }]));
+    const r = ok(
+      await m.commit([
+        { op: 'delete', path: p },
+        { op: 'delete', path: `${home}/things/never` },
+      ]),
+    );
     assert.deepEqual(r.versions, [0, 0]);
     assert.equal(ok(await m.get(p)).exists, false);
   });
 
   test('getMany returns documents in the order asked, missing ones included', async () => {
-    ok(await m.commit([{ op: 'set', path: `${home}/many/a`, data: { n: 1 } }, { op: 'set', path: `${home}/many/b`, data: { n: 2 } }]));
+    ok(
+      await m.commit([
+        { op: 'set', path: `${home}/many/a`, data: { n: 1 } },
+        { op: 'set', path: `${home}/many/b`, data: { n: 2 } },
+      ]),
+    );
     const r = ok(await m.getMany([`${home}/many/b`, `${home}/many/zz`, `${home}/many/a`]));
     assert.deepEqual(
       r.docs.map((d) => [d.id, d.exists, d.data]),
@@ -88,7 +111,14 @@ describe('single documents', () => {
 
   test('values round-trip with their types: timestamps, nested arrays and maps, unicode', async () => {
     const p = `${home}/things/types`;
-    const value = { t: ts(1700000000123.5), arr: [1, 'two', null, { three: [true] }], s: 'żółw 🐢', neg: -0.5, big: 1e300, f: false };
+    const value = {
+      t: ts(1700000000123.5),
+      arr: [1, 'two', null, { three: [true] }],
+      s: 'żółw 🐢',
+      neg: -0.5,
+      big: 1e300,
+      f: false,
+    };
     ok(await m.commit([{ op: 'set', path: p, data: value }]));
     assert.deepEqual(await data(p), value);
   });
@@ -97,7 +127,12 @@ describe('single documents', () => {
 describe('versions', () => {
   test('every commit gets the next global number; writes of one commit share it', async () => {
     const a = ok(await m.commit([{ op: 'set', path: `${home}/v/a`, data: {} }]));
-    const b = ok(await m.commit([{ op: 'set', path: `${home}/v/b`, data: {} }, { op: 'set', path: `${home}/v/c`, data: {} }]));
+    const b = ok(
+      await m.commit([
+        { op: 'set', path: `${home}/v/b`, data: {} },
+        { op: 'set', path: `${home}/v/c`, data: {} },
+      ]),
+    );
     assert.equal(b.versions[0], a.versions[0] + 1);
     assert.deepEqual(b.versions, [b.versions[0], b.versions[0]]);
     assert.equal(ok(await m.get(`${home}/v/c`)).version, b.versions[0]);
@@ -116,7 +151,15 @@ describe('transforms', () => {
   test('increment adds to numbers; missing or non-number fields count as 0', async () => {
     const p = `${home}/things/counter`;
     ok(await m.commit([{ op: 'set', path: p, data: { n: 5, s: 'x', nested: { k: 1 } } }]));
-    ok(await m.commit([{ op: 'update', path: p, data: { n: inc(2), s: inc(3), fresh: inc(-1), 'nested.k': inc(0.5), 'nested.new': inc(4) } }]));
+    ok(
+      await m.commit([
+        {
+          op: 'update',
+          path: p,
+          data: { n: inc(2), s: inc(3), fresh: inc(-1), 'nested.k': inc(0.5), 'nested.new': inc(4) },
+        },
+      ]),
+    );
     assert.deepEqual(await data(p), { n: 7, s: 3, nested: { k: 1.5, new: 4 }, fresh: -1 });
     ok(await m.commit([{ op: 'set', path: p, data: { n: inc(10) }, merge: true }]));
     assert.equal((await data(p))!.n, 17);
@@ -161,11 +204,42 @@ describe('batches', () => {
     ok(await m.commit([{ op: 'set', path: a, data: { n: 1 } }]));
     const before = ok(await m.get(a));
     const failing: Array<[string, Parameters<Member['commit']>[0]]> = [
-      ['not-found', [{ op: 'update', path: a, data: { n: 2 } }, { op: 'set', path: `${home}/batch/b`, data: {} }, { op: 'update', path: `${home}/batch/none`, data: { x: 1 } }]],
-      ['already-exists', [{ op: 'update', path: a, data: { n: 2 } }, { op: 'create', path: a, data: {} }]],
-      ['invalid-argument', [{ op: 'update', path: a, data: { n: 2 } }, { op: 'set', path: `${home}/batch/b`, data: { __bad: 1 } }]],
-      ['permission-denied', [{ op: 'update', path: a, data: { n: 2 } }, { op: 'set', path: `users/someone-else`, data: {} }]],
-      ['invalid-argument', [{ op: 'update', path: a, data: { n: 2 } }, { op: 'set', path: `${home}/batch/big`, data: { s: 'x'.repeat(1024 * 1024) } }]],
+      [
+        'not-found',
+        [
+          { op: 'update', path: a, data: { n: 2 } },
+          { op: 'set', path: `${home}/batch/b`, data: {} },
+          { op: 'update', path: `${home}/batch/none`, data: { x: 1 } },
+        ],
+      ],
+      [
+        'already-exists',
+        [
+          { op: 'update', path: a, data: { n: 2 } },
+          { op: 'create', path: a, data: {} },
+        ],
+      ],
+      [
+        'invalid-argument',
+        [
+          { op: 'update', path: a, data: { n: 2 } },
+          { op: 'set', path: `${home}/batch/b`, data: { __bad: 1 } },
+        ],
+      ],
+      [
+        'permission-denied',
+        [
+          { op: 'update', path: a, data: { n: 2 } },
+          { op: 'set', path: `users/someone-else`, data: {} },
+        ],
+      ],
+      [
+        'invalid-argument',
+        [
+          { op: 'update', path: a, data: { n: 2 } },
+          { op: 'set', path: `${home}/batch/big`, data: { s: 'x'.repeat(1024 * 1024) } },
+        ],
+      ],
     ];
     for (const [want, writes] of failing) {
       const r = await m.commit(writes);
@@ -183,17 +257,21 @@ describe('batches', () => {
       Array.from({ length: 40 }, (_, i) =>
         m.commit(
           i % 3 === 0
-            ? [{ op: 'set', path: `${col}/bad${i}`, data: { n: i } }, { op: 'update', path: `${col}/counter`, data: { n: inc(1000) } }, { op: 'update', path: `${col}/missing`, data: {} }]
-            : [{ op: 'set', path: `${col}/good${i}`, data: { n: i } }, { op: 'update', path: `${col}/counter`, data: { n: inc(1) } }],
+            ? [
+                { op: 'set', path: `${col}/bad${i}`, data: { n: i } },
+                { op: 'update', path: `${col}/counter`, data: { n: inc(1000) } },
+                { op: 'update', path: `${col}/missing`, data: {} },
+              ]
+            : [
+                { op: 'set', path: `${col}/good${i}`, data: { n: i } },
+                { op: 'update', path: `${col}/counter`, data: { n: inc(1) } },
+              ],
         ),
       ),
     );
     const good = results.filter((r, i) => i % 3 !== 0 && r.status === 200).length;
     assert.equal(good, 26);
-    assert.deepEqual(
-      results.filter((_, i) => i % 3 === 0).map(code),
-      Array(14).fill('not-found'),
-    );
+    assert.deepEqual(results.filter((_, i) => i % 3 === 0).map(code), Array(14).fill('not-found'));
     assert.equal((await data(`${col}/counter`))!.n, 26);
     assert.equal(ok(await m.count({ collection: col })).count, 27);
     const versions = results.filter((r) => r.status === 200).map((r) => r.body.versions[0]);
@@ -201,7 +279,8 @@ describe('batches', () => {
   });
 
   test('500 writes commit together; 501 are refused', async () => {
-    const writes = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `${home}/bulk/d${i}`, data: { i } }));
+    const writes = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `${home}/bulk/d${i}`, data: { i } }));
     ok(await m.commit(writes(500)));
     assert.equal(ok(await m.count({ collection: `${home}/bulk` })).count, 500);
     const r = await m.commit(writes(501).map((w) => ({ ...w, path: w.path.replace('bulk', 'bulk2') })));

@@ -17,7 +17,11 @@ before(async () => {
 after(() => server.dispose());
 
 async function put(collection: string, docs: Record<string, WireData>): Promise<void> {
-  const writes: WireWrite[] = Object.entries(docs).map(([id, data]) => ({ op: 'set', path: `${collection}/${id}`, data }));
+  const writes: WireWrite[] = Object.entries(docs).map(([id, data]) => ({
+    op: 'set',
+    path: `${collection}/${id}`,
+    data,
+  }));
   for (let i = 0; i < writes.length; i += 500) ok(await m.commit(writes.slice(i, i + 500)));
 }
 
@@ -64,13 +68,34 @@ describe('query semantics', () => {
       [ts(1), []],
     ];
     for (const [value, want] of cases) {
-      assert.deepEqual(await ids({ collection: c, where: [{ field: 'n', op: '==', value }] }), want, JSON.stringify(value));
+      assert.deepEqual(
+        await ids({ collection: c, where: [{ field: 'n', op: '==', value }] }),
+        want,
+        JSON.stringify(value),
+      );
     }
   });
 
   test('several filters, filters with orderBy, nested fields', async () => {
-    assert.deepEqual(await ids({ collection: c, where: [{ field: 'tag', op: '==', value: 'x' }, { field: 'n', op: '==', value: 2 }] }), ['a']);
-    assert.deepEqual(await ids({ collection: c, where: [{ field: 'tag', op: '==', value: 'x' }], orderBy: { field: 'n', dir: 'desc' }, limit: 3 }), ['h', 'a', 'i']);
+    assert.deepEqual(
+      await ids({
+        collection: c,
+        where: [
+          { field: 'tag', op: '==', value: 'x' },
+          { field: 'n', op: '==', value: 2 },
+        ],
+      }),
+      ['a'],
+    );
+    assert.deepEqual(
+      await ids({
+        collection: c,
+        where: [{ field: 'tag', op: '==', value: 'x' }],
+        orderBy: { field: 'n', dir: 'desc' },
+        limit: 3,
+      }),
+      ['h', 'a', 'i'],
+    );
     assert.deepEqual(await ids({ collection: c, where: [{ field: 'meta.kind', op: '==', value: 'k2' }] }), ['j']);
     assert.deepEqual(await ids({ collection: c, orderBy: { field: 'meta.kind', dir: 'desc' } }), ['j', 'i']);
   });
@@ -81,7 +106,9 @@ describe('query semantics', () => {
       const seen: string[] = [];
       let cursor: WireQuery['startAfter'];
       for (;;) {
-        const page = ok(await m.query({ collection: c, orderBy: { field: 'n', dir }, limit: 2, startAfter: cursor })).docs;
+        const page = ok(
+          await m.query({ collection: c, orderBy: { field: 'n', dir }, limit: 2, startAfter: cursor }),
+        ).docs;
         if (page.length === 0) break;
         seen.push(...page.map((d) => d.id));
         const last = page[page.length - 1];
@@ -126,14 +153,27 @@ describe('query semantics', () => {
       { orderBy: { field: 'n', dir: 'asc' }, startAfter: { id: 'a' } },
       { where: [{ field: 'n', op: '==', value: [1] as unknown as WireScalar }] },
     ];
-    for (const q of bad) assert.equal(code(await m.query({ collection: c, ...q })), 'invalid-argument', JSON.stringify(q));
+    for (const q of bad)
+      assert.equal(code(await m.query({ collection: c, ...q })), 'invalid-argument', JSON.stringify(q));
   });
 });
 
 // An independent, deliberately plain statement of the query rules, to check every plan the
 // engine may pick (index-driven, filter-driven with sort, index walk, scans) against it.
 const RANK = (v: unknown): number =>
-  v === null ? 0 : typeof v === 'boolean' ? 1 : typeof v === 'number' ? 2 : typeof v === 'string' ? 4 : Array.isArray(v) ? 5 : (v as { __kv?: string }).__kv === 'ts' ? 3 : 6;
+  v === null
+    ? 0
+    : typeof v === 'boolean'
+      ? 1
+      : typeof v === 'number'
+        ? 2
+        : typeof v === 'string'
+          ? 4
+          : Array.isArray(v)
+            ? 5
+            : (v as { __kv?: string }).__kv === 'ts'
+              ? 3
+              : 6;
 function refCompare(a: unknown, b: unknown): number {
   const ra = RANK(a);
   const rb = RANK(b);
@@ -153,7 +193,8 @@ function pick(d: WireData, field: string): unknown {
   return cur;
 }
 function reference(docs: Array<[string, WireData]>, q: WireQuery): string[] {
-  const eq = (a: unknown, b: unknown) => a !== undefined && RANK(a) === RANK(b) && refCompare(a, b) === 0 && RANK(a) < 5;
+  const eq = (a: unknown, b: unknown) =>
+    a !== undefined && RANK(a) === RANK(b) && refCompare(a, b) === 0 && RANK(a) < 5;
   let out = docs.filter(([, d]) => q.where.every((w) => eq(pick(d, w.field), w.value)));
   const ob = q.orderBy;
   if (ob) out = out.filter(([, d]) => pick(d, ob.field) !== undefined);
@@ -175,7 +216,7 @@ describe('query plans agree with the reference on generated data', () => {
   let docs: Array<[string, WireData]>;
   let auth: AuthInfo;
   let rnd = 12345;
-  const random = () => ((rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = () => (rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648;
   const choose = <T>(xs: T[]): T => xs[Math.floor(random() * xs.length)];
   const values: WireScalar[] = [0, 1, 2, 2.5, -1, 'a', 'b', 'B', 'é', '😀', '\uffff', true, false, null, ts(1), ts(2)];
 
@@ -202,14 +243,16 @@ describe('query plans agree with the reference on generated data', () => {
       const nf = Math.floor(random() * 3);
       for (let i = 0; i < nf; i++) {
         const field = choose(fields);
-        const value = field === 'two' ? choose(['even', 'odd']) : field === 'hundred' ? Math.floor(random() * 100) : choose(values);
+        const value =
+          field === 'two' ? choose(['even', 'odd']) : field === 'hundred' ? Math.floor(random() * 100) : choose(values);
         q.where.push({ field, op: '==', value });
       }
-      if (random() < 0.7) q.orderBy = { field: choose(['v', 'w', 'nest.v', 'hundred']), dir: random() < 0.5 ? 'asc' : 'desc' };
+      if (random() < 0.7)
+        q.orderBy = { field: choose(['v', 'w', 'nest.v', 'hundred']), dir: random() < 0.5 ? 'asc' : 'desc' };
       if (random() < 0.7) q.limit = 1 + Math.floor(random() * 30);
       if (random() < 0.4) {
         const [id, d] = choose(docs);
-        q.startAfter = q.orderBy ? { value: ((pick(d, q.orderBy.field) ?? 1) as WireScalar), id } : { id };
+        q.startAfter = q.orderBy ? { value: (pick(d, q.orderBy.field) ?? 1) as WireScalar, id } : { id };
       }
       const want = reference(docs, q);
       const got = (await server.ctx.db.query(auth, { query: q })).map((d) => d.key.id);

@@ -24,9 +24,15 @@ describe('version checks', () => {
     ok(await a.commit([{ op: 'set', path: p, data: { n: 1 } }]));
     const read = ok(await a.get(p));
     ok(await a.commit([{ op: 'update', path: p, data: { n: 2 } }]));
-    const r = await a.commit([{ op: 'update', path: p, data: { n: 100 } }, { op: 'set', path: `users/${a.uid}/tx/side`, data: {} }], {
-      reads: [{ path: p, version: read.version }],
-    });
+    const r = await a.commit(
+      [
+        { op: 'update', path: p, data: { n: 100 } },
+        { op: 'set', path: `users/${a.uid}/tx/side`, data: {} },
+      ],
+      {
+        reads: [{ path: p, version: read.version }],
+      },
+    );
     assert.equal(r.status, 409);
     assert.equal(code(r), 'aborted');
     assert.equal(ok(await a.get(p)).data!.n, 2);
@@ -36,14 +42,27 @@ describe('version checks', () => {
   test('"was missing" (version 0) fails once the document exists, and after delete + re-create', async () => {
     const p = `users/${a.uid}/tx/two`;
     ok(await a.commit([{ op: 'set', path: p, data: { n: 1 } }]));
-    assert.equal(code(await a.commit([{ op: 'set', path: p, data: {} }], { reads: [{ path: p, version: 0 }] })), 'aborted');
+    assert.equal(
+      code(await a.commit([{ op: 'set', path: p, data: {} }], { reads: [{ path: p, version: 0 }] })),
+      'aborted',
+    );
     const v1 = ok(await a.get(p)).version;
     ok(await a.commit([{ op: 'delete', path: p }]));
     ok(await a.commit([{ op: 'set', path: p, data: { n: 1 } }]));
-    assert.equal(code(await a.commit([{ op: 'set', path: p, data: { n: 9 } }], { reads: [{ path: p, version: v1 }] })), 'aborted');
+    assert.equal(
+      code(await a.commit([{ op: 'set', path: p, data: { n: 9 } }], { reads: [{ path: p, version: v1 }] })),
+      'aborted',
+    );
     // Unchanged reads commit, including reads of documents the commit does not write.
     const v2 = ok(await a.get(p)).version;
-    ok(await a.commit([{ op: 'set', path: `users/${a.uid}/tx/other`, data: {} }], { reads: [{ path: p, version: v2 }, { path: `users/${a.uid}/tx/none`, version: 0 }] }));
+    ok(
+      await a.commit([{ op: 'set', path: `users/${a.uid}/tx/other`, data: {} }], {
+        reads: [
+          { path: p, version: v2 },
+          { path: `users/${a.uid}/tx/none`, version: 0 },
+        ],
+      }),
+    );
   });
 });
 
@@ -57,8 +76,12 @@ describe('transaction locks over HTTP', () => {
     const post = read[0];
     const n = ((post.data?.n as number | undefined) ?? 0) + 1;
     const writes: Parameters<Member['commit']>[0] = [{ op: 'set', path, data: { n }, merge: true }];
-    if (likeOf) writes.push(read[1].exists ? { op: 'delete', path: likeOf } : { op: 'set', path: likeOf, data: { at: n } });
-    const r = await m.commit(writes, { transaction: tx, reads: read.map((d) => ({ path: d.path, version: d.version })) });
+    if (likeOf)
+      writes.push(read[1].exists ? { op: 'delete', path: likeOf } : { op: 'set', path: likeOf, data: { at: n } });
+    const r = await m.commit(writes, {
+      transaction: tx,
+      reads: read.map((d) => ({ path: d.path, version: d.version })),
+    });
     return r.status === 200 ? undefined : code(r);
   }
 
@@ -74,7 +97,10 @@ describe('transaction locks over HTTP', () => {
     const p = `users/${a.uid}/tx/owned`;
     ok(await a.get(p, tx));
     assert.equal(code(await b.get(`users/${b.uid}/x/y`, tx)), 'permission-denied');
-    assert.equal(code(await b.commit([{ op: 'set', path: `users/${b.uid}/x/y`, data: {} }], { transaction: tx })), 'permission-denied');
+    assert.equal(
+      code(await b.commit([{ op: 'set', path: `users/${b.uid}/x/y`, data: {} }], { transaction: tx })),
+      'permission-denied',
+    );
     assert.equal(code(await b.rollback(tx)), 'permission-denied');
     // Still a's, and still holding: a's own commit goes through.
     ok(await a.commit([{ op: 'set', path: p, data: {} }], { transaction: tx, reads: [{ path: p, version: 0 }] }));
@@ -87,14 +113,19 @@ describe('transaction locks over HTTP', () => {
     const t2 = txId();
     ok(await a.get(p, t1));
     const second = b.get(p, t2).then((r) => ok(r));
-    const settled = await Promise.race([second.then(() => 'read'), a.get(`users/${a.uid}/tx/unrelated`).then(() => 'other')]);
+    const settled = await Promise.race([
+      second.then(() => 'read'),
+      a.get(`users/${a.uid}/tx/unrelated`).then(() => 'other'),
+    ]);
     assert.equal(settled, 'other', 'the second read must wait while the first transaction holds the lock');
     ok(await a.rollback(t1));
     await second;
     // Same with a commit that fails: the lock is released whatever the outcome.
     const t3 = txId();
     const third = a.get(p, t3);
-    const failed = await b.commit([{ op: 'update', path: `users/${b.uid}/none/x`, data: { n: 1 } }], { transaction: t2 });
+    const failed = await b.commit([{ op: 'update', path: `users/${b.uid}/none/x`, data: { n: 1 } }], {
+      transaction: t2,
+    });
     assert.equal(code(failed), 'not-found');
     ok(await third);
     ok(await a.rollback(t3));
@@ -116,9 +147,14 @@ describe('transaction locks over HTTP', () => {
 
   test('plain increments from many clients are exact', async () => {
     const p = `users/${a.uid}/wallet/zirk`;
-    await Promise.all(Array.from({ length: 20 }, () => (async () => {
-      for (let k = 0; k < 10; k++) ok(await a.commit([{ op: 'set', path: p, data: { balance: inc(0.5) }, merge: true }]));
-    })()));
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        (async () => {
+          for (let k = 0; k < 10; k++)
+            ok(await a.commit([{ op: 'set', path: p, data: { balance: inc(0.5) }, merge: true }]));
+        })(),
+      ),
+    );
     assert.equal(ok(await a.get(p)).data!.balance, 100);
   });
 });

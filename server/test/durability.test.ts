@@ -34,13 +34,23 @@ async function startChild(dataDir: string, sync: 'NORMAL' | 'FULL'): Promise<{ c
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
-    env: { ...process.env, KIVORA_DATA_DIR: dataDir, PORT: String(port), KIVORA_HOST: '127.0.0.1', KIVORA_LOG_LEVEL: 'silent', KIVORA_WEB_DIR: '', KIVORA_SQLITE_SYNC: sync },
+    env: {
+      ...process.env,
+      KIVORA_DATA_DIR: dataDir,
+      PORT: String(port),
+      KIVORA_HOST: '127.0.0.1',
+      KIVORA_LOG_LEVEL: 'silent',
+      KIVORA_WEB_DIR: '',
+      KIVORA_SQLITE_SYNC: sync,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   children.add(child);
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr += String(d)));
-  const exited = new Promise<never>((_, reject) => child.once('exit', (c) => reject(new Error(`server exited (${c}): ${stderr}`))));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (c) => reject(new Error(`server exited (${c}): ${stderr}`))),
+  );
   const base = `http://127.0.0.1:${port}`;
   // Wait for the process to listen: it needs a moment to load TypeScript.
   const up = (async () => {
@@ -114,7 +124,11 @@ for (const sync of ['NORMAL', 'FULL'] as const) {
     for (const d of docs) perBatch.set(d.data!.batch as number, (perBatch.get(d.data!.batch as number) ?? 0) + 1);
     for (const b of acked) assert.equal(perBatch.get(b), PER_BATCH, `acknowledged batch ${b} is complete`);
     for (const [b, n] of perBatch) assert.equal(n, PER_BATCH, `batch ${b} is all or nothing`);
-    assert.equal(ok(await m2.get(`users/${uid}`)).data!.count, perBatch.size, 'the counter moved with exactly the batches stored');
+    assert.equal(
+      ok(await m2.get(`users/${uid}`)).data!.count,
+      perBatch.size,
+      'the counter moved with exactly the batches stored',
+    );
     assert.ok(perBatch.size >= ackedAtKill);
     // Still a working database: commits go on from where they were.
     const v = ok(await m2.commit([{ op: 'set', path: `users/${uid}/dur/after`, data: { batch: -1 } }])).versions[0];

@@ -14,7 +14,10 @@ export interface TestServer extends RunningServer {
 /** A real server on an ephemeral loopback port with a fresh data folder. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', webDir: null, ...overrides }, {} as NodeJS.ProcessEnv);
+  const server = await startServer(
+    { port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', webDir: null, ...overrides },
+    {} as NodeJS.ProcessEnv,
+  );
   return {
     ...server,
     dataDir,

@@ -82,7 +82,9 @@ describe('calls over the socket', () => {
     const plain = await c.next((f) => f.type === 'error', from);
     assert.equal((plain as { id?: string }).id, undefined);
 
-    const w = bodyOf<{ versions: number[] }>(await call(c, 'commit', { writes: [{ op: 'set', path: p, data: { n: 1 } }] }));
+    const w = bodyOf<{ versions: number[] }>(
+      await call(c, 'commit', { writes: [{ op: 'set', path: p, data: { n: 1 } }] }),
+    );
     assert.equal(w.versions.length, 1);
     assert.deepEqual(bodyOf<WireDoc>(await call(c, 'get', { path: p })).data, { n: 1 });
     assert.deepEqual(ok(await a.get(p)).data, { n: 1 }, 'the write is visible over HTTP too');
@@ -160,7 +162,12 @@ describe('calls over the socket', () => {
     await c2.sync();
     c2.close();
     await new Promise((r) => setTimeout(r, 50));
-    ok(await a.commit([{ op: 'set', path: p, data: { n: 5 } }], { transaction: t2, reads: [{ path: p, version: read.version }] }));
+    ok(
+      await a.commit([{ op: 'set', path: p, data: { n: 5 } }], {
+        transaction: t2,
+        reads: [{ path: p, version: read.version }],
+      }),
+    );
     const t4 = txId();
     const started4 = Date.now();
     ok(await a.get(p, t4));
@@ -168,7 +175,10 @@ describe('calls over the socket', () => {
     ok(await a.rollback(t4));
 
     // The first transaction, finished late over HTTP, is still version-checked.
-    const late = await a.commit([{ op: 'set', path: p, data: { n: 99 } }], { transaction: t1, reads: [{ path: p, version: read.version }] });
+    const late = await a.commit([{ op: 'set', path: p, data: { n: 99 } }], {
+      transaction: t1,
+      reads: [{ path: p, version: read.version }],
+    });
     assert.equal(code(late), 'aborted');
     assert.equal(ok(await a.get(p)).data?.n, 5);
   });

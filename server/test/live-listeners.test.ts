@@ -67,7 +67,10 @@ describe('document listeners', () => {
     const p = `${home}/live/order`;
     c.sub('o', { kind: 'doc', path: p });
     await c.nextFor('o');
-    const r = await m.commit([{ op: 'set', path: p, data: { n: 1 } }, { op: 'update', path: `${home}/live/missing`, data: { x: 1 } }]);
+    const r = await m.commit([
+      { op: 'set', path: p, data: { n: 1 } },
+      { op: 'update', path: `${home}/live/missing`, data: { x: 1 } },
+    ]);
     assert.equal(r.status, 404);
     for (let i = 0; i < 20; i++) await write({ op: 'set', path: p, data: { n: i } });
     await c.sync();
@@ -84,7 +87,9 @@ describe('document listeners', () => {
     const p = `${home}/live/burst`;
     c.sub('b', { kind: 'doc', path: p });
     await c.nextFor('b');
-    await Promise.all(Array.from({ length: 100 }, () => write({ op: 'set', path: p, data: { n: inc(1) }, merge: true })));
+    await Promise.all(
+      Array.from({ length: 100 }, () => write({ op: 'set', path: p, data: { n: inc(1) }, merge: true })),
+    );
     await c.sync();
     const last = docOf(c.of('b').at(-1)!);
     assert.equal(last.data?.n, 100);
@@ -111,7 +116,14 @@ describe('query listeners', () => {
       { op: 'set', path: `${col}/c`, data: { t: 3, kind: 'short' } },
     );
     const c = await client();
-    c.sub('q', { kind: 'query', query: { collection: col, where: [{ field: 'kind', op: '==', value: 'post' }], orderBy: { field: 't', dir: 'desc' } } });
+    c.sub('q', {
+      kind: 'query',
+      query: {
+        collection: col,
+        where: [{ field: 'kind', op: '==', value: 'post' }],
+        orderBy: { field: 't', dir: 'desc' },
+      },
+    });
     assert.deepEqual(docsOf(await c.nextFor('q')), ['b', 'a']);
 
     const steps: Array<[WireWrite, string[]]> = [
@@ -139,7 +151,13 @@ describe('query listeners', () => {
   test('a limited window refills as its documents leave, including past the kept spare', async () => {
     const col = `${home}/window`;
     const n = 60;
-    await write(...Array.from({ length: n }, (_, i) => ({ op: 'set' as const, path: `${col}/d${String(i).padStart(2, '0')}`, data: { rank: i } })));
+    await write(
+      ...Array.from({ length: n }, (_, i) => ({
+        op: 'set' as const,
+        path: `${col}/d${String(i).padStart(2, '0')}`,
+        data: { rank: i },
+      })),
+    );
     const c = await client();
     const q: WireQuery = { collection: col, where: [], orderBy: { field: 'rank', dir: 'asc' }, limit: 3 };
     c.sub('w', { kind: 'query', query: q });
@@ -162,7 +180,9 @@ describe('query listeners', () => {
 
   test('a burst against a limited query ends in the same result as a fresh query', async () => {
     const col = `${home}/churn`;
-    await write(...Array.from({ length: 40 }, (_, i) => ({ op: 'set' as const, path: `${col}/d${i}`, data: { s: i } })));
+    await write(
+      ...Array.from({ length: 40 }, (_, i) => ({ op: 'set' as const, path: `${col}/d${i}`, data: { s: i } })),
+    );
     const c = await client();
     const q: WireQuery = { collection: col, where: [], orderBy: { field: 's', dir: 'desc' }, limit: 5 };
     c.sub('c', { kind: 'query', query: q });
@@ -200,7 +220,10 @@ describe('query listeners', () => {
 describe('count listeners', () => {
   test('follow the number of matching documents', async () => {
     const col = `${home}/likes`;
-    await write({ op: 'set', path: `${col}/a`, data: { userId: 'u1' } }, { op: 'set', path: `${col}/b`, data: { userId: 'u2' } });
+    await write(
+      { op: 'set', path: `${col}/a`, data: { userId: 'u1' } },
+      { op: 'set', path: `${col}/b`, data: { userId: 'u2' } },
+    );
     const c = await client();
     c.sub('n', { kind: 'count', query: { collection: col, where: [{ field: 'userId', op: '==', value: 'u1' }] } });
     c.sub('cap', { kind: 'count', query: { collection: col, where: [], limit: 3 } });
@@ -208,7 +231,13 @@ describe('count listeners', () => {
     assert.equal(countOf(await c.nextFor('cap')), 2);
     const steps: Array<[WireWrite[], number]> = [
       [[{ op: 'set', path: `${col}/c`, data: { userId: 'u1' } }], 2],
-      [[{ op: 'set', path: `${col}/d`, data: { userId: 'u1' } }, { op: 'set', path: `${col}/e`, data: { userId: 'u1' } }], 4],
+      [
+        [
+          { op: 'set', path: `${col}/d`, data: { userId: 'u1' } },
+          { op: 'set', path: `${col}/e`, data: { userId: 'u1' } },
+        ],
+        4,
+      ],
       [[{ op: 'update', path: `${col}/c`, data: { userId: 'u3' } }], 3],
       [[{ op: 'delete', path: `${col}/a` }], 2],
     ];

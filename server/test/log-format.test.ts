@@ -9,7 +9,13 @@ test('log records become short readable lines', () => {
   const cases: Array<[unknown, string]> = [
     [{ level: 30, time: at, msg: 'Kivora is running' }, '03:04:05 info  Kivora is running'],
     [
-      { level: 30, time: at, msg: 'request completed', req: { method: 'GET', url: '/v1/health' }, res: { statusCode: 200 } },
+      {
+        level: 30,
+        time: at,
+        msg: 'request completed',
+        req: { method: 'GET', url: '/v1/health' },
+        res: { statusCode: 200 },
+      },
       '03:04:05 info  request completed GET /v1/health 200',
     ],
     [{ level: 50, time: at, msg: 'boom', err: { message: 'disk full' } }, '03:04:05 error boom \ndisk full'],

@@ -17,22 +17,23 @@ before(async () => {
 });
 after(() => server.dispose());
 
-const post = (m: Member, extra: WireData = {}): WireData => ({
-  userId: m.uid,
-  displayName: 'A',
-  photoURL: null,
-  type: 'image',
-  imageUrl: 'http://x/p.jpg',
-  caption: 'c',
-  createdAt: now,
-  timestamp: 1,
-  likes: 0,
-  commentsCount: 0,
-  sharesCount: 0,
-  viewCount: 0,
-  engagementRate: 0,
-  ...extra,
-}) as WireData;
+const post = (m: Member, extra: WireData = {}): WireData =>
+  ({
+    userId: m.uid,
+    displayName: 'A',
+    photoURL: null,
+    type: 'image',
+    imageUrl: 'http://x/p.jpg',
+    caption: 'c',
+    createdAt: now,
+    timestamp: 1,
+    likes: 0,
+    commentsCount: 0,
+    sharesCount: 0,
+    viewCount: 0,
+    engagementRate: 0,
+    ...extra,
+  }) as WireData;
 
 let seq = 0;
 /** A fresh item of the author's, with no likes. */
@@ -88,7 +89,10 @@ describe('posts and shorts', () => {
     }
     // An existing item is not rewritten, not even by its author.
     assert.equal(code(await author.commit([{ op: 'set', path: 'posts/c1', data: post(author) }])), 'permission-denied');
-    assert.equal(code(await author.commit([{ op: 'update', path: 'posts/c1', data: { caption: 'new' } }])), 'permission-denied');
+    assert.equal(
+      code(await author.commit([{ op: 'update', path: 'posts/c1', data: { caption: 'new' } }])),
+      'permission-denied',
+    );
     assert.equal(code(await fan.commit([{ op: 'delete', path: 'posts/c1' }])), 'permission-denied');
     ok(await author.commit([{ op: 'delete', path: 'posts/c1' }]));
   });
@@ -137,29 +141,162 @@ describe('the like toggle', () => {
     const liked = { [fan.uid]: true };
     const shortPath = await freshPost('shorts');
     const forged: Array<[string, Member, WireWrite[]]> = [
-      ['counter without a record', other, [{ op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true } } as WireData }]],
-      ['record without the counter', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other) }]],
-      ['+2', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 3, likedBy: { ...liked, [other.uid]: true } } as WireData }]],
-      ['+1 with an increment of 5', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: inc(5), likedBy: { ...liked, [other.uid]: true } } as WireData }]],
-      ['count up, map unchanged', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2 } }]],
-      ['map entry for someone else', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [author.uid]: true } } as WireData }]],
-      ['two map entries', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true, [author.uid]: true } } as WireData }]],
-      ['dropping another liker', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: { [other.uid]: true } } as WireData }]],
-      ['entry not true', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: 'yes' } } as WireData }]],
-      ['another field changed', other, [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true }, caption: 'mine' } as WireData }]],
-      ['record naming someone else', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { userId: author.uid }) }, likeWrites(path, other, 1, liked)[1]]],
-      ['record under someone else\'s id', other, [{ op: 'set', path: likePath(path, author), data: likeRecord(path, other) }, likeWrites(path, other, 1, liked)[1]]],
-      ['record of the wrong kind', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { type: 'short' }) }, likeWrites(path, other, 1, liked)[1]]],
-      ['record for another item', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { contentId: idOf(shortPath) }) }, likeWrites(path, other, 1, liked)[1]]],
-      ['record with extra fields', other, [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other, { bonus: 100 }) }, likeWrites(path, other, 1, liked)[1]]],
-      ['second like by a liker', fan, [{ op: 'set', path: likePath(path, fan), data: likeRecord(path, fan) }, { op: 'update', path, data: { likes: 2, likedBy: liked } as WireData }]],
+      [
+        'counter without a record',
+        other,
+        [{ op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true } } as WireData }],
+      ],
+      [
+        'record without the counter',
+        other,
+        [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other) }],
+      ],
+      [
+        '+2',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'update', path, data: { likes: 3, likedBy: { ...liked, [other.uid]: true } } as WireData },
+        ],
+      ],
+      [
+        '+1 with an increment of 5',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'update', path, data: { likes: inc(5), likedBy: { ...liked, [other.uid]: true } } as WireData },
+        ],
+      ],
+      [
+        'count up, map unchanged',
+        other,
+        [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2 } }],
+      ],
+      [
+        'map entry for someone else',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [author.uid]: true } } as WireData },
+        ],
+      ],
+      [
+        'two map entries',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          {
+            op: 'update',
+            path,
+            data: { likes: 2, likedBy: { ...liked, [other.uid]: true, [author.uid]: true } } as WireData,
+          },
+        ],
+      ],
+      [
+        'dropping another liker',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'update', path, data: { likes: 1, likedBy: { [other.uid]: true } } as WireData },
+        ],
+      ],
+      [
+        'entry not true',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: 'yes' } } as WireData },
+        ],
+      ],
+      [
+        'another field changed',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          {
+            op: 'update',
+            path,
+            data: { likes: 2, likedBy: { ...liked, [other.uid]: true }, caption: 'mine' } as WireData,
+          },
+        ],
+      ],
+      [
+        'record naming someone else',
+        other,
+        [
+          { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { userId: author.uid }) },
+          likeWrites(path, other, 1, liked)[1],
+        ],
+      ],
+      [
+        "record under someone else's id",
+        other,
+        [
+          { op: 'set', path: likePath(path, author), data: likeRecord(path, other) },
+          likeWrites(path, other, 1, liked)[1],
+        ],
+      ],
+      [
+        'record of the wrong kind',
+        other,
+        [
+          { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { type: 'short' }) },
+          likeWrites(path, other, 1, liked)[1],
+        ],
+      ],
+      [
+        'record for another item',
+        other,
+        [
+          { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { contentId: idOf(shortPath) }) },
+          likeWrites(path, other, 1, liked)[1],
+        ],
+      ],
+      [
+        'record with extra fields',
+        other,
+        [
+          { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { bonus: 100 }) },
+          likeWrites(path, other, 1, liked)[1],
+        ],
+      ],
+      [
+        'second like by a liker',
+        fan,
+        [
+          { op: 'set', path: likePath(path, fan), data: likeRecord(path, fan) },
+          { op: 'update', path, data: { likes: 2, likedBy: liked } as WireData },
+        ],
+      ],
       ['unlike by a non-liker', other, unlikeWrites(path, other, 1, liked)],
       ['unlike without deleting the record', fan, [unlikeWrites(path, fan, 1, liked)[1]]],
       ['record deleted, counter kept', fan, [unlikeWrites(path, fan, 1, liked)[0]]],
-      ['unlike keeping the count', fan, [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: {} } as WireData }]],
-      ['someone else\'s record deleted', other, [{ op: 'delete', path: likePath(path, fan) }, { op: 'update', path, data: { likes: 0, likedBy: {} } as WireData }]],
-      ['likedBy removed', fan, [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 0, likedBy: del } as WireData }]],
-      ['whole item replaced', other, [likeWrites(path, other, 1, liked)[0], { op: 'set', path, data: post(author, { likes: 2, likedBy: { ...liked, [other.uid]: true } }) }]],
+      [
+        'unlike keeping the count',
+        fan,
+        [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: {} } as WireData }],
+      ],
+      [
+        "someone else's record deleted",
+        other,
+        [
+          { op: 'delete', path: likePath(path, fan) },
+          { op: 'update', path, data: { likes: 0, likedBy: {} } as WireData },
+        ],
+      ],
+      [
+        'likedBy removed',
+        fan,
+        [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 0, likedBy: del } as WireData }],
+      ],
+      [
+        'whole item replaced',
+        other,
+        [
+          likeWrites(path, other, 1, liked)[0],
+          { op: 'set', path, data: post(author, { likes: 2, likedBy: { ...liked, [other.uid]: true } }) },
+        ],
+      ],
     ];
     for (const [name, m, writes] of forged) {
       const v = (await state(path)).version;
@@ -178,32 +315,88 @@ describe('comments, shares and friend requests', () => {
   test('each record names its writer; forged ones are refused', async () => {
     const path = await freshPost();
     const id = idOf(path);
-    const comment = (m: Member, extra: WireData = {}) => ({ text: ' hi ', userId: m.uid, userName: 'F', createdAt: now, ...extra }) as WireData;
-    const record = (m: Member, extra: WireData = {}) => ({ userId: m.uid, contentId: id, type: 'post', createdAt: now, ...extra }) as WireData;
+    const comment = (m: Member, extra: WireData = {}) =>
+      ({ text: ' hi ', userId: m.uid, userName: 'F', createdAt: now, ...extra }) as WireData;
+    const record = (m: Member, extra: WireData = {}) =>
+      ({ userId: m.uid, contentId: id, type: 'post', createdAt: now, ...extra }) as WireData;
     const request = (from: Member, to: Member, extra: WireData = {}) =>
-      ({ senderId: from.uid, senderName: 'F', senderPhoto: null, receiverId: to.uid, receiverName: 'A', receiverPhoto: null, status: 'pending', createdAt: now, ...extra }) as WireData;
+      ({
+        senderId: from.uid,
+        senderName: 'F',
+        senderPhoto: null,
+        receiverId: to.uid,
+        receiverName: 'A',
+        receiverPhoto: null,
+        status: 'pending',
+        createdAt: now,
+        ...extra,
+      }) as WireData;
     const cases: Array<[string, WireWrite, string]> = [
       ['item comment', { op: 'set', path: `${path}/comments/k1`, data: comment(fan) }, 'ok'],
       ['short comment', { op: 'set', path: 'shorts/any/comments/k1', data: comment(fan) }, 'ok'],
-      ['item comment in another name', { op: 'set', path: `${path}/comments/k2`, data: comment(author) }, 'permission-denied'],
-      ['item comment without text', { op: 'set', path: `${path}/comments/k3`, data: { userId: fan.uid } }, 'permission-denied'],
+      [
+        'item comment in another name',
+        { op: 'set', path: `${path}/comments/k2`, data: comment(author) },
+        'permission-denied',
+      ],
+      [
+        'item comment without text',
+        { op: 'set', path: `${path}/comments/k3`, data: { userId: fan.uid } },
+        'permission-denied',
+      ],
       ['comment record', { op: 'set', path: 'comments/r1', data: record(fan, { text: 'hi' }) }, 'ok'],
-      ['comment record in another name', { op: 'set', path: 'comments/r2', data: record(author, { text: 'hi' }) }, 'permission-denied'],
-      ['comment record of no kind', { op: 'set', path: 'comments/r3', data: record(fan, { type: 'reel' }) }, 'permission-denied'],
+      [
+        'comment record in another name',
+        { op: 'set', path: 'comments/r2', data: record(author, { text: 'hi' }) },
+        'permission-denied',
+      ],
+      [
+        'comment record of no kind',
+        { op: 'set', path: 'comments/r3', data: record(fan, { type: 'reel' }) },
+        'permission-denied',
+      ],
       ['share', { op: 'set', path: 'shares/s1', data: record(fan, { platform: 'android' }) }, 'ok'],
-      ['share in another name', { op: 'set', path: 'shares/s2', data: record(author, { platform: 'android' }) }, 'permission-denied'],
-      ['share without an item', { op: 'set', path: 'shares/s3', data: { userId: fan.uid, type: 'post' } }, 'permission-denied'],
+      [
+        'share in another name',
+        { op: 'set', path: 'shares/s2', data: record(author, { platform: 'android' }) },
+        'permission-denied',
+      ],
+      [
+        'share without an item',
+        { op: 'set', path: 'shares/s3', data: { userId: fan.uid, type: 'post' } },
+        'permission-denied',
+      ],
       ['friend request', { op: 'set', path: 'friendRequests/q1', data: request(fan, author) }, 'ok'],
-      ['request in another name', { op: 'set', path: 'friendRequests/q2', data: request(other, author) }, 'permission-denied'],
-      ['request sent accepted', { op: 'set', path: 'friendRequests/q3', data: request(fan, author, { status: 'accepted' }) }, 'permission-denied'],
+      [
+        'request in another name',
+        { op: 'set', path: 'friendRequests/q2', data: request(other, author) },
+        'permission-denied',
+      ],
+      [
+        'request sent accepted',
+        { op: 'set', path: 'friendRequests/q3', data: request(fan, author, { status: 'accepted' }) },
+        'permission-denied',
+      ],
       ['request to oneself', { op: 'set', path: 'friendRequests/q4', data: request(fan, fan) }, 'permission-denied'],
-      ['sender accepts own request', { op: 'update', path: 'friendRequests/q1', data: { status: 'accepted' } }, 'permission-denied'],
+      [
+        'sender accepts own request',
+        { op: 'update', path: 'friendRequests/q1', data: { status: 'accepted' } },
+        'permission-denied',
+      ],
       // Records are written once: no edits, no deletes.
       ['share edited', { op: 'update', path: 'shares/s1', data: { contentId: 'other' } }, 'permission-denied'],
       ['share deleted', { op: 'delete', path: 'shares/s1' }, 'permission-denied'],
       ['comment deleted', { op: 'delete', path: `${path}/comments/k1` }, 'permission-denied'],
-      ['comment record edited', { op: 'set', path: 'comments/r1', data: record(fan, { text: 'changed' }) }, 'permission-denied'],
-      ['other sub-collection of an item', { op: 'set', path: `${path}/views/v1`, data: { userId: fan.uid } }, 'permission-denied'],
+      [
+        'comment record edited',
+        { op: 'set', path: 'comments/r1', data: record(fan, { text: 'changed' }) },
+        'permission-denied',
+      ],
+      [
+        'other sub-collection of an item',
+        { op: 'set', path: `${path}/views/v1`, data: { userId: fan.uid } },
+        'permission-denied',
+      ],
     ];
     for (const [name, w, want] of cases) {
       const r = await fan.commit([w]);
@@ -212,7 +405,16 @@ describe('comments, shares and friend requests', () => {
   });
 
   test('only the receiver decides a request, changing nothing but its status', async () => {
-    const data = { senderId: fan.uid, senderName: 'F', senderPhoto: null, receiverId: author.uid, receiverName: 'A', receiverPhoto: null, status: 'pending', createdAt: now } as WireData;
+    const data = {
+      senderId: fan.uid,
+      senderName: 'F',
+      senderPhoto: null,
+      receiverId: author.uid,
+      receiverName: 'A',
+      receiverPhoto: null,
+      status: 'pending',
+      createdAt: now,
+    } as WireData;
     ok(await fan.commit([{ op: 'set', path: 'friendRequests/d1', data }]));
     const refused: Array<[string, Member, WireData]> = [
       ['a third member', other, { status: 'accepted' }],
@@ -220,15 +422,24 @@ describe('comments, shares and friend requests', () => {
       ['receiver sets another status', author, { status: 'blocked' }],
     ];
     for (const [name, m, change] of refused) {
-      assert.equal(code(await m.commit([{ op: 'update', path: 'friendRequests/d1', data: change }])), 'permission-denied', name);
+      assert.equal(
+        code(await m.commit([{ op: 'update', path: 'friendRequests/d1', data: change }])),
+        'permission-denied',
+        name,
+      );
     }
     ok(await author.commit([{ op: 'update', path: 'friendRequests/d1', data: { status: 'rejected' } }]));
     assert.equal(code(await author.commit([{ op: 'delete', path: 'friendRequests/d1' }])), 'permission-denied');
     assert.equal(ok(await fan.get('friendRequests/d1')).data!.status, 'rejected');
   });
 
-  test('the balance document is the owner\'s alone', async () => {
-    const w: WireWrite = { op: 'set', path: `users/${fan.uid}/wallet/zirk`, data: { balance: inc(0.001), updatedAt: now }, merge: true };
+  test("the balance document is the owner's alone", async () => {
+    const w: WireWrite = {
+      op: 'set',
+      path: `users/${fan.uid}/wallet/zirk`,
+      data: { balance: inc(0.001), updatedAt: now },
+      merge: true,
+    };
     ok(await fan.commit([w]));
     assert.equal(code(await other.commit([w])), 'permission-denied');
   });

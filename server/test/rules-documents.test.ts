@@ -43,7 +43,8 @@ describe('reads', () => {
         await m.query({ collection: `users/${owner.uid}/friends` }),
         await m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
       ];
-      for (const r of results) assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who}: ${JSON.stringify(r.body)}`);
+      for (const r of results)
+        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who}: ${JSON.stringify(r.body)}`);
     }
   });
 });
@@ -53,7 +54,7 @@ describe('writes', () => {
     const writes = (uid: string): Array<[string, WireWrite]> => [
       ['profile set', { op: 'set', path: `users/${uid}`, data: { firstName: 'A', walletBalance: 0 } }],
       ['profile merge', { op: 'set', path: `users/${uid}`, data: { isOnline: true, lastSeen: now }, merge: true }],
-      ['profile update', { op: 'update', path: `users/${uid}`, data: { 'firstName': 'B' } }],
+      ['profile update', { op: 'update', path: `users/${uid}`, data: { firstName: 'B' } }],
       ['wallet', { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true }],
       ['friend', { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } }],
       ['deep', { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } }],
@@ -74,7 +75,11 @@ describe('writes', () => {
 
   test('collections without a write rule are refused to everyone', async () => {
     for (const path of ['posts/p1', 'likes/l1', 'referrals/r1', `other/${owner.uid}`]) {
-      assert.equal(code(await owner.commit([{ op: 'set', path, data: { userId: owner.uid } }])), 'permission-denied', path);
+      assert.equal(
+        code(await owner.commit([{ op: 'set', path, data: { userId: owner.uid } }])),
+        'permission-denied',
+        path,
+      );
     }
   });
 
@@ -125,7 +130,9 @@ describe('the referral credit', () => {
     for (const [name, start, balance, want] of variants) {
       await resetUpline(start);
       const list = [...((start.downlines as unknown[] | undefined) ?? []), entry(other)];
-      const r = await other.commit([{ op: 'update', path: upline, data: { downlines: list as WireData[], ...balance, updatedAt: now } as WireData }]);
+      const r = await other.commit([
+        { op: 'update', path: upline, data: { downlines: list as WireData[], ...balance, updatedAt: now } as WireData },
+      ]);
       ok(r);
       const after = ok(await owner.get(upline)).data!;
       assert.equal(after.walletBalance, want, name);
@@ -134,12 +141,18 @@ describe('the referral credit', () => {
     }
   });
 
-  test('inside a transaction with the new member\'s own document, as the profile form does it', async () => {
+  test("inside a transaction with the new member's own document, as the profile form does it", async () => {
     await resetUpline({ firstName: 'Up', walletBalance: 0, downlines: [] });
     const tx = `ref${process.pid}`;
     const read = ok(await other.getMany([upline, `users/${other.uid}`], tx)).docs;
     const r = await other.commit(
-      [{ op: 'update', path: upline, data: { downlines: [entry(other)], walletBalance: 10, updatedAt: now } as WireData }],
+      [
+        {
+          op: 'update',
+          path: upline,
+          data: { downlines: [entry(other)], walletBalance: 10, updatedAt: now } as WireData,
+        },
+      ],
       { transaction: tx, reads: read.map((d) => ({ path: d.path, version: d.version })) },
     );
     ok(r);
@@ -147,31 +160,98 @@ describe('the referral credit', () => {
 
   test('forged credits are refused and change nothing', async () => {
     const start: WireData = { firstName: 'Up', walletBalance: 20, downlines: [earlier], referralCode: 'UPCODE12' };
-    const good = () => ({ downlines: [earlier, entry(other)], walletBalance: inc(10), updatedAt: now }) as Record<string, unknown>;
+    const good = () =>
+      ({ downlines: [earlier, entry(other)], walletBalance: inc(10), updatedAt: now }) as Record<string, unknown>;
     const forged: Array<[string, () => WireWrite]> = [
       ['+1000', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: inc(1000) } as WireData })],
       ['+9', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: 29 } as WireData })],
-      ['balance untouched', () => ({ op: 'update', path: upline, data: { downlines: good().downlines, updatedAt: now } as WireData })],
-      ['two entries', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other), entry(other)] } as WireData })],
-      ['no entry', () => ({ op: 'update', path: upline, data: { walletBalance: inc(10), updatedAt: now } as WireData })],
-      ['entry naming someone else', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(third)] } as WireData })],
-      ['entry with a wrong code', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other, { referralCode: 'ABCDEFGH' })] } as WireData })],
-      ['entry with an extra field', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(other, { bonus: 1 })] } as WireData })],
-      ['entry missing a field', () => {
-        const e: Record<string, unknown> = entry(other);
-        delete e.lastName;
-        return { op: 'update', path: upline, data: { ...good(), downlines: [earlier, e] } as WireData };
-      }],
-      ['earlier entry changed', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [{ ...earlier, firstName: 'X' }, entry(other)] } as WireData })],
-      ['earlier entry dropped', () => ({ op: 'update', path: upline, data: { ...good(), downlines: [entry(other), entry(other, { joinedAt: 2 })] } as WireData })],
-      ['another field changed', () => ({ op: 'update', path: upline, data: { ...good(), referralCode: 'MINE0000' } as WireData })],
-      ['another field removed', () => ({ op: 'update', path: upline, data: { ...good(), firstName: del } as WireData })],
+      [
+        'balance untouched',
+        () => ({ op: 'update', path: upline, data: { downlines: good().downlines, updatedAt: now } as WireData }),
+      ],
+      [
+        'two entries',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [earlier, entry(other), entry(other)] } as WireData,
+        }),
+      ],
+      [
+        'no entry',
+        () => ({ op: 'update', path: upline, data: { walletBalance: inc(10), updatedAt: now } as WireData }),
+      ],
+      [
+        'entry naming someone else',
+        () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(third)] } as WireData }),
+      ],
+      [
+        'entry with a wrong code',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [earlier, entry(other, { referralCode: 'ABCDEFGH' })] } as WireData,
+        }),
+      ],
+      [
+        'entry with an extra field',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [earlier, entry(other, { bonus: 1 })] } as WireData,
+        }),
+      ],
+      [
+        'entry missing a field',
+        () => {
+          const e: Record<string, unknown> = entry(other);
+          delete e.lastName;
+          return { op: 'update', path: upline, data: { ...good(), downlines: [earlier, e] } as WireData };
+        },
+      ],
+      [
+        'earlier entry changed',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [{ ...earlier, firstName: 'X' }, entry(other)] } as WireData,
+        }),
+      ],
+      [
+        'earlier entry dropped',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [entry(other), entry(other, { joinedAt: 2 })] } as WireData,
+        }),
+      ],
+      [
+        'another field changed',
+        () => ({ op: 'update', path: upline, data: { ...good(), referralCode: 'MINE0000' } as WireData }),
+      ],
+      [
+        'another field removed',
+        () => ({ op: 'update', path: upline, data: { ...good(), firstName: del } as WireData }),
+      ],
       ['another field added', () => ({ op: 'update', path: upline, data: { ...good(), isOnline: true } as WireData })],
-      ['updatedAt not a timestamp', () => ({ op: 'update', path: upline, data: { ...good(), updatedAt: 12345 } as WireData })],
-      ['updatedAt missing', () => ({ op: 'update', path: upline, data: { downlines: good().downlines, walletBalance: inc(10) } as WireData })],
+      [
+        'updatedAt not a timestamp',
+        () => ({ op: 'update', path: upline, data: { ...good(), updatedAt: 12345 } as WireData }),
+      ],
+      [
+        'updatedAt missing',
+        () => ({
+          op: 'update',
+          path: upline,
+          data: { downlines: good().downlines, walletBalance: inc(10) } as WireData,
+        }),
+      ],
       ['whole-document set', () => ({ op: 'set', path: upline, data: { ...start, ...good() } as WireData })],
       ['delete', () => ({ op: 'delete', path: upline })],
-      ['on a sub-collection', () => ({ op: 'set', path: `${upline}/wallet/zirk`, data: { balance: inc(10) }, merge: true })],
+      [
+        'on a sub-collection',
+        () => ({ op: 'set', path: `${upline}/wallet/zirk`, data: { balance: inc(10) }, merge: true }),
+      ],
     ];
     for (const [name, make] of forged) {
       await resetUpline(start);
@@ -187,10 +267,31 @@ describe('the referral credit', () => {
 
   test('no credit for a missing profile, and no second credit for the same member', async () => {
     const missing = `users/${third.uid}-not-a-member`;
-    assert.equal(code(await other.commit([{ op: 'set', path: missing, data: { downlines: [entry(other)], walletBalance: 10, updatedAt: ts(1) } }])), 'permission-denied');
+    assert.equal(
+      code(
+        await other.commit([
+          { op: 'set', path: missing, data: { downlines: [entry(other)], walletBalance: 10, updatedAt: ts(1) } },
+        ]),
+      ),
+      'permission-denied',
+    );
     await resetUpline({ walletBalance: 0, downlines: [] });
-    ok(await other.commit([{ op: 'update', path: upline, data: { downlines: [entry(other)], walletBalance: inc(10), updatedAt: now } as WireData }]));
-    const again = await other.commit([{ op: 'update', path: upline, data: { downlines: [entry(other), entry(other)], walletBalance: inc(10), updatedAt: now } as WireData }]);
+    ok(
+      await other.commit([
+        {
+          op: 'update',
+          path: upline,
+          data: { downlines: [entry(other)], walletBalance: inc(10), updatedAt: now } as WireData,
+        },
+      ]),
+    );
+    const again = await other.commit([
+      {
+        op: 'update',
+        path: upline,
+        data: { downlines: [entry(other), entry(other)], walletBalance: inc(10), updatedAt: now } as WireData,
+      },
+    ]);
     assert.equal(code(again), 'permission-denied');
     assert.equal(ok(await owner.get(upline)).data!.walletBalance, 10);
   });

@@ -36,9 +36,9 @@ describe('referral records', () => {
     const { createdAt: _dropped, ...withoutTime } = record(upline, outsider);
     const cases: Array<[string, string, WireData]> = [
       ['auto id instead of the own id', 'referrals/someAutoId123', record(upline, outsider)],
-      ['under another member\'s id', `referrals/${joiner.uid}`, record(upline, joiner)],
+      ["under another member's id", `referrals/${joiner.uid}`, record(upline, joiner)],
       ['naming another member as the new one', `referrals/${outsider.uid}`, record(upline, joiner)],
-      ['someone else\'s code as own', `referrals/${outsider.uid}`, record(upline, outsider, { toUserCode: 'ABCDEFGH' })],
+      ["someone else's code as own", `referrals/${outsider.uid}`, record(upline, outsider, { toUserCode: 'ABCDEFGH' })],
       ['a bigger reward', `referrals/${outsider.uid}`, record(upline, outsider, { reward: 1000 })],
       ['another status', `referrals/${outsider.uid}`, record(upline, outsider, { status: 'pending' })],
       ['an extra field', `referrals/${outsider.uid}`, record(upline, outsider, { bonus: 5 })],
@@ -89,15 +89,26 @@ describe('the upline credit from outside', () => {
     const forged: Array<[string, WireData]> = [
       ['100 instead of 10', { downlines: [entry(outsider)], walletBalance: 100, updatedAt: now } as WireData],
       ['entry naming another member', { downlines: [entry(joiner)], walletBalance: 10, updatedAt: now } as WireData],
-      ['two entries at once', { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData],
+      [
+        'two entries at once',
+        { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData,
+      ],
       ['money without an entry', { walletBalance: 10, updatedAt: now } as WireData],
     ];
     for (const [name, data] of forged) {
       assert.equal(code(await outsider.commit([{ op: 'update', path, data }])), 'permission-denied', name);
     }
-    ok(await outsider.commit([{ op: 'update', path, data: { downlines: [entry(outsider)], walletBalance: 10, updatedAt: now } as WireData }]));
+    ok(
+      await outsider.commit([
+        { op: 'update', path, data: { downlines: [entry(outsider)], walletBalance: 10, updatedAt: now } as WireData },
+      ]),
+    );
     const second = { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData;
-    assert.equal(code(await outsider.commit([{ op: 'update', path, data: second }])), 'permission-denied', 'second credit');
+    assert.equal(
+      code(await outsider.commit([{ op: 'update', path, data: second }])),
+      'permission-denied',
+      'second credit',
+    );
     const stored = ok(await upline.get(path)).data!;
     assert.equal(stored.walletBalance, 10);
     assert.equal((stored.downlines as unknown[]).length, 1);

@@ -39,7 +39,11 @@ async function upline(fields: Record<string, unknown> = {}) {
 }
 
 function renderForm() {
-  return renderStack({ screens: { ProfileForm: form.ProfileFormScreen }, initialRouteName: 'ProfileForm', below: ['Login', 'Signup'] });
+  return renderStack({
+    screens: { ProfileForm: form.ProfileFormScreen },
+    initialRouteName: 'ProfileForm',
+    below: ['Login', 'Signup'],
+  });
 }
 
 function fillAndSave(code: string, first = ' Ann ', last = ' Lee ') {
@@ -82,7 +86,13 @@ describe('a valid code', () => {
     const upDoc = (await profileOf(up.uid))!;
     expect(upDoc.walletBalance).toBe(10);
     expect(upDoc.downlines).toEqual([
-      { userId: user.uid, referralCode: backend.referralCodeFor(user.uid), firstName: 'Ann', lastName: 'Lee', joinedAt: expect.any(Number) },
+      {
+        userId: user.uid,
+        referralCode: backend.referralCodeFor(user.uid),
+        firstName: 'Ann',
+        lastName: 'Lee',
+        joinedAt: expect.any(Number),
+      },
     ]);
     const joinedAt = (upDoc.downlines as Array<{ joinedAt: number }>)[0].joinedAt;
     expect(joinedAt).toBeGreaterThanOrEqual(before);
@@ -105,8 +115,18 @@ describe('a valid code', () => {
     const mine = (await profileOf(user.uid))!;
     expect(Object.keys(mine).sort()).toEqual(
       [
-        'firstName', 'lastName', 'referralCode', 'referredBy', 'country', 'email',
-        'uid', 'photoURL', 'createdAt', 'downlines', 'walletBalance', 'lastUpdated',
+        'firstName',
+        'lastName',
+        'referralCode',
+        'referredBy',
+        'country',
+        'email',
+        'uid',
+        'photoURL',
+        'createdAt',
+        'downlines',
+        'walletBalance',
+        'lastUpdated',
       ].sort(),
     );
     expect(mine).toMatchObject({
@@ -146,7 +166,9 @@ describe('a valid code', () => {
 
     // The screen's transaction commit waits at the proxy while holding its read lock on the
     // upline; the second member's transaction reads the upline meanwhile.
-    kit.proxy.holdWhere((url, body) => url.startsWith('/v1/db/commit') && body.includes('"transaction"') && body.includes(user.uid));
+    kit.proxy.holdWhere(
+      (url, body) => url.startsWith('/v1/db/commit') && body.includes('"transaction"') && body.includes(user.uid),
+    );
     fillAndSave(up.code);
     await waitFor(() => expect(kit.proxy.held()).toBe(1), { timeout: 10000 });
     const seenBefore = kit.proxy.requests().length;
@@ -157,7 +179,12 @@ describe('a valid code', () => {
       second.db,
     );
     await waitFor(() =>
-      expect(kit.proxy.requests().slice(seenBefore).some((r) => r.url.startsWith('/v1/db/get') && r.body.includes(up.uid))).toBe(true),
+      expect(
+        kit.proxy
+          .requests()
+          .slice(seenBefore)
+          .some((r) => r.url.startsWith('/v1/db/get') && r.body.includes(up.uid)),
+      ).toBe(true),
     );
     kit.proxy.releaseHeld();
     await secondJoin;
@@ -165,7 +192,9 @@ describe('a valid code', () => {
 
     const upDoc = (await profileOf(up.uid))!;
     expect(upDoc.walletBalance).toBe(25);
-    expect((upDoc.downlines as Array<{ userId: string }>).map((d) => d.userId).sort()).toEqual([user.uid, second.uid].sort());
+    expect((upDoc.downlines as Array<{ userId: string }>).map((d) => d.userId).sort()).toEqual(
+      [user.uid, second.uid].sort(),
+    );
     expect((await referralsTo(user.uid)).length).toBe(1);
     expect((await referralsTo(second.uid)).length).toBe(1);
   });
@@ -203,7 +232,12 @@ describe('codes that credit nobody', () => {
     fillAndSave('   ');
     await waitForAlert('✅ Success');
     expect(titles()).toEqual(['✅ Success']);
-    expect(kit.proxy.requests().slice(seenBefore).filter((r) => r.url.startsWith('/v1/db/query'))).toEqual([]);
+    expect(
+      kit.proxy
+        .requests()
+        .slice(seenBefore)
+        .filter((r) => r.url.startsWith('/v1/db/query')),
+    ).toEqual([]);
     expect((await profileOf(user.uid))!.referredBy).toBeNull();
   });
 });
@@ -212,7 +246,8 @@ describe('a repeated save after a failure that came after the credit', () => {
   test.each<[string, (uid: string) => (body: string) => boolean, RegExp]>([
     [
       'the profile document',
-      (uid) => (body) => body.includes(`"path":"users/${uid}"`) && body.includes('"op":"set"') && !body.includes('"transaction"'),
+      (uid) => (body) =>
+        body.includes(`"path":"users/${uid}"`) && body.includes('"op":"set"') && !body.includes('"transaction"'),
       /^The commit was dropped in this test$/,
     ],
     [
@@ -245,13 +280,15 @@ describe('a repeated save after a failure that came after the credit', () => {
   });
 });
 
-describe('a retry with another upline\'s code after a credit', () => {
+describe("a retry with another upline's code after a credit", () => {
   test('stops before crediting the second upline', async () => {
     const first = await upline();
     const second = await upline();
     const user = await signUpInApp(backend, 'switcher');
     await renderForm();
-    kit.proxy.failCommitsWhere((body) => body.includes(`"path":"users/${user.uid}"`) && !body.includes('"transaction"'));
+    kit.proxy.failCommitsWhere(
+      (body) => body.includes(`"path":"users/${user.uid}"`) && !body.includes('"transaction"'),
+    );
     fillAndSave(first.code);
     await waitForAlert('Save Error');
     kit.proxy.failCommitsWhere(null);

@@ -8,7 +8,12 @@ import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter } from '../../../platform/imageResize';
 import { setMediaPickerAdapter } from '../../../platform/mediaPicker';
-import { decodeImage, installMediaDoubles, pickedFile, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
+import {
+  decodeImage,
+  installMediaDoubles,
+  pickedFile,
+  type MediaDoubles,
+} from '../../../platform/testing/mediaDoubles';
 import type { Backend } from '../../../app/testing/backendForTests';
 import { makeUpline, signUpInApp, startProfileBackend, type ProfileBackend } from '../testing/profileKit';
 import { canSaveProfile, progressPercent, saveErrorMessage, validateInputs } from '../profileFormRules';
@@ -39,7 +44,11 @@ afterEach(async () => {
 });
 
 function renderForm() {
-  return renderStack({ screens: { ProfileForm: ProfileFormScreen }, initialRouteName: 'ProfileForm', below: ['Login', 'Signup'] });
+  return renderStack({
+    screens: { ProfileForm: ProfileFormScreen },
+    initialRouteName: 'ProfileForm',
+    below: ['Login', 'Signup'],
+  });
 }
 
 function fill(fields: { first?: string; last?: string; code?: string; country?: string }) {
@@ -97,9 +106,12 @@ describe('the rules of the form', () => {
   });
 
   test('progress is a rounded whole percent', () => {
-    expect([progressPercent(0, 200), progressPercent(1, 200), progressPercent(199, 200), progressPercent(5, 0)]).toEqual([
-      0, 1, 100, 0,
-    ]);
+    expect([
+      progressPercent(0, 200),
+      progressPercent(1, 200),
+      progressPercent(199, 200),
+      progressPercent(5, 0),
+    ]).toEqual([0, 1, 100, 0]);
   });
 });
 
@@ -200,7 +212,9 @@ describe('the picture', () => {
     fireEvent.press(screen.getByTestId(button));
     const alert = await waitForAlert('Permission Required');
     expect(alert.message).toBe(message);
-    expect(media.picker.calls.map((c) => c.kind)).toEqual([kind === 'camera' ? 'cameraPermission' : 'libraryPermission']);
+    expect(media.picker.calls.map((c) => c.kind)).toEqual([
+      kind === 'camera' ? 'cameraPermission' : 'libraryPermission',
+    ]);
     expect(screen.getByText('No Image Selected')).toBeTruthy();
   });
 

@@ -73,7 +73,11 @@ describe('opening the screen', () => {
   test('with a picture and saved info: the picture, and the fields start from what was saved', async () => {
     const user = await signUpInApp(backend, 'returning');
     await backend.updateMemberProfile(user, { displayName: 'Ann', photoURL: 'https://pictures.example/ann.jpg' });
-    await backend.writeDoc(backend.doc(backend.db, 'users', user.uid), { name: 'Ann L.', phone: '+254 700', bio: 'Hi\nthere' });
+    await backend.writeDoc(backend.doc(backend.db, 'users', user.uid), {
+      name: 'Ann L.',
+      phone: '+254 700',
+      bio: 'Hi\nthere',
+    });
     await renderProfile();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'https://pictures.example/ann.jpg' });
     await waitFor(() => expect(value('profile-bio')).toBe('Hi\nthere'));

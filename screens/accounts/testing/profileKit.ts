@@ -57,13 +57,16 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
       const text = body.toString('utf8');
       seen.push({ url, body: text });
       if (holdMatch?.(url, text)) await new Promise<void>((release) => heldOther.push(release));
-      const isUpload = (url.startsWith('/v1/files/tus') && req.method === 'PATCH') || url.startsWith('/v1/files/upload');
+      const isUpload =
+        (url.startsWith('/v1/files/tus') && req.method === 'PATCH') || url.startsWith('/v1/files/upload');
       if (isUpload) {
         uploads++;
         if (holding) await new Promise<void>((release) => held.push(release));
         if (refusing) {
           res.writeHead(403, { 'content-type': 'application/json' });
-          res.end(JSON.stringify({ error: { code: 'permission-denied', message: 'Uploads are refused in this test' } }));
+          res.end(
+            JSON.stringify({ error: { code: 'permission-denied', message: 'Uploads are refused in this test' } }),
+          );
           return;
         }
       }

@@ -27,8 +27,16 @@ const ids = (items: { id: string }[]) => items.map((i) => i.id);
 
 describe('sort key', () => {
   test.each<[string, NewFeedItem, number]>([
-    ['database time', { id: 'a', type: 'image', createdAt: at(1_700_000_000_123), _localCreatedAt: 5 }, 1_700_000_000_123],
-    ['local time when there is no database time', { id: 'a', type: 'image', _localCreatedAt: 1_600_000_000_000 }, 1_600_000_000_000],
+    [
+      'database time',
+      { id: 'a', type: 'image', createdAt: at(1_700_000_000_123), _localCreatedAt: 5 },
+      1_700_000_000_123,
+    ],
+    [
+      'local time when there is no database time',
+      { id: 'a', type: 'image', _localCreatedAt: 1_600_000_000_000 },
+      1_600_000_000_000,
+    ],
     ['local time when the database time is 0', { id: 'a', type: 'image', createdAt: at(0), _localCreatedAt: 42 }, 42],
     ['the clock when both are missing', { id: 'a', type: 'image' }, NOW],
     ['the clock when the local time is 0', { id: 'a', type: 'image', _localCreatedAt: 0 }, NOW],
@@ -139,13 +147,27 @@ describe('paging state', () => {
 });
 
 describe('the playing short', () => {
-  const entry = (id: string, type: string, index: number, isViewable = true) => ({ item: { id, type }, index, isViewable });
+  const entry = (id: string, type: string, index: number, isViewable = true) => ({
+    item: { id, type },
+    index,
+    isViewable,
+  });
 
   test.each<[string, string | null, ReturnType<typeof entry>[], string | null]>([
-    ['the first viewable short in list order', null, [entry('s2', 'short', 4), entry('p1', 'image', 2), entry('s1', 'short', 3)], 's1'],
+    [
+      'the first viewable short in list order',
+      null,
+      [entry('s2', 'short', 4), entry('p1', 'image', 2), entry('s1', 'short', 3)],
+      's1',
+    ],
     ['no short in the report keeps the current one', 's9', [entry('p1', 'image', 0), entry('p2', 'image', 1)], 's9'],
     ['an empty report keeps the current one', 's9', [], 's9'],
-    ['a short that is not viewable does not count', 's9', [entry('s1', 'short', 0, false), entry('p1', 'image', 1)], 's9'],
+    [
+      'a short that is not viewable does not count',
+      's9',
+      [entry('s1', 'short', 0, false), entry('p1', 'image', 1)],
+      's9',
+    ],
     ['a "video" item never plays', null, [entry('v1', 'video', 0)], null],
   ])('%s', (_label, current, report, expected) => {
     expect(choosePlayingId(current, report)).toBe(expected);

@@ -12,7 +12,9 @@ jest.mock('../PostCard', () => {
   const { Text: CardText } = require('react-native') as typeof import('react-native');
   return {
     PostCard: ({ item, isVisible, autoPlay }: PostCardProps) => (
-      <CardText testID={`card-${item.id}`}>{`${item.caption} visible=${Boolean(isVisible)} autoPlay=${Boolean(autoPlay)}`}</CardText>
+      <CardText
+        testID={`card-${item.id}`}
+      >{`${item.caption} visible=${Boolean(isVisible)} autoPlay=${Boolean(autoPlay)}`}</CardText>
     ),
   };
 });
@@ -77,7 +79,15 @@ async function seed(name: 'posts' | 'shorts', prefix: string, count: number, bas
     const data =
       name === 'posts'
         ? { ...common, type: 'image', imageUrl: 'https://example.com/p.jpg', engagementRate: 0 }
-        : { ...common, type: 'short', mediaUrl: 'https://example.com/s.mp4', duration: 12, videoWidth: 720, videoHeight: 1280, aspectRatio: 0.5625 };
+        : {
+            ...common,
+            type: 'short',
+            mediaUrl: 'https://example.com/s.mp4',
+            duration: 12,
+            videoWidth: 720,
+            videoHeight: 1280,
+            aspectRatio: 0.5625,
+          };
     // Document id = caption, so tests can name items.
     batch.set(doc(backend.db, name, `${prefix}${n}`), data);
   }
@@ -93,7 +103,11 @@ const range = (prefix: string, from: number, to: number) => {
 // --- driving the list ----------------------------------------------------------------------
 
 async function renderFeed() {
-  const view = await renderStack({ screens: { UnifiedFeed: UnifiedFeedScreen }, initialRouteName: 'UnifiedFeed', below: ['Home'] });
+  const view = await renderStack({
+    screens: { UnifiedFeed: UnifiedFeedScreen },
+    initialRouteName: 'UnifiedFeed',
+    below: ['Home'],
+  });
   return view;
 }
 
@@ -168,7 +182,10 @@ test('newer posts than shorts: posts above shorts, and the next posts are sorted
   await reachEnd();
   expect(shownIds()).toEqual([...range('p', 10, 1), ...range('s', 10, 1)]);
   // Item types as read: posts carry their own "image".
-  expect((list().props.data as Array<{ type: string }>).map((i) => i.type)).toEqual([...Array(10).fill('image'), ...Array(10).fill('short')]);
+  expect((list().props.data as Array<{ type: string }>).map((i) => i.type)).toEqual([
+    ...Array(10).fill('image'),
+    ...Array(10).fill('short'),
+  ]);
 });
 
 test('3 posts and 3 shorts: 6 cards; the first further load ends the feed', async () => {
@@ -191,14 +208,21 @@ test('failures keep what is shown: a failed further page, then a failed refresh'
   // Reads need a signed-in member: signed out, both reads are refused.
   await backend.signOut(backend.auth);
   await reachEnd();
-  expect(doubles.alerts.alerts).toEqual([expect.objectContaining({ title: 'Error', message: 'Failed to load more content.' })]);
-  expect(doubles.log.lines).toEqual([expect.stringMatching(/^Pagination error: .*permission-denied|^Pagination error: .*unauthenticated/)]);
+  expect(doubles.alerts.alerts).toEqual([
+    expect.objectContaining({ title: 'Error', message: 'Failed to load more content.' }),
+  ]);
+  expect(doubles.log.lines).toEqual([
+    expect.stringMatching(/^Pagination error: .*permission-denied|^Pagination error: .*unauthenticated/),
+  ]);
   expect(shownIds()).toEqual(firstPage);
   expect(screen.queryByTestId('feed-end')).toBeNull();
 
   await pullToRefresh();
   await loaded();
-  expect(doubles.alerts.alerts[1]).toMatchObject({ title: 'Error', message: 'Failed to load feed. Please check your connection.' });
+  expect(doubles.alerts.alerts[1]).toMatchObject({
+    title: 'Error',
+    message: 'Failed to load feed. Please check your connection.',
+  });
   expect(doubles.log.lines[1]).toMatch(/^Feed load error: /);
   expect(shownIds()).toEqual(firstPage);
 

@@ -96,7 +96,11 @@ describe('likes', () => {
     fireEvent.press(screen.getByTestId('post-card-like'));
     await waitFor(() => expect(screen.getByTestId('post-card-heart-liked')).toBeTruthy());
     expect(text('post-card-like-count')).toBe(1);
-    expect(await read(`likes/${item.id}_${fanUid}`)).toMatchObject({ userId: fanUid, contentId: item.id, type: 'post' });
+    expect(await read(`likes/${item.id}_${fanUid}`)).toMatchObject({
+      userId: fanUid,
+      contentId: item.id,
+      type: 'post',
+    });
 
     fireEvent.press(screen.getByTestId('post-card-like'));
     await waitFor(() => expect(screen.getByTestId('post-card-heart')).toBeTruthy());
@@ -121,12 +125,16 @@ describe('likes', () => {
     expect(doubles.log.lines).toEqual([]);
   });
 
-  test('the heart follows the document, not the tap: another member\'s like shows live', async () => {
+  test("the heart follows the document, not the tap: another member's like shows live", async () => {
     const item = await authorPost();
     await renderCard(item);
     ok(
       await author.commit([
-        { op: 'set', path: `likes/${item.id}_${author.uid}`, data: { userId: author.uid, contentId: item.id, type: 'post', createdAt: now } },
+        {
+          op: 'set',
+          path: `likes/${item.id}_${author.uid}`,
+          data: { userId: author.uid, contentId: item.id, type: 'post', createdAt: now },
+        },
         { op: 'update', path: `posts/${item.id}`, data: { likes: 1, likedBy: { [author.uid]: true } } },
       ]),
     );
@@ -153,7 +161,9 @@ describe('likes', () => {
     await backend.signOut(backend.auth);
     await renderWithProviders(<PostCard item={item} />);
     fireEvent.press(screen.getByTestId('post-card-like'));
-    expect(doubles.alerts.alerts).toEqual([expect.objectContaining({ title: 'Login required', message: 'Please log in to like posts.' })]);
+    expect(doubles.alerts.alerts).toEqual([
+      expect.objectContaining({ title: 'Login required', message: 'Please log in to like posts.' }),
+    ]);
   });
 });
 
@@ -179,7 +189,9 @@ describe('comments', () => {
     await waitFor(() => expect(screen.getByTestId('comment-input').props.value).toBe(''));
 
     const stored = await backend.readQuery(backend.collection(db(), `posts/${item.id}/comments`));
-    expect(stored.docs.map((d) => d.data())).toEqual([expect.objectContaining({ text: '  hello there  ', userId: fanUid, userName: 'Fan Name' })]);
+    expect(stored.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({ text: '  hello there  ', userId: fanUid, userName: 'Fan Name' }),
+    ]);
     expect(await countOf('comments', 'contentId', item.id)).toBe(1);
     await waitFor(async () => expect(await balance()).toBeCloseTo(0.01, 10));
     expect(doubles.alerts.alerts).toEqual([]);
@@ -192,7 +204,15 @@ describe('comments', () => {
     await waitFor(() => expect(screen.getByText('No comments yet.')).toBeTruthy());
     fireEvent.press(screen.getByTestId('comment-close'));
     await waitFor(() => expect(screen.queryByTestId('comment-sheet')).toBeNull());
-    ok(await author.commit([{ op: 'set', path: `posts/${item.id}/comments/c1`, data: { text: 'x', userId: author.uid, userName: 'A', createdAt: now } }]));
+    ok(
+      await author.commit([
+        {
+          op: 'set',
+          path: `posts/${item.id}/comments/c1`,
+          data: { text: 'x', userId: author.uid, userName: 'A', createdAt: now },
+        },
+      ]),
+    );
     await waitFor(() => expect(text('post-card-comment-count')).toBe(1));
   });
 
@@ -206,7 +226,9 @@ describe('comments', () => {
     expect(doubles.alerts.alerts).toEqual([]);
     fireEvent.changeText(screen.getByTestId('comment-input'), 'hi');
     fireEvent.press(screen.getByTestId('comment-post'));
-    expect(doubles.alerts.alerts).toEqual([expect.objectContaining({ title: 'Login required', message: 'Please log in to comment.' })]);
+    expect(doubles.alerts.alerts).toEqual([
+      expect.objectContaining({ title: 'Login required', message: 'Please log in to comment.' }),
+    ]);
   });
 });
 
@@ -228,7 +250,9 @@ describe('shares', () => {
     fireEvent.press(screen.getByTestId('post-card-share'));
     fireEvent.press(screen.getByTestId('share-now'));
     await waitFor(() => expect(text('post-card-share-count')).toBe(1));
-    const records = await backend.readQuery(backend.query(backend.collection(db(), 'shares'), backend.where('contentId', '==', item.id)));
+    const records = await backend.readQuery(
+      backend.query(backend.collection(db(), 'shares'), backend.where('contentId', '==', item.id)),
+    );
     expect(records.docs[0].data()).toMatchObject({ userId: fanUid, type: 'post', platform: 'android' });
     await waitFor(async () => expect(await balance()).toBeCloseTo(0.1, 10));
   });
@@ -246,7 +270,8 @@ describe('shares', () => {
 describe('the friend control', () => {
   const control = () => screen.getByTestId('post-card-friend');
   const requestsFromFan = async () =>
-    (await author.query({ collection: 'friendRequests', where: [{ field: 'senderId', op: '==', value: fanUid }] })).body.docs;
+    (await author.query({ collection: 'friendRequests', where: [{ field: 'senderId', op: '==', value: fanUid }] })).body
+      .docs;
 
   test('request, then the owner accepts: "Requested" becomes "Friends" without reload', async () => {
     const item = await authorPost();
@@ -255,7 +280,14 @@ describe('the friend control', () => {
     fireEvent.press(control());
     await waitFor(() => expect(control()).toHaveTextContent('Requested'));
     const [request] = await requestsFromFan();
-    expect(request.data).toMatchObject({ senderId: fanUid, senderName: 'Fan Name', receiverId: author.uid, receiverName: 'Author Name', receiverPhoto: null, status: 'pending' });
+    expect(request.data).toMatchObject({
+      senderId: fanUid,
+      senderName: 'Fan Name',
+      receiverId: author.uid,
+      receiverName: 'Author Name',
+      receiverPhoto: null,
+      status: 'pending',
+    });
 
     ok(await author.commit([{ op: 'update', path: request.path, data: { status: 'accepted' } }]));
     await waitFor(() => expect(control()).toHaveTextContent('Friends'));
@@ -264,12 +296,23 @@ describe('the friend control', () => {
   test('a rejected request brings "Add Friend" back', async () => {
     const other = await newMember(harness.server.url, 'rejecter');
     const id = `r${++seq}`;
-    ok(await other.commit([{ op: 'set', path: `posts/${id}`, data: { userId: other.uid, displayName: 'Other', likes: 0, caption: 'x', createdAt: now } }]));
+    ok(
+      await other.commit([
+        {
+          op: 'set',
+          path: `posts/${id}`,
+          data: { userId: other.uid, displayName: 'Other', likes: 0, caption: 'x', createdAt: now },
+        },
+      ]),
+    );
     const item = { id, type: 'image', userId: other.uid, displayName: 'Other', _sortTimestamp: 1 } as FeedItem;
     await renderCard(item);
     fireEvent.press(control());
     await waitFor(() => expect(control()).toHaveTextContent('Requested'));
-    const requests = await other.query({ collection: 'friendRequests', where: [{ field: 'receiverId', op: '==', value: other.uid }] });
+    const requests = await other.query({
+      collection: 'friendRequests',
+      where: [{ field: 'receiverId', op: '==', value: other.uid }],
+    });
     ok(await other.commit([{ op: 'update', path: requests.body.docs[0].path, data: { status: 'rejected' } }]));
     await waitFor(() => expect(control()).toHaveTextContent('Add Friend'));
   });

@@ -20,7 +20,11 @@ afterAll(() => harness.dispose());
 
 test(`${MEMBERS} members like one post at once, then half of them unlike at once`, async () => {
   const author: Member = await newMember(harness.server.url, 'author');
-  ok(await author.commit([{ op: 'set', path: 'posts/busy', data: { userId: author.uid, likes: 0, caption: 'x', createdAt: now } }]));
+  ok(
+    await author.commit([
+      { op: 'set', path: 'posts/busy', data: { userId: author.uid, likes: 0, caption: 'x', createdAt: now } },
+    ]),
+  );
 
   const clients = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, i) => {
@@ -49,10 +53,15 @@ test(`${MEMBERS} members like one post at once, then half of them unlike at once
     const leaving = clients.slice(0, MEMBERS / 2);
     await toggleAll(leaving);
     post = await read();
-    const staying = clients.slice(MEMBERS / 2).map((c) => c.uid).sort();
+    const staying = clients
+      .slice(MEMBERS / 2)
+      .map((c) => c.uid)
+      .sort();
     expect(post.likes).toBe(staying.length);
     expect(Object.keys(post.likedBy as object).sort()).toEqual(staying);
-    const records = ok(await author.query({ collection: 'likes', where: [{ field: 'contentId', op: '==', value: 'busy' }] })).docs;
+    const records = ok(
+      await author.query({ collection: 'likes', where: [{ field: 'contentId', op: '==', value: 'busy' }] }),
+    ).docs;
     expect(records.map((r) => r.data!.userId).sort()).toEqual(staying);
   } finally {
     await Promise.all(clients.map((c) => backend.closeApp(c.app)));

@@ -34,7 +34,12 @@ describe('timeAgo', () => {
 describe('the like toggle', () => {
   test.each([
     ['first like, no map yet', { likes: 0 }, false, { like: true, likes: 1, likedBy: { me: true } }],
-    ['like next to others', { likes: 2, likedBy: { a: true, b: true } }, false, { like: true, likes: 3, likedBy: { a: true, b: true, me: true } }],
+    [
+      'like next to others',
+      { likes: 2, likedBy: { a: true, b: true } },
+      false,
+      { like: true, likes: 3, likedBy: { a: true, b: true, me: true } },
+    ],
     ['missing count counts 0', {}, false, { like: true, likes: 1, likedBy: { me: true } }],
     ['unlike', { likes: 2, likedBy: { a: true, me: true } }, true, { like: false, likes: 1, likedBy: { a: true } }],
     ['unlike leaves an empty map', { likes: 1, likedBy: { me: true } }, true, { like: false, likes: 0, likedBy: {} }],

@@ -58,7 +58,11 @@ describe('without navigator.share: our own sheet', () => {
 describe('with navigator.share', () => {
   test.each([
     ['completed', () => Promise.resolve(), 'shared'],
-    ['cancelled by the member', () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })), 'dismissed'],
+    [
+      'cancelled by the member',
+      () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })),
+      'dismissed',
+    ],
   ])('%s', async (_label, answer, want) => {
     const calls: unknown[] = [];
     setNavigatorShare((data) => {

@@ -157,7 +157,6 @@ let PostCreateOption: typeof import('../PostCreateOption').PostCreateOption;
 let authorUid: string;
 let namelessUid: string;
 
-
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-post-fixtures-'));
   SQUARE_600 = path.join(dir, 'square600.png');
@@ -219,7 +218,9 @@ function usePicker(options: Parameters<typeof createFakePicker>[0]) {
 /** The member's posts with that caption (each test posts its own caption). */
 async function postsOf(uid: string, caption: string) {
   const { collection, readQuery, query, where } = backend;
-  const snap = await readQuery(query(collection(backend.db, 'posts'), where('userId', '==', uid), where('caption', '==', caption)));
+  const snap = await readQuery(
+    query(collection(backend.db, 'posts'), where('userId', '==', uid), where('caption', '==', caption)),
+  );
   return snap.docs.map((d) => d.data());
 }
 
@@ -288,7 +289,10 @@ describe('before a picture is held', () => {
 
   test('a failing permission request: logged, "Failed to request permissions"', async () => {
     const fake = createFakePicker({});
-    setMediaPickerAdapter({ ...fake.adapter, requestMediaLibraryPermission: () => Promise.reject(new Error('no service')) });
+    setMediaPickerAdapter({
+      ...fake.adapter,
+      requestMediaLibraryPermission: () => Promise.reject(new Error('no service')),
+    });
     await renderScreen();
     fireEvent.press(text('post-pick-crop'));
     await waitFor(() => expect(doubles.alerts.alerts).toHaveLength(1));
@@ -327,7 +331,8 @@ describe('picking', () => {
     let finish!: () => void;
     const real = resizer;
     setImageResizeAdapter({
-      resizeToJpeg: (uri, opts) => new Promise((resolve, reject) => (finish = () => real.resizeToJpeg(uri, opts).then(resolve, reject))),
+      resizeToJpeg: (uri, opts) =>
+        new Promise((resolve, reject) => (finish = () => real.resizeToJpeg(uri, opts).then(resolve, reject))),
     });
     fireEvent.press(text('post-pick-original'));
     await waitFor(() => expect(screen.getByText('Optimizing image...')).toBeTruthy());
@@ -353,7 +358,10 @@ describe('picking', () => {
     setMediaPickerAdapter({ ...broken.adapter, launchLibrary: () => Promise.reject(new Error('picker crashed')) });
     fireEvent.press(text('post-pick-original'));
     await waitFor(() => expect(doubles.alerts.alerts).toHaveLength(1));
-    expect(doubles.alerts.alerts[0]).toMatchObject({ title: 'Error', message: 'Failed to pick image. Please try again.' });
+    expect(doubles.alerts.alerts[0]).toMatchObject({
+      title: 'Error',
+      message: 'Failed to pick image. Please try again.',
+    });
     expect(doubles.log.lines).toContain('Image picker error: Error: picker crashed');
     expect(text('post-preview').props.source.uri).toBe(before);
   });
@@ -380,67 +388,78 @@ describe('picking', () => {
 });
 
 describe('publishing', () => {
-  test(
-    'stores the 1200×1200 JPEG at posts/{uid}/{ms}.jpg and the document with exactly its fields; posting again makes a second file',
-    async () => {
-      const view = await renderScreen();
-      await pick('post-pick-original'); // 4:3
-      fireEvent.changeText(text('post-caption'), '  Hello feed  ');
-      expect(text('post-submit-label')).toHaveTextContent('Post to Feed');
-      expect(text('post-hint')).toHaveTextContent('✅ Ready to post!');
+  test('stores the 1200×1200 JPEG at posts/{uid}/{ms}.jpg and the document with exactly its fields; posting again makes a second file', async () => {
+    const view = await renderScreen();
+    await pick('post-pick-original'); // 4:3
+    fireEvent.changeText(text('post-caption'), '  Hello feed  ');
+    expect(text('post-submit-label')).toHaveTextContent('Post to Feed');
+    expect(text('post-hint')).toHaveTextContent('✅ Ready to post!');
 
-      const before = Date.now();
-      const success = await submitAndWaitFor('Success 🎉');
-      const after = Date.now();
-      expect(success).toMatchObject({
-        message: 'Your post has been uploaded successfully!',
-        buttons: [{ text: 'View Feed' }, { text: 'Create Another', style: 'cancel' }],
-      });
-      expect(text('post-submit-label')).toHaveTextContent('Post to Feed'); // uploading is over, the form stays
+    const before = Date.now();
+    const success = await submitAndWaitFor('Success 🎉');
+    const after = Date.now();
+    expect(success).toMatchObject({
+      message: 'Your post has been uploaded successfully!',
+      buttons: [{ text: 'View Feed' }, { text: 'Create Another', style: 'cancel' }],
+    });
+    expect(text('post-submit-label')).toHaveTextContent('Post to Feed'); // uploading is over, the form stays
 
-      const [filePath] = proxy.uploadPaths;
-      const match = /^posts\/([A-Za-z0-9]+)\/(\d+)\.jpg$/.exec(filePath);
-      expect(match?.[1]).toBe(authorUid);
-      const fileMs = Number(match![2]);
-      expect(fileMs).toBeGreaterThanOrEqual(before);
+    const [filePath] = proxy.uploadPaths;
+    const match = /^posts\/([A-Za-z0-9]+)\/(\d+)\.jpg$/.exec(filePath);
+    expect(match?.[1]).toBe(authorUid);
+    const fileMs = Number(match![2]);
+    expect(fileMs).toBeGreaterThanOrEqual(before);
 
-      const posts = await postsOf(authorUid, 'Hello feed');
-      expect(posts).toHaveLength(1);
-      const [stored] = posts;
-      expect(Object.keys(stored).sort()).toEqual(
-        ['caption', 'commentsCount', 'createdAt', 'displayName', 'engagementRate', 'imageUrl', 'likes', 'photoURL', 'sharesCount', 'timestamp', 'type', 'userId', 'viewCount'].sort(),
-      );
-      expect(stored).toMatchObject({
-        userId: authorUid,
-        displayName: 'Ada Author',
-        photoURL: 'https://example.com/ada.jpg',
-        type: 'image',
-        caption: 'Hello feed',
-        likes: 0,
-        commentsCount: 0,
-        sharesCount: 0,
-        viewCount: 0,
-        engagementRate: 0,
-      });
-      expect(stored.createdAt).toBeInstanceOf(backend.Timestamp);
-      expect(stored.timestamp).toBeGreaterThanOrEqual(fileMs);
-      expect(stored.timestamp).toBeLessThanOrEqual(after);
-      expect(stored.imageUrl).toBe(await backend.downloadUrl(backend.fileRef(backend.storage, filePath)));
-      const decoded = jpeg.decode(await storedFile(filePath));
-      expect([decoded.width, decoded.height]).toEqual([1200, 1200]);
+    const posts = await postsOf(authorUid, 'Hello feed');
+    expect(posts).toHaveLength(1);
+    const [stored] = posts;
+    expect(Object.keys(stored).sort()).toEqual(
+      [
+        'caption',
+        'commentsCount',
+        'createdAt',
+        'displayName',
+        'engagementRate',
+        'imageUrl',
+        'likes',
+        'photoURL',
+        'sharesCount',
+        'timestamp',
+        'type',
+        'userId',
+        'viewCount',
+      ].sort(),
+    );
+    expect(stored).toMatchObject({
+      userId: authorUid,
+      displayName: 'Ada Author',
+      photoURL: 'https://example.com/ada.jpg',
+      type: 'image',
+      caption: 'Hello feed',
+      likes: 0,
+      commentsCount: 0,
+      sharesCount: 0,
+      viewCount: 0,
+      engagementRate: 0,
+    });
+    expect(stored.createdAt).toBeInstanceOf(backend.Timestamp);
+    expect(stored.timestamp).toBeGreaterThanOrEqual(fileMs);
+    expect(stored.timestamp).toBeLessThanOrEqual(after);
+    expect(stored.imageUrl).toBe(await backend.downloadUrl(backend.fileRef(backend.storage, filePath)));
+    const decoded = jpeg.decode(await storedFile(filePath));
+    expect([decoded.width, decoded.height]).toEqual([1200, 1200]);
 
-      // Again without "Create Another": a second post under a new file name.
-      await new Promise((r) => setTimeout(r, 2));
-      doubles.alerts.alerts.length = 0;
-      await submitAndWaitFor('Success 🎉');
-      expect(proxy.uploadPaths).toHaveLength(2);
-      expect(proxy.uploadPaths[1]).not.toBe(filePath);
-      expect(await postsOf(authorUid, 'Hello feed')).toHaveLength(2);
+    // Again without "Create Another": a second post under a new file name.
+    await new Promise((r) => setTimeout(r, 2));
+    doubles.alerts.alerts.length = 0;
+    await submitAndWaitFor('Success 🎉');
+    expect(proxy.uploadPaths).toHaveLength(2);
+    expect(proxy.uploadPaths[1]).not.toBe(filePath);
+    expect(await postsOf(authorUid, 'Hello feed')).toHaveLength(2);
 
-      act(() => doubles.alerts.press('Success 🎉', 'View Feed'));
-      await waitFor(() => expect(view.currentRoute().name).toBe('UnifiedFeed'));
-    },
-  );
+    act(() => doubles.alerts.press('Success 🎉', 'View Feed'));
+    await waitFor(() => expect(view.currentRoute().name).toBe('UnifiedFeed'));
+  });
 
   test('a 600×600 picture is enlarged; "Create Another" clears picture and caption', async () => {
     media.restore();
@@ -470,7 +489,9 @@ describe('publishing', () => {
     expect(doubles.log.lines).toEqual(['Image compression failed, using original: Error: no codec']);
     expect(Buffer.from(await storedFile(proxy.uploadPaths[0])).equals(fs.readFileSync(FOUR_BY_THREE))).toBe(true);
     // No display name or photo in the profile.
-    expect(await postsOf(namelessUid, 'raw')).toEqual([expect.objectContaining({ displayName: 'User', photoURL: null, caption: 'raw' })]);
+    expect(await postsOf(namelessUid, 'raw')).toEqual([
+      expect.objectContaining({ displayName: 'User', photoURL: null, caption: 'raw' }),
+    ]);
   });
 
   test('shows the progress block while the upload runs; leaving cancels it: "Upload canceled", no document', async () => {
@@ -546,7 +567,9 @@ describe('publishing', () => {
     fireEvent.changeText(text('post-caption'), 'who am I');
     await backend.signOut(backend.auth);
     fireEvent.press(text('post-submit'));
-    expect(doubles.alerts.alerts).toEqual([expect.objectContaining({ title: 'Authentication Error', message: 'Please login again.' })]);
+    expect(doubles.alerts.alerts).toEqual([
+      expect.objectContaining({ title: 'Authentication Error', message: 'Please login again.' }),
+    ]);
     expect(proxy.uploadPaths).toEqual([]);
   });
 });

@@ -37,21 +37,29 @@ describe('hint and post button', () => {
     [true, 'hello', true, false, '✅ Ready to post!', 'Compressing...', false, true],
     [false, '', true, false, '📷 Select an image • 💬 Write a caption • ', 'Compressing...', true, true],
     [true, 'hello', false, true, '✅ Ready to post!', 'Post to Feed', false, true],
-  ])('picture %s, caption %j, compressing %s, uploading %s', (hasPicture, caption, compressing, uploading, hint, label, dimmed, disabled) => {
-    const input = { hasPicture, caption, compressing, uploading };
-    expect([readinessHint(hasPicture, caption), postButtonLabel(input), postButtonDimmed(input), postButtonDisabled(input)]).toEqual([
-      hint,
-      label,
-      dimmed,
-      disabled,
-    ]);
-  });
+  ])(
+    'picture %s, caption %j, compressing %s, uploading %s',
+    (hasPicture, caption, compressing, uploading, hint, label, dimmed, disabled) => {
+      const input = { hasPicture, caption, compressing, uploading };
+      expect([
+        readinessHint(hasPicture, caption),
+        postButtonLabel(input),
+        postButtonDimmed(input),
+        postButtonDisabled(input),
+      ]).toEqual([hint, label, dimmed, disabled]);
+    },
+  );
 });
 
 describe('upload', () => {
   test('file path and progress in whole percent', () => {
     expect(postFilePath('abc', 1700000000123)).toBe('posts/abc/1700000000123.jpg');
-    expect([progressPercent(0, 200), progressPercent(1, 200), progressPercent(101, 200), progressPercent(200, 200)]).toEqual([0, 1, 51, 100]);
+    expect([
+      progressPercent(0, 200),
+      progressPercent(1, 200),
+      progressPercent(101, 200),
+      progressPercent(200, 200),
+    ]).toEqual([0, 1, 51, 100]);
     expect(progressPercent(0, 0)).toBe(0);
   });
 
@@ -69,7 +77,15 @@ describe('upload', () => {
 
   test('the post document holds exactly its fields', () => {
     const marker = { server: 'time' };
-    expect(buildPostDocument({ uid: 'u1', displayName: 'Ada', photoURL: 'http://p' }, 'http://img', '  hi there \n', marker, 123)).toEqual({
+    expect(
+      buildPostDocument(
+        { uid: 'u1', displayName: 'Ada', photoURL: 'http://p' },
+        'http://img',
+        '  hi there \n',
+        marker,
+        123,
+      ),
+    ).toEqual({
       userId: 'u1',
       displayName: 'Ada',
       photoURL: 'http://p',
