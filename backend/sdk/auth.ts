@@ -407,26 +407,20 @@ function checkCredentials(email: unknown, password: unknown): void {
     throw new KivoraError('auth/missing-password', 'A password is required');
 }
 
-export async function signIn(auth: Auth, email: string, password: string): Promise<SignInResult> {
+/** Signing in and creating an account both end in a session the device adopts. */
+async function startSession(auth: Auth, route: string, email: string, password: string): Promise<SignInResult> {
   checkCredentials(email, password);
-  const s = await callServer<AuthSession>(
-    auth.app,
-    ROUTES.signIn,
-    { email, password },
-    { networkCode: AUTH_NETWORK_CODE },
-  );
+  const s = await callServer<AuthSession>(auth.app, route, { email, password }, { networkCode: AUTH_NETWORK_CODE });
   return { user: await auth.adopt(s), providerId: null, operationType: 'signIn' };
 }
 
-export async function createAccount(auth: Auth, email: string, password: string): Promise<SignInResult> {
-  checkCredentials(email, password);
-  const s = await callServer<AuthSession>(
-    auth.app,
-    ROUTES.signUp,
-    { email, password },
-    { networkCode: AUTH_NETWORK_CODE },
-  );
-  return { user: await auth.adopt(s), providerId: null, operationType: 'signIn' };
+export function signIn(auth: Auth, email: string, password: string): Promise<SignInResult> {
+  return startSession(auth, ROUTES.signIn, email, password);
+}
+
+/** Creates the account and signs it in. */
+export function createAccount(auth: Auth, email: string, password: string): Promise<SignInResult> {
+  return startSession(auth, ROUTES.signUp, email, password);
 }
 
 export async function sendVerificationEmail(user: User): Promise<void> {

@@ -1,0 +1,18 @@
+// The document database of the SDK, by area. Dependency order, no cycles: database →
+// references → snapshots → queries → reads → writes → transactions → listeners.
+export { Database, openDatabase } from './database';
+export { DocRef, Query, CollectionRef, doc, collection } from './references';
+export {
+  DocSnapshot,
+  FoundDoc,
+  QueryResult,
+  type ResultMetadata,
+  type ResultChange,
+  type CountResult,
+  type CountUpdate,
+} from './snapshots';
+export { QueryPart, where, orderBy, limit, startAfter, query, type FilterOp } from './queries';
+export { readDoc, readQuery, countQuery } from './reads';
+export { Batch, newBatch, writeDoc, patchDoc, insertDoc, removeDoc, type WriteOptions } from './writes';
+export { Transaction, runTransaction, type TransactionOptions } from './transactions';
+export { listen, listenCount, type Unsubscribe, type Observer } from './listeners';

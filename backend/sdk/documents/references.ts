@@ -1,0 +1,151 @@
+// References to documents and collections by path. A collection reference is also the
+// query over all of its documents, so the query object lives here too; its constraints
+// are in queries.ts.
+import { LIMITS, type WireQuery, type WireScalar } from '../../../protocol/wire';
+import { invalidArgument } from '../errors';
+import { randomId } from '../ids';
+import { encodeScalar } from '../values';
+import { Database } from './database';
+
+function splitPath(parts: string[]): string[] {
+  const segs: string[] = [];
+  for (const p of parts) {
+    if (typeof p !== 'string') throw invalidArgument(`Path segments must be strings, got ${typeof p}`);
+    for (const s of p.split('/')) {
+      if (s === '') throw invalidArgument(`Invalid path "${parts.join('/')}": empty segment`);
+      if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${parts.join('/')}": "${s}" is not a valid id`);
+      segs.push(s);
+    }
+  }
+  return segs;
+}
+
+export class DocRef {
+  readonly type = 'document';
+  readonly database: Database;
+  readonly path: string;
+  readonly id: string;
+
+  /** @internal */
+  constructor(database: Database, segments: string[]) {
+    if (segments.length === 0 || segments.length % 2 !== 0) {
+      throw invalidArgument(
+        `A document path needs an even number of segments, "${segments.join('/')}" has ${segments.length}`,
+      );
+    }
+    this.database = database;
+    this.path = segments.join('/');
+    this.id = segments[segments.length - 1];
+  }
+
+  get parent(): CollectionRef {
+    return new CollectionRef(this.database, this.path.split('/').slice(0, -1));
+  }
+
+  isEqual(other: DocRef): boolean {
+    return other instanceof DocRef && other.database === this.database && other.path === this.path;
+  }
+}
+
+/** What a start-after cursor needs of the snapshot it was made from. */
+export interface CursorDoc {
+  readonly id: string;
+  get(field: string): unknown;
+}
+
+/** @internal */
+export interface QuerySpec {
+  collection: string;
+  where: Array<{ field: string; value: WireScalar }>;
+  orderBy?: { field: string; dir: 'asc' | 'desc' };
+  limit?: number;
+  startAfter?: CursorDoc;
+}
+
+export class Query {
+  readonly type: 'query' | 'collection' = 'query';
+  readonly database: Database;
+  /** @internal */ readonly spec: QuerySpec;
+
+  /** @internal */
+  constructor(database: Database, spec: QuerySpec) {
+    this.database = database;
+    this.spec = spec;
+  }
+
+  /** @internal */
+  toWire(): WireQuery {
+    const s = this.spec;
+    const q: WireQuery = {
+      collection: s.collection,
+      where: s.where.map((w) => ({ field: w.field, op: '==', value: w.value })),
+    };
+    if (s.orderBy) q.orderBy = { ...s.orderBy };
+    if (s.limit !== undefined) q.limit = s.limit;
+    if (s.startAfter) {
+      const snap = s.startAfter;
+      if (s.orderBy) {
+        const v = snap.get(s.orderBy.field);
+        if (v === undefined)
+          throw invalidArgument(`startAfter(): the document "${snap.id}" has no field "${s.orderBy.field}"`);
+        q.startAfter = { value: encodeScalar(v, s.orderBy.field), id: snap.id };
+      } else {
+        q.startAfter = { id: snap.id };
+      }
+    }
+    return q;
+  }
+}
+
+export class CollectionRef extends Query {
+  override readonly type = 'collection';
+  readonly id: string;
+  readonly path: string;
+
+  /** @internal */
+  constructor(database: Database, segments: string[]) {
+    if (segments.length % 2 !== 1) {
+      throw invalidArgument(
+        `A collection path needs an odd number of segments, "${segments.join('/')}" has ${segments.length}`,
+      );
+    }
+    super(database, { collection: segments.join('/'), where: [] });
+    this.path = segments.join('/');
+    this.id = segments[segments.length - 1];
+  }
+
+  get parent(): DocRef | null {
+    const segs = this.path.split('/');
+    return segs.length > 1 ? new DocRef(this.database, segs.slice(0, -1)) : null;
+  }
+}
+
+export function doc(parent: Database | CollectionRef | DocRef, path?: string, ...more: string[]): DocRef {
+  if (parent instanceof Database) {
+    if (path === undefined) throw invalidArgument('doc(db, path) needs a path');
+    return new DocRef(parent, splitPath([path, ...more]));
+  }
+  if (parent instanceof CollectionRef) {
+    // No id: a fresh random one, as insertDoc uses.
+    const rest = path === undefined ? [randomId(LIMITS.autoIdLength)] : splitPath([path, ...more]);
+    return new DocRef(parent.database, [...parent.path.split('/'), ...rest]);
+  }
+  if (parent instanceof DocRef) {
+    if (path === undefined) throw invalidArgument('doc(docRef, path) needs a path');
+    return new DocRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+  }
+  throw invalidArgument('doc() needs the database, a collection or a document reference first');
+}
+
+export function collection(parent: Database | DocRef | CollectionRef, path: string, ...more: string[]): CollectionRef {
+  if (parent instanceof Database) return new CollectionRef(parent, splitPath([path, ...more]));
+  if (parent instanceof DocRef || parent instanceof CollectionRef) {
+    return new CollectionRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
+  }
+  throw invalidArgument('collection() needs the database or a reference first');
+}
+
+/** @internal */
+export function checkRef(ref: unknown, fn: string): asserts ref is DocRef {
+  if (!(ref instanceof DocRef)) throw invalidArgument(`${fn}() needs a document reference`);
+}
