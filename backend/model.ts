@@ -1,7 +1,19 @@
 // The document layout every copy of the client shares: collections, fields, ids and file
-// paths. Types describe documents as read back (server times arrive as Timestamp).
-import type { ContentKind } from '../protocol/domain';
-import type { FieldOp, Timestamp } from './sdk/values';
+// paths. Types describe documents as read back (server times arrive as Timestamp); `refs`
+// at the end ties each collection and path of the layout to its type. No platform imports:
+// Node scripts and tests use this module too.
+import {
+  COLLECTIONS,
+  contentCollection,
+  paths,
+  type BADGE_REFERRAL_REWARD,
+  type ContentKind,
+  type REFERRAL_CREDIT,
+} from '../protocol/domain';
+import { collection, doc, type CollectionRef, type Database, type DocRef } from './sdk/documents';
+import type { Timestamp } from './sdk/values';
+
+export type { Writable, Patch } from './sdk/values';
 
 export interface DownlineEntry {
   userId: string;
@@ -12,31 +24,41 @@ export interface DownlineEntry {
   joinedAt: number;
 }
 
-export interface UserDoc {
+/** What profile completion writes: the whole profile document, every field. */
+export interface ProfileFields {
   uid: string;
-  email: string;
+  /** The sign-in address; null for an account without one. */
+  email: string | null;
   firstName: string;
   lastName: string;
   country: string;
   referralCode: string;
+  /** The referral code the member joined with, or null. */
   referredBy: string | null;
-  referrerId?: string;
   downlines: DownlineEntry[];
   walletBalance: number;
   photoURL: string | null;
+  createdAt: Timestamp;
+  lastUpdated: Timestamp;
+}
+
+/**
+ * users/{uid}. Every field may be absent: the profile screen merges its fields into the
+ * document, which creates it for a member who left the profile form unfinished.
+ */
+export interface UserDoc extends Partial<ProfileFields> {
   name?: string;
   phone?: string;
   bio?: string;
   isOnline?: boolean;
   lastLogin?: Timestamp;
   lastSeen?: Timestamp;
+  referrerId?: string;
   walletAddress?: string | null;
   claimedZIRK?: number;
   currentBadgeLevel?: number;
   currentBadge?: string;
-  createdAt: Timestamp;
-  lastUpdated?: Timestamp;
-  /** device epoch ms when written by profile editing, server time otherwise */
+  /** device epoch ms when written by profile editing, server time by the referral credit */
   updatedAt?: Timestamp | number;
   // Accepted when reading another member's name or picture; never written by this client.
   userName?: string;
@@ -80,7 +102,8 @@ export interface PostDoc extends ContentBase {
 }
 
 export interface ShortDoc extends ContentBase {
-  type: 'short';
+  /** "short"; items of older clients say "video". */
+  type: 'short' | 'video';
   mediaUrl: string;
   /** whole seconds */
   duration: number;
@@ -148,16 +171,18 @@ export interface NotificationDoc {
   timestamp: Timestamp | number;
 }
 
+/** referrals/{uid}: the member's own referral, recorded once under the member's id. */
 export interface ReferralDoc {
   fromUser: string;
   toUser: string;
   fromUserCode: string;
   toUserCode: string;
-  reward: 10;
+  reward: typeof REFERRAL_CREDIT;
   status: 'completed';
   createdAt: Timestamp;
 }
 
+/** badges/{uid} */
 export interface BadgeDoc {
   userId: string;
   badgeLevel: number;
@@ -172,7 +197,7 @@ export interface BadgeReferralDoc {
   fromUserName: string;
   toUserId: string;
   badgeLevel: number;
-  reward: 1000;
+  reward: typeof BADGE_REFERRAL_REWARD;
   monthKey: string;
   createdAt: Timestamp;
 }
@@ -201,9 +226,58 @@ export interface MonthlyTopDoc {
   rank: number;
 }
 
-/** A document as written: times may be Dates or serverTime(), numbers increment(). */
-export type Writable<T> = {
-  [K in keyof T]: T[K] extends Timestamp ? Timestamp | Date | FieldOp : T[K] extends number ? number | FieldOp : T[K];
-};
+/** A document of `posts` or `shorts`. */
+export type ContentDoc = PostDoc | ShortDoc;
+
+// ---------------------------------------------------------------------------------------
+// Typed references: one builder per collection and path of the layout
+// ---------------------------------------------------------------------------------------
+
+// The layout, not the SDK, knows which type a path holds: the casts are made here only.
+const docAt = <T>(db: Database, path: string): DocRef<T> => doc(db, path) as DocRef<T>;
+const collectionAt = <T>(db: Database, path: string): CollectionRef<T> => collection(db, path) as CollectionRef<T>;
+
+/** A post or short by its content kind ("post", "short") or its stored `type`. */
+function content(db: Database, kind: 'post' | 'image', id: string): DocRef<PostDoc>;
+function content(db: Database, kind: 'short' | 'video', id: string): DocRef<ShortDoc>;
+function content(db: Database, kindOrType: string | undefined, id: string): DocRef<ContentDoc>;
+function content(db: Database, kindOrType: string | undefined, id: string): DocRef<ContentDoc> {
+  return docAt<ContentDoc>(db, `${contentCollection(kindOrType)}/${id}`);
+}
+
+export const refs = {
+  users: (db: Database) => collectionAt<UserDoc>(db, COLLECTIONS.users),
+  user: (db: Database, uid: string) => docAt<UserDoc>(db, paths.user(uid)),
+  zirkWallet: (db: Database, uid: string) => docAt<ZirkWalletDoc>(db, paths.zirkWallet(uid)),
+  friends: (db: Database, uid: string) => collectionAt<FriendDoc>(db, paths.friends(uid)),
+  friend: (db: Database, uid: string, friendId: string) => docAt<FriendDoc>(db, paths.friend(uid, friendId)),
+
+  posts: (db: Database) => collectionAt<PostDoc>(db, COLLECTIONS.posts),
+  post: (db: Database, id: string) => docAt<PostDoc>(db, `${COLLECTIONS.posts}/${id}`),
+  shorts: (db: Database) => collectionAt<ShortDoc>(db, COLLECTIONS.shorts),
+  short: (db: Database, id: string) => docAt<ShortDoc>(db, `${COLLECTIONS.shorts}/${id}`),
+  content,
+  contentComments: (db: Database, collectionName: 'posts' | 'shorts', contentId: string) =>
+    collectionAt<ContentCommentDoc>(db, paths.contentComments(collectionName, contentId)),
+
+  likes: (db: Database) => collectionAt<LikeDoc>(db, COLLECTIONS.likes),
+  like: (db: Database, contentId: string, uid: string) => docAt<LikeDoc>(db, paths.like(contentId, uid)),
+  comments: (db: Database) => collectionAt<CommentRecordDoc>(db, COLLECTIONS.comments),
+  shares: (db: Database) => collectionAt<ShareDoc>(db, COLLECTIONS.shares),
+
+  friendRequests: (db: Database) => collectionAt<FriendRequestDoc>(db, COLLECTIONS.friendRequests),
+  friendRequest: (db: Database, id: string) => docAt<FriendRequestDoc>(db, `${COLLECTIONS.friendRequests}/${id}`),
+  chatMessages: (db: Database, a: string, b: string) => collectionAt<MessageDoc>(db, paths.chatMessages(a, b)),
+  notifications: (db: Database) => collectionAt<NotificationDoc>(db, COLLECTIONS.notifications),
+
+  referrals: (db: Database) => collectionAt<ReferralDoc>(db, COLLECTIONS.referrals),
+  referral: (db: Database, uid: string) => docAt<ReferralDoc>(db, `${COLLECTIONS.referrals}/${uid}`),
+  badges: (db: Database) => collectionAt<BadgeDoc>(db, COLLECTIONS.badges),
+  badge: (db: Database, uid: string) => docAt<BadgeDoc>(db, paths.badge(uid)),
+  badgeReferrals: (db: Database) => collectionAt<BadgeReferralDoc>(db, COLLECTIONS.badgeReferrals),
+  badgeRewards: (db: Database) => collectionAt<BadgeRewardDoc>(db, COLLECTIONS.badgeRewards),
+  claims: (db: Database) => collectionAt<ClaimDoc>(db, COLLECTIONS.claims),
+  monthlyTop: (db: Database) => collectionAt<MonthlyTopDoc>(db, COLLECTIONS.monthlyTop),
+} as const;
 
 export * from '../protocol/domain';

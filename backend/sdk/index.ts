@@ -14,7 +14,17 @@ export {
   type FetchFn,
 } from './app';
 export { KivoraError, isKivoraError, errorCode } from './errors';
-export { Timestamp, FieldOp, serverTime, increment, removeField, type DocData } from './values';
+export {
+  Timestamp,
+  FieldOp,
+  serverTime,
+  increment,
+  removeField,
+  type DocData,
+  type Writable,
+  type WritableField,
+  type Patch,
+} from './values';
 export {
   Auth,
   User,
@@ -62,6 +72,8 @@ export {
   listenCount,
   type Unsubscribe,
   type WriteOptions,
+  type WholeWrite,
+  type MergeWrite,
   type FilterOp,
   type ResultChange,
   type CountResult,

@@ -80,6 +80,29 @@ export function increment(n: number): FieldOp {
 
 export type DocData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- member data is untyped at this layer
 
+/**
+ * One field as written: a time may also be a Date or serverTime(), a number increment().
+ * A field fixed to one number (a reward amount) takes only that number.
+ */
+export type WritableField<V> = V extends Timestamp
+  ? Timestamp | Date | FieldOp
+  : V extends number
+    ? number extends V
+      ? number | FieldOp
+      : V
+    : V;
+
+/** A whole document of type T as written. */
+export type Writable<T> = { [K in keyof T]: WritableField<T[K]> };
+
+/**
+ * Fields of T as a merge or an update writes them: any subset, removeField() for a field
+ * that may be absent, and dotted paths into maps (`likedBy.<uid>`), which stay unchecked.
+ */
+export type Patch<T> = {
+  [K in keyof T]?: WritableField<T[K]> | (undefined extends T[K] ? FieldOp : never);
+} & { [path: `${string}.${string}`]: unknown };
+
 function isPlainObject(v: object): boolean {
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;

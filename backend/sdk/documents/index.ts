@@ -13,6 +13,16 @@ export {
 } from './snapshots';
 export { QueryPart, where, orderBy, limit, startAfter, query, type FilterOp } from './queries';
 export { readDoc, readQuery, countQuery } from './reads';
-export { Batch, newBatch, writeDoc, patchDoc, insertDoc, removeDoc, type WriteOptions } from './writes';
+export {
+  Batch,
+  newBatch,
+  writeDoc,
+  patchDoc,
+  insertDoc,
+  removeDoc,
+  type WriteOptions,
+  type WholeWrite,
+  type MergeWrite,
+} from './writes';
 export { Transaction, runTransaction, type TransactionOptions } from './transactions';
 export { listen, listenCount, type Unsubscribe, type Observer } from './listeners';

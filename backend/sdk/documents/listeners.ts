@@ -4,7 +4,7 @@ import { invalidArgument, type KivoraError } from '../errors';
 import type { LiveHandler } from '../live';
 import type { Database } from './database';
 import { DocRef, Query } from './references';
-import { QueryResult, docSnapshot, queryDocs, type CountUpdate, type DocSnapshot, type FoundDoc } from './snapshots';
+import { DocSnapshot, QueryResult, queryDocs, type CountUpdate, type FoundDoc } from './snapshots';
 
 export type Unsubscribe = () => void;
 
@@ -25,23 +25,31 @@ function toObserver<T>(args: unknown[]): Observer<T> {
   throw invalidArgument('listen() needs a callback');
 }
 
-export function listen(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (e: KivoraError) => void): Unsubscribe;
-export function listen(q: Query, next: (snap: QueryResult) => void, error?: (e: KivoraError) => void): Unsubscribe;
-export function listen(ref: DocRef, observer: Observer<DocSnapshot>): Unsubscribe;
-export function listen(q: Query, observer: Observer<QueryResult>): Unsubscribe;
-export function listen(target: DocRef | Query, ...args: unknown[]): Unsubscribe {
+export function listen<T>(
+  ref: DocRef<T>,
+  next: (snap: DocSnapshot<T>) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function listen<T>(
+  q: Query<T>,
+  next: (snap: QueryResult<T>) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function listen<T>(ref: DocRef<T>, observer: Observer<DocSnapshot<T>>): Unsubscribe;
+export function listen<T>(q: Query<T>, observer: Observer<QueryResult<T>>): Unsubscribe;
+export function listen(target: DocRef<unknown> | Query<unknown>, ...args: unknown[]): Unsubscribe {
   if (target instanceof DocRef) {
-    const o = toObserver<DocSnapshot>(args);
+    const o = toObserver<DocSnapshot<unknown>>(args);
     return subscribe(target.database, { kind: 'doc', path: target.path }, o, (msg) => {
-      if (msg.type === 'doc') o.next?.(docSnapshot(target.database, msg.doc, target));
+      if (msg.type === 'doc') o.next?.(new DocSnapshot(target, msg.doc));
     });
   }
   if (target instanceof Query) {
-    const o = toObserver<QueryResult>(args);
-    let previous: FoundDoc[] | null = null;
+    const o = toObserver<QueryResult<unknown>>(args);
+    let previous: FoundDoc<unknown>[] | null = null;
     return subscribe(target.database, { kind: 'query', query: target.toWire() }, o, (msg) => {
       if (msg.type !== 'query') return;
-      const docs = queryDocs(target.database, msg.docs);
+      const docs = queryDocs(target, msg.docs);
       const snap = new QueryResult(target, docs, previous);
       previous = docs;
       o.next?.(snap);
@@ -51,9 +59,13 @@ export function listen(target: DocRef | Query, ...args: unknown[]): Unsubscribe 
 }
 
 /** Follows the number of documents matching `q` without shipping the documents. */
-export function listenCount(q: Query, next: (snap: CountUpdate) => void, error?: (e: KivoraError) => void): Unsubscribe;
-export function listenCount(q: Query, observer: Observer<CountUpdate>): Unsubscribe;
-export function listenCount(q: Query, ...args: unknown[]): Unsubscribe {
+export function listenCount(
+  q: Query<unknown>,
+  next: (snap: CountUpdate) => void,
+  error?: (e: KivoraError) => void,
+): Unsubscribe;
+export function listenCount(q: Query<unknown>, observer: Observer<CountUpdate>): Unsubscribe;
+export function listenCount(q: Query<unknown>, ...args: unknown[]): Unsubscribe {
   if (!(q instanceof Query)) throw invalidArgument('listenCount() needs a query');
   const o = toObserver<CountUpdate>(args);
   return subscribe(q.database, { kind: 'count', query: q.toWire() }, o, (msg) => {

@@ -47,18 +47,18 @@ export function limit(n: number): QueryPart {
 }
 
 /** Continues after the given document (the last one of the previous page). */
-export function startAfter(snapshot: DocSnapshot): QueryPart {
+export function startAfter(snapshot: DocSnapshot<unknown>): QueryPart {
   if (!(snapshot instanceof DocSnapshot))
     throw invalidArgument('startAfter(): pass the last document snapshot of the previous page');
   if (!snapshot.exists()) throw invalidArgument('startAfter(): the document does not exist');
   return new QueryPart((s) => ({ ...s, startAfter: snapshot }));
 }
 
-export function query(base: Query, ...constraints: QueryPart[]): Query {
+export function query<T>(base: Query<T>, ...constraints: QueryPart[]): Query<T> {
   let spec: QuerySpec = { ...base.spec, where: [...base.spec.where] };
   for (const c of constraints) {
     if (!(c instanceof QueryPart)) throw invalidArgument('query(): unknown constraint');
     spec = c.apply(spec);
   }
-  return new Query(base.database, spec);
+  return new Query<T>(base.database, spec);
 }

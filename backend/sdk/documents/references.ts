@@ -4,7 +4,7 @@
 import { LIMITS, type WireQuery, type WireScalar } from '../../../protocol/wire';
 import { invalidArgument } from '../errors';
 import { randomId } from '../ids';
-import { encodeScalar } from '../values';
+import { encodeScalar, type DocData } from '../values';
 import { Database } from './database';
 
 function splitPath(parts: string[]): string[] {
@@ -20,7 +20,18 @@ function splitPath(parts: string[]): string[] {
   return segs;
 }
 
-export class DocRef {
+// Type only: a key no value ever has, so the document type below costs nothing at run time.
+declare const documentType: unique symbol;
+
+// The merged member makes T part of the reference's type, so a DocRef<UserDoc> is not
+// accepted where a DocRef<PostDoc> is expected. It is optional and never set.
+export interface DocRef<T = DocData> {
+  readonly [documentType]?: T;
+}
+
+/** A document by path; T is the document's type (untyped data by default). */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the merged member is type-only, see above
+export class DocRef<T = DocData> {
   readonly type = 'document';
   readonly database: Database;
   readonly path: string;
@@ -38,11 +49,11 @@ export class DocRef {
     this.id = segments[segments.length - 1];
   }
 
-  get parent(): CollectionRef {
-    return new CollectionRef(this.database, this.path.split('/').slice(0, -1));
+  get parent(): CollectionRef<T> {
+    return new CollectionRef<T>(this.database, this.path.split('/').slice(0, -1));
   }
 
-  isEqual(other: DocRef): boolean {
+  isEqual(other: DocRef<unknown>): boolean {
     return other instanceof DocRef && other.database === this.database && other.path === this.path;
   }
 }
@@ -62,7 +73,14 @@ export interface QuerySpec {
   startAfter?: CursorDoc;
 }
 
-export class Query {
+// A type-only member, as on DocRef.
+export interface Query<T = DocData> {
+  readonly [documentType]?: T;
+}
+
+/** A query over one collection whose documents are of type T. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-unused-vars -- T lives in the type-only member above
+export class Query<T = DocData> {
   readonly type: 'query' | 'collection' = 'query';
   readonly database: Database;
   /** @internal */ readonly spec: QuerySpec;
@@ -97,7 +115,7 @@ export class Query {
   }
 }
 
-export class CollectionRef extends Query {
+export class CollectionRef<T = DocData> extends Query<T> {
   override readonly type = 'collection';
   readonly id: string;
   readonly path: string;
@@ -114,13 +132,26 @@ export class CollectionRef extends Query {
     this.id = segments[segments.length - 1];
   }
 
+  /** The document the collection sits under (its type is not known from here). */
   get parent(): DocRef | null {
     const segs = this.path.split('/');
     return segs.length > 1 ? new DocRef(this.database, segs.slice(0, -1)) : null;
   }
 }
 
-export function doc(parent: Database | CollectionRef | DocRef, path?: string, ...more: string[]): DocRef {
+export function doc(db: Database, path: string, ...more: string[]): DocRef;
+/** A document of the collection: the given id, or a fresh random one. */
+export function doc<T>(coll: CollectionRef<T>, id?: string): DocRef<T>;
+export function doc(
+  parent: Database | CollectionRef<unknown> | DocRef<unknown>,
+  path?: string,
+  ...more: string[]
+): DocRef;
+export function doc(
+  parent: Database | CollectionRef<unknown> | DocRef<unknown>,
+  path?: string,
+  ...more: string[]
+): DocRef<unknown> {
   if (parent instanceof Database) {
     if (path === undefined) throw invalidArgument('doc(db, path) needs a path');
     return new DocRef(parent, splitPath([path, ...more]));
@@ -137,7 +168,11 @@ export function doc(parent: Database | CollectionRef | DocRef, path?: string, ..
   throw invalidArgument('doc() needs the database, a collection or a document reference first');
 }
 
-export function collection(parent: Database | DocRef | CollectionRef, path: string, ...more: string[]): CollectionRef {
+export function collection(
+  parent: Database | DocRef<unknown> | CollectionRef<unknown>,
+  path: string,
+  ...more: string[]
+): CollectionRef {
   if (parent instanceof Database) return new CollectionRef(parent, splitPath([path, ...more]));
   if (parent instanceof DocRef || parent instanceof CollectionRef) {
     return new CollectionRef(parent.database, [...parent.path.split('/'), ...splitPath([path, ...more])]);
@@ -146,6 +181,6 @@ export function collection(parent: Database | DocRef | CollectionRef, path: stri
 }
 
 /** @internal */
-export function checkRef(ref: unknown, fn: string): asserts ref is DocRef {
+export function checkRef(ref: unknown, fn: string): asserts ref is DocRef<unknown> {
   if (!(ref instanceof DocRef)) throw invalidArgument(`${fn}() needs a document reference`);
 }

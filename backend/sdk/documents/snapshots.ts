@@ -2,7 +2,6 @@
 // since the previous result, and counts.
 import { TAG, type WireDoc, type WireValue } from '../../../protocol/wire';
 import { decodeData, decodeValue, valuesEqual, type DocData } from '../values';
-import type { Database } from './database';
 import { DocRef, type Query } from './references';
 
 export interface ResultMetadata {
@@ -11,26 +10,28 @@ export interface ResultMetadata {
 }
 const METADATA: ResultMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
-export class DocSnapshot {
+/** A document as read; T is its type, as the reference it was read through says. */
+export class DocSnapshot<T = DocData> {
   readonly id: string;
-  readonly ref: DocRef;
+  readonly ref: DocRef<T>;
   readonly metadata = METADATA;
   /** @internal */ readonly wire: WireDoc;
 
   /** @internal */
-  constructor(ref: DocRef, wire: WireDoc) {
+  constructor(ref: DocRef<T>, wire: WireDoc) {
     this.ref = ref;
     this.id = ref.id;
     this.wire = wire;
   }
 
-  exists(): this is FoundDoc {
+  exists(): this is FoundDoc<T> {
     return this.wire.exists && this.wire.data !== null;
   }
 
   /** The fields, decoded afresh on every call (callers may change the copy); undefined when missing. */
-  data(): DocData | undefined {
-    return this.exists() ? decodeData(this.wire.data!) : undefined;
+  data(): T | undefined {
+    // The type is the reference's promise; the server does not check document shapes.
+    return this.exists() ? (decodeData(this.wire.data!) as T) : undefined;
   }
 
   /** One field by dotted path; `any` like data(), since member data is untyped here. */
@@ -60,27 +61,27 @@ export class DocSnapshot {
   }
 }
 
-export class FoundDoc extends DocSnapshot {
-  override data(): DocData {
-    return super.data() as DocData;
+export class FoundDoc<T = DocData> extends DocSnapshot<T> {
+  override data(): T {
+    return super.data() as T;
   }
 }
 
-export interface ResultChange {
+export interface ResultChange<T = DocData> {
   type: 'added' | 'modified' | 'removed';
-  doc: FoundDoc;
+  doc: FoundDoc<T>;
   oldIndex: number;
   newIndex: number;
 }
 
-export class QueryResult {
-  readonly query: Query;
-  readonly docs: FoundDoc[];
+export class QueryResult<T = DocData> {
+  readonly query: Query<T>;
+  readonly docs: FoundDoc<T>[];
   readonly metadata = METADATA;
-  private readonly changes: ResultChange[];
+  private readonly changes: ResultChange<T>[];
 
   /** @internal */
-  constructor(q: Query, docs: FoundDoc[], previous: FoundDoc[] | null) {
+  constructor(q: Query<T>, docs: FoundDoc<T>[], previous: FoundDoc<T>[] | null) {
     this.query = q;
     this.docs = docs;
     this.changes = diff(previous ?? [], docs);
@@ -92,19 +93,19 @@ export class QueryResult {
   get empty(): boolean {
     return this.docs.length === 0;
   }
-  forEach(cb: (doc: FoundDoc) => void, thisArg?: unknown): void {
+  forEach(cb: (doc: FoundDoc<T>) => void, thisArg?: unknown): void {
     this.docs.forEach((d) => cb.call(thisArg, d));
   }
   /** What changed since the listener's previous snapshot (everything is "added" the first time). */
-  docChanges(): ResultChange[] {
+  docChanges(): ResultChange<T>[] {
     return this.changes;
   }
 }
 
-function diff(before: FoundDoc[], after: FoundDoc[]): ResultChange[] {
+function diff<T>(before: FoundDoc<T>[], after: FoundDoc<T>[]): ResultChange<T>[] {
   const oldIndex = new Map(before.map((d, i) => [d.ref.path, i]));
   const newPaths = new Set(after.map((d) => d.ref.path));
-  const changes: ResultChange[] = [];
+  const changes: ResultChange<T>[] = [];
   // Removals first, with indexes shifting as listeners conventionally report them.
   let shift = 0;
   before.forEach((d, i) => {
@@ -126,14 +127,9 @@ function diff(before: FoundDoc[], after: FoundDoc[]): ResultChange[] {
   return changes;
 }
 
-/** @internal */
-export function docSnapshot(db: Database, w: WireDoc, ref?: DocRef): DocSnapshot {
-  return new DocSnapshot(ref ?? new DocRef(db, w.path.split('/')), w);
-}
-
-/** @internal */
-export function queryDocs(db: Database, docs: WireDoc[]): FoundDoc[] {
-  return docs.map((w) => new FoundDoc(new DocRef(db, w.path.split('/')), w));
+/** @internal The documents of a query's answer, typed as the query's. */
+export function queryDocs<T>(q: Query<T>, docs: WireDoc[]): FoundDoc<T>[] {
+  return docs.map((w) => new FoundDoc<T>(new DocRef<T>(q.database, w.path.split('/')), w));
 }
 
 export interface CountResult {

@@ -11,24 +11,24 @@ import {
 import { KivoraError, invalidArgument } from '../errors';
 import { randomId } from '../ids';
 import { DroppedCallError } from '../live';
-import type { DocData } from '../values';
+import type { Patch, Writable } from '../values';
 import type { Database } from './database';
 import { checkRef, type DocRef } from './references';
-import { docSnapshot, type DocSnapshot } from './snapshots';
-import { deleteWrite, setWrite, updateWrite, type WriteOptions } from './writes';
+import { DocSnapshot } from './snapshots';
+import { deleteWrite, setWrite, updateWrite, type MergeWrite, type WholeWrite, type WriteOptions } from './writes';
 
 export class Transaction {
   /** @internal */ readonly id = randomId(20);
   /** @internal */ readonly writes: WireWrite[] = [];
-  /** @internal */ readonly reads = new Map<string, DocSnapshot>();
+  /** @internal */ readonly reads = new Map<string, DocSnapshot<unknown>>();
   /** @internal an "aborted" read (lock not granted) is a conflict, not the body's own failure */
   lockFailure: unknown = null;
   /** @internal set by the first read: from then on the server may hold locks for us */
   touched = false;
-  private readonly inFlight = new Map<string, Promise<DocSnapshot>>();
+  private readonly inFlight = new Map<string, Promise<DocSnapshot<unknown>>>();
   private queued: Array<{
-    ref: DocRef;
-    resolve: (s: DocSnapshot) => void;
+    ref: DocRef<unknown>;
+    resolve: (s: DocSnapshot<unknown>) => void;
     reject: (e: unknown) => void;
   }> = [];
 
@@ -39,18 +39,19 @@ export class Transaction {
    * Reads (and locks) one document. Reads started together, e.g. under Promise.all, go to
    * the server as one request, which shortens the time the locks are held.
    */
-  get(ref: DocRef): Promise<DocSnapshot> {
+  get<T>(ref: DocRef<T>): Promise<DocSnapshot<T>> {
     checkRef(ref, 'get');
     if (this.writes.length > 0)
       return Promise.reject(invalidArgument('A transaction must do all its reads before its writes'));
-    const cached = this.reads.get(ref.path);
+    // Snapshots are kept by path; the caller's reference says what type that path holds.
+    const cached = this.reads.get(ref.path) as DocSnapshot<T> | undefined;
     if (cached) return Promise.resolve(cached);
-    const pending = this.inFlight.get(ref.path);
+    const pending = this.inFlight.get(ref.path) as Promise<DocSnapshot<T>> | undefined;
     if (pending) return pending;
     this.touched = true;
-    const p = new Promise<DocSnapshot>((resolve, reject) => {
+    const p = new Promise<DocSnapshot<T>>((resolve, reject) => {
       if (this.queued.length === 0) queueMicrotask(() => void this.flush());
-      this.queued.push({ ref, resolve, reject });
+      this.queued.push({ ref, resolve: resolve as (s: DocSnapshot<unknown>) => void, reject });
     });
     this.inFlight.set(ref.path, p);
     return p;
@@ -70,7 +71,7 @@ export class Transaction {
               })
             ).docs;
       batch.forEach((b, i) => {
-        const snap = docSnapshot(this.db, docs[i], b.ref);
+        const snap = new DocSnapshot(b.ref, docs[i]);
         this.reads.set(b.ref.path, snap);
         this.inFlight.delete(b.ref.path);
         b.resolve(snap);
@@ -85,15 +86,19 @@ export class Transaction {
     }
   }
 
-  set(ref: DocRef, data: DocData, options?: WriteOptions): this {
+  set<T>(ref: DocRef<T>, data: NoInfer<Writable<T>>, options?: WholeWrite): this;
+  set<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>, options: MergeWrite): this;
+  set(ref: DocRef<unknown>, data: unknown, options?: WriteOptions): this {
     this.writes.push(setWrite(ref, data, options));
     return this;
   }
-  update(ref: DocRef, dataOrField: DocData | string, ...moreFieldsAndValues: unknown[]): this {
+  update<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>): this;
+  update(ref: DocRef<unknown>, field: string, ...valueAndMoreFieldsAndValues: unknown[]): this;
+  update(ref: DocRef<unknown>, dataOrField: unknown, ...moreFieldsAndValues: unknown[]): this {
     this.writes.push(updateWrite(ref, dataOrField, moreFieldsAndValues));
     return this;
   }
-  delete(ref: DocRef): this {
+  delete(ref: DocRef<unknown>): this {
     this.writes.push(deleteWrite(ref));
     return this;
   }

@@ -2,7 +2,7 @@
 // committed together. The wire forms here are shared with transactions.
 import { ROUTES, type CommitRequest, type CommitResponse, type WireWrite } from '../../../protocol/wire';
 import { KivoraError, invalidArgument } from '../errors';
-import { encodeWriteData, type DocData } from '../values';
+import { encodeWriteData, type Patch, type Writable } from '../values';
 import type { Database } from './database';
 import { CollectionRef, checkRef, doc, type DocRef } from './references';
 import { checkField } from './queries';
@@ -11,8 +11,13 @@ export interface WriteOptions {
   merge?: boolean;
 }
 
+/** A whole write: every field of the document type. */
+export type WholeWrite = WriteOptions & { merge?: false };
+/** A merge: only the given fields change (nested maps merge). */
+export type MergeWrite = WriteOptions & { merge: true };
+
 /** @internal */
-export function setWrite(ref: DocRef, data: unknown, options?: WriteOptions): WireWrite {
+export function setWrite(ref: DocRef<unknown>, data: unknown, options?: WriteOptions): WireWrite {
   checkRef(ref, 'set');
   const merge = options?.merge === true;
   const w: WireWrite = { op: 'set', path: ref.path, data: encodeWriteData(data, { allowDelete: merge }) };
@@ -21,7 +26,7 @@ export function setWrite(ref: DocRef, data: unknown, options?: WriteOptions): Wi
 }
 
 /** @internal update(ref, {a: 1, 'b.c': 2}) or update(ref, 'a', 1, 'b.c', 2). */
-export function updateWrite(ref: DocRef, dataOrField: unknown, rest: unknown[]): WireWrite {
+export function updateWrite(ref: DocRef<unknown>, dataOrField: unknown, rest: unknown[]): WireWrite {
   checkRef(ref, 'update');
   let data: Record<string, unknown>;
   if (typeof dataOrField === 'string') {
@@ -39,7 +44,7 @@ export function updateWrite(ref: DocRef, dataOrField: unknown, rest: unknown[]):
 }
 
 /** @internal */
-export function deleteWrite(ref: DocRef): WireWrite {
+export function deleteWrite(ref: DocRef<unknown>): WireWrite {
   checkRef(ref, 'delete');
   return { op: 'delete', path: ref.path };
 }
@@ -48,23 +53,29 @@ function commit(db: Database, req: CommitRequest): Promise<CommitResponse> {
   return db.call<CommitResponse>(ROUTES.commit, req);
 }
 
-export async function writeDoc(ref: DocRef, data: DocData, options?: WriteOptions): Promise<void> {
+// The reference alone decides T (NoInfer): the data is checked against it, never widens it.
+export function writeDoc<T>(ref: DocRef<T>, data: NoInfer<Writable<T>>, options?: WholeWrite): Promise<void>;
+export function writeDoc<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>, options: MergeWrite): Promise<void>;
+export async function writeDoc(ref: DocRef<unknown>, data: unknown, options?: WriteOptions): Promise<void> {
   await commit(ref.database, { writes: [setWrite(ref, data, options)] });
 }
 
+/** patchDoc(ref, {a: 1, 'b.c': 2}) or patchDoc(ref, 'a', 1, 'b.c', 2); fails when the document is missing. */
+export function patchDoc<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>): Promise<void>;
+export function patchDoc(ref: DocRef<unknown>, field: string, ...valueAndMoreFieldsAndValues: unknown[]): Promise<void>;
 export async function patchDoc(
-  ref: DocRef,
-  dataOrField: DocData | string,
+  ref: DocRef<unknown>,
+  dataOrField: unknown,
   ...moreFieldsAndValues: unknown[]
 ): Promise<void> {
   await commit(ref.database, { writes: [updateWrite(ref, dataOrField, moreFieldsAndValues)] });
 }
 
-export async function removeDoc(ref: DocRef): Promise<void> {
+export async function removeDoc(ref: DocRef<unknown>): Promise<void> {
   await commit(ref.database, { writes: [deleteWrite(ref)] });
 }
 
-export async function insertDoc(coll: CollectionRef, data: DocData): Promise<DocRef> {
+export async function insertDoc<T>(coll: CollectionRef<T>, data: NoInfer<Writable<T>>): Promise<DocRef<T>> {
   if (!(coll instanceof CollectionRef)) throw invalidArgument('insertDoc() needs a collection reference');
   const encoded = encodeWriteData(data, { allowDelete: false });
   for (let attempt = 0; ; attempt++) {
@@ -86,20 +97,24 @@ export class Batch {
   /** @internal */
   constructor(private readonly db: Database) {}
 
-  private push(w: WireWrite, ref: DocRef): this {
+  private push(w: WireWrite, ref: DocRef<unknown>): this {
     if (this.committed) throw new KivoraError('failed-precondition', 'This batch was already committed');
     if (ref.database !== this.db) throw invalidArgument('The reference belongs to another database');
     this.writes.push(w);
     return this;
   }
 
-  set(ref: DocRef, data: DocData, options?: WriteOptions): this {
+  set<T>(ref: DocRef<T>, data: NoInfer<Writable<T>>, options?: WholeWrite): this;
+  set<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>, options: MergeWrite): this;
+  set(ref: DocRef<unknown>, data: unknown, options?: WriteOptions): this {
     return this.push(setWrite(ref, data, options), ref);
   }
-  update(ref: DocRef, dataOrField: DocData | string, ...moreFieldsAndValues: unknown[]): this {
+  update<T>(ref: DocRef<T>, data: NoInfer<Patch<T>>): this;
+  update(ref: DocRef<unknown>, field: string, ...valueAndMoreFieldsAndValues: unknown[]): this;
+  update(ref: DocRef<unknown>, dataOrField: unknown, ...moreFieldsAndValues: unknown[]): this {
     return this.push(updateWrite(ref, dataOrField, moreFieldsAndValues), ref);
   }
-  delete(ref: DocRef): this {
+  delete(ref: DocRef<unknown>): this {
     return this.push(deleteWrite(ref), ref);
   }
 
