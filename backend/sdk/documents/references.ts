@@ -140,7 +140,7 @@ export class CollectionRef<T = DocData> extends Query<T> {
 }
 
 export function doc(db: Database, path: string, ...more: string[]): DocRef;
-/** A document of the collection: the given id, or a fresh random one. */
+/** A document of the collection: the given id (one segment, not a path), or a fresh random one. */
 export function doc<T>(coll: CollectionRef<T>, id?: string): DocRef<T>;
 export function doc(
   parent: Database | CollectionRef<unknown> | DocRef<unknown>,

@@ -34,7 +34,7 @@ export class DocSnapshot<T = DocData> {
     return this.exists() ? (decodeData(this.wire.data!) as T) : undefined;
   }
 
-  /** One field by dotted path; `any` like data(), since member data is untyped here. */
+  /** One field by dotted path; `any`, since the type of what a path reaches is not known here. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   get(field: string): any {
     if (!this.exists()) return undefined;
