@@ -100,7 +100,7 @@ function useLive<T>(key: string | null, start: Start<T>, options: LiveOptions | 
 
   // Until the listener of a new target delivers, nothing of the old target is shown.
   if (held.key !== key) return { value: null, loading: key !== null, error: null };
-  return { value: held.value, loading: held.value === null && held.error === null, error: held.error };
+  return { value: held.value, loading: key !== null && held.value === null && held.error === null, error: held.error };
 }
 
 /** The document at `ref`, live; null: no listener. */
