@@ -1,12 +1,12 @@
 // A card's comment sheet: the item's comments newest first, followed only while the sheet is
 // open, with a field and "Post Comment". The card decides what posting does.
 import { useEffect, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { FlatList, Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DocData, Query } from '../../backend';
 import { useLiveQuery } from '../../backend/liveHooks';
 import { devLog } from '../../platform/log';
 import { timeAgo } from './postCardRules';
-import { sheetButtons } from './sheetStyles';
+import { SheetButton } from './SheetButton';
 
 interface CommentRow {
   id: string;
@@ -69,24 +69,8 @@ export function CommentSheet({ visible, count, comments, onPost, onClose }: Comm
             accessibilityLabel="Write a comment..."
           />
           <View style={styles.buttons}>
-            <TouchableOpacity
-              style={[sheetButtons.button, sheetButtons.primary]}
-              onPress={() => void post()}
-              testID="comment-post"
-              accessibilityRole="button"
-              accessibilityLabel="Post Comment"
-            >
-              <Text style={sheetButtons.primaryText}>Post Comment</Text>
-            </TouchableOpacity>
-            <Pressable
-              style={[sheetButtons.button, sheetButtons.cancel]}
-              onPress={onClose}
-              testID="comment-close"
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-            >
-              <Text style={sheetButtons.cancelText}>Close</Text>
-            </Pressable>
+            <SheetButton label="Post Comment" kind="primary" onPress={() => void post()} testID="comment-post" />
+            <SheetButton label="Close" kind="cancel" onPress={onClose} testID="comment-close" />
           </View>
         </View>
       </View>

@@ -91,6 +91,26 @@ function CardAction({ glyph, color, count, onPress, name, label, glyphTestID }: 
   );
 }
 
+const FRIEND_LABELS: Record<FriendStatus, string> = { none: 'Add Friend', pending: 'Requested', friends: 'Friends' };
+
+/** "Add Friend", or the state of the request, greyed out. */
+function FriendControl({ status, onAdd }: { status: FriendStatus; onAdd(): void }) {
+  const open = status === 'none';
+  const label = FRIEND_LABELS[status];
+  return (
+    <TouchableOpacity
+      style={[styles.friendButton, !open && styles.friendButtonDone]}
+      onPress={open ? onAdd : undefined}
+      disabled={!open}
+      testID="post-card-friend"
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <Text style={[styles.friendText, !open && styles.friendTextDone]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
 export function PostCard({ item, isVisible = false, autoPlay = false }: PostCardProps) {
   const memberId = auth.currentUser?.uid ?? null;
   const ownerId = item.userId ?? null;
@@ -187,7 +207,8 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
       devLog('Comment add error:', error);
       return false;
     }
-    await rewardMember(ZIRK.comment);
+    // The field clears now; the reward follows on its own (it logs its own failure).
+    void rewardMember(ZIRK.comment);
     return true;
   };
 
@@ -246,31 +267,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
             </Text>
           ) : null}
         </View>
-        {showsFriendControl ? (
-          friendStatus === 'none' ? (
-            <TouchableOpacity
-              style={styles.friendButton}
-              onPress={() => void handleAddFriend()}
-              testID="post-card-friend"
-              accessibilityRole="button"
-              accessibilityLabel="Add Friend"
-            >
-              <Text style={styles.friendText}>Add Friend</Text>
-            </TouchableOpacity>
-          ) : (
-            <TouchableOpacity
-              style={[styles.friendButton, styles.friendButtonDone]}
-              disabled
-              testID="post-card-friend"
-              accessibilityRole="button"
-              accessibilityLabel={friendStatus === 'pending' ? 'Requested' : 'Friends'}
-            >
-              <Text style={[styles.friendText, styles.friendTextDone]}>
-                {friendStatus === 'pending' ? 'Requested' : 'Friends'}
-              </Text>
-            </TouchableOpacity>
-          )
-        ) : null}
+        {showsFriendControl ? <FriendControl status={friendStatus} onAdd={() => void handleAddFriend()} /> : null}
       </View>
 
       {item.imageUrl ? (

@@ -1,6 +1,6 @@
 // The question before a card opens the share sheet: the reward comes only with a completed share.
-import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
-import { sheetButtons } from './sheetStyles';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { SheetButton } from './SheetButton';
 
 export interface ShareConfirmProps {
   visible: boolean;
@@ -19,24 +19,8 @@ export function ShareConfirm({ visible, onCancel, onConfirm }: ShareConfirmProps
             share.
           </Text>
           <View style={styles.buttons}>
-            <TouchableOpacity
-              style={[sheetButtons.button, sheetButtons.cancel]}
-              onPress={onCancel}
-              testID="share-cancel"
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-            >
-              <Text style={sheetButtons.cancelText}>Cancel</Text>
-            </TouchableOpacity>
-            <TouchableOpacity
-              style={[sheetButtons.button, sheetButtons.primary]}
-              onPress={onConfirm}
-              testID="share-now"
-              accessibilityRole="button"
-              accessibilityLabel="Share Now"
-            >
-              <Text style={sheetButtons.primaryText}>Share Now</Text>
-            </TouchableOpacity>
+            <SheetButton label="Cancel" kind="cancel" onPress={onCancel} testID="share-cancel" />
+            <SheetButton label="Share Now" kind="primary" onPress={onConfirm} testID="share-now" />
           </View>
         </View>
       </View>
