@@ -1,13 +1,31 @@
 // Two members in two browsers: A posts a picture through the real file chooser, B finds it
 // in the feed, likes, comments and shares it (through the web share fallback), and A's card
-// follows every count live.
+// follows every count live. Then the feed's Refresh button, the browser's stand-in for the
+// pull gesture, brings in a post made meanwhile.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
+import { COLLECTIONS, filePaths } from '../backend/model';
+import {
+  closeApp,
+  collection,
+  downloadUrl,
+  fileRef,
+  insertDoc,
+  openApp,
+  openAuth,
+  openDatabase,
+  openFileStore,
+  serverTime,
+  signIn,
+  uploadFile,
+} from '../backend/sdk';
 import { ROUTES } from '../protocol/wire';
 import { call, signUpVerified } from '../server/test/helpers';
-import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { PHONE, baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
@@ -49,37 +67,37 @@ async function waitForCount(page: Page, which: 'like' | 'comment' | 'share', wan
   assert.fail(`${which} count: wanted ${want}, still ${last}`);
 }
 
+/** A verified member with a completed profile (the profile form is not what these tests are about). */
+async function memberWithProfile(email: string, firstName: string): Promise<void> {
+  const session = await signUpVerified(baseUrl(), email, PASSWORD);
+  const uid = session.user.uid;
+  const data = {
+    uid,
+    email,
+    firstName,
+    lastName: 'Test',
+    country: 'NZ',
+    referralCode: uid.slice(0, 8).toUpperCase(),
+    referredBy: null,
+    downlines: [],
+    walletBalance: 0,
+    photoURL: null,
+  };
+  const r = await call(
+    baseUrl(),
+    ROUTES.commit,
+    { writes: [{ op: 'set', path: `users/${uid}`, data }] },
+    { token: session.accessToken },
+  );
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+}
+
 test('a post travels from A to B; B likes, comments and shares; A sees it all live', async () => {
   const stamp = Date.now();
   const emailA = `poster${stamp}@example.com`;
   const emailB = `reader${stamp}@example.com`;
-  // Members with a completed profile (the profile form is not what this test is about).
-  for (const [email, firstName] of [
-    [emailA, 'Ann'],
-    [emailB, 'Ben'],
-  ]) {
-    const session = await signUpVerified(baseUrl(), email, PASSWORD);
-    const uid = session.user.uid;
-    const data = {
-      uid,
-      email,
-      firstName,
-      lastName: 'Test',
-      country: 'NZ',
-      referralCode: uid.slice(0, 8).toUpperCase(),
-      referredBy: null,
-      downlines: [],
-      walletBalance: 0,
-      photoURL: null,
-    };
-    const r = await call(
-      baseUrl(),
-      ROUTES.commit,
-      { writes: [{ op: 'set', path: `users/${uid}`, data }] },
-      { token: session.accessToken },
-    );
-    assert.equal(r.status, 200, JSON.stringify(r.body));
-  }
+  await memberWithProfile(emailA, 'Ann');
+  await memberWithProfile(emailB, 'Ben');
 
   const a = await openPhone(browser);
   const b = await openPhone(browser);
@@ -152,5 +170,78 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test("A's feed is open; B posts; A's Refresh button brings B's post in", async () => {
+  const stamp = Date.now();
+  const emailA = `refresher${stamp}@example.com`;
+  const emailB = `newcomer${stamp}@example.com`;
+  await memberWithProfile(emailA, 'Ann');
+  await memberWithProfile(emailB, 'Ben');
+  const earlier = `Morning walk ${stamp}`;
+  const later = `Harbour at dusk ${stamp}`;
+
+  // B posts through the SDK: the picture into the file store, then the post document.
+  const bApp = openApp(LOCAL_CONNECTION_SETTINGS, { name: `poster-${stamp}`, serverUrl: baseUrl() });
+  const { user } = await signIn(openAuth(bApp), emailB, PASSWORD);
+  const picture = new Uint8Array(fs.readFileSync(PICTURE));
+  const postAs = async (caption: string) => {
+    const ms = Date.now();
+    const uploaded = await uploadFile(fileRef(openFileStore(bApp), filePaths.postImage(user.uid, ms)), picture, {
+      contentType: 'image/jpeg',
+    });
+    await insertDoc(collection(openDatabase(bApp), COLLECTIONS.posts), {
+      userId: user.uid,
+      displayName: 'Ben Test',
+      photoURL: null,
+      type: 'image',
+      imageUrl: await downloadUrl(uploaded.ref),
+      caption,
+      createdAt: serverTime(),
+      timestamp: ms,
+      likes: 0,
+      commentsCount: 0,
+      sharesCount: 0,
+      viewCount: 0,
+      engagementRate: 0,
+    });
+  };
+
+  const a = await openPhone(browser);
+  a.page.on('response', (res) => {
+    if (res.status() >= 400) a.errors.push(`${res.status()} ${res.url()}`);
+  });
+  const cardOf = (caption: string) => a.page.locator('[data-testid^="post-card-"]').filter({ hasText: caption });
+  try {
+    await postAs(earlier);
+    await logIn(a.page, emailA);
+    await a.page.getByTestId('home-btn-UnifiedFeed').click();
+    await cardOf(earlier).first().waitFor({ timeout: 20_000 });
+    const refresh = a.page.getByTestId('feed-refresh');
+    await refresh.waitFor();
+    assert.equal(await refresh.getAttribute('aria-label'), 'Refresh feed');
+    assert.match(await refresh.innerText(), /↻\s*Refresh/);
+    // The control sits at the top of the list, above the first card, inside the phone's width.
+    const [button, firstCard] = [await refresh.boundingBox(), await cardOf(earlier).first().boundingBox()];
+    assert.ok(button && firstCard && button.y + button.height <= firstCard.y, 'the button is above the first card');
+    assert.ok(button.x >= 0 && button.x + button.width <= PHONE.width, 'the button is inside the screen');
+    await a.page.screenshot({ path: '/tmp/feed-refresh.png' });
+    await screenshot(a.page, 'content-feed-refresh');
+
+    await postAs(later);
+    // The feed reads pages, it does not follow new posts: nothing changes until the refresh.
+    assert.equal(await cardOf(later).count(), 0);
+    await refresh.click();
+    await cardOf(later).first().waitFor({ timeout: 20_000 });
+    await cardOf(earlier).first().waitFor();
+    // Newest first: B's new post heads the list, under the button again.
+    const captions = await a.page.getByTestId('post-card-caption').allInnerTexts();
+    assert.equal(captions[0], later);
+    await a.page.getByTestId('feed-refresh').waitFor();
+    assert.deepEqual(a.errors, []);
+  } finally {
+    await a.context.close();
+    await closeApp(bApp);
   }
 });

@@ -1,10 +1,13 @@
 // The feed: image posts and shorts in one list, newest first. Both collections are paged side
-// by side, merged by time, and the first short in view plays.
+// by side, merged by time, and the first short in view plays. Pull to refresh; in a browser,
+// where the list draws no pull gesture, a refresh button at the top of the list instead.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
   FlatList,
+  Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -12,19 +15,10 @@ import {
   type ListRenderItemInfo,
   type ViewToken,
 } from 'react-native';
-import {
-  collection,
-  db,
-  readQuery,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  type FoundDoc,
-  type QueryResult,
-} from '../../backend';
+import { db, type FoundDoc } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog } from '../../platform/log';
+import { fetchFeedPages } from './contentActions';
 import { PostCard } from './PostCard';
 import {
   END_REACHED_THRESHOLD,
@@ -39,9 +33,6 @@ import {
   emptyPaging,
   feedItemKey,
   itemLayout,
-  toFeedItem,
-  type FeedCollection,
-  type PageRead,
   type PagingState,
 } from './feedRules';
 import type { FeedItem } from './feedTypes';
@@ -51,23 +42,28 @@ type Cursor = FoundDoc;
 // Read once: every card is taken to be this tall in scroll and viewability computations.
 const ITEM_HEIGHT = Dimensions.get('window').height * ITEM_HEIGHT_SHARE;
 
-function readPage(name: FeedCollection, size: number, after: Cursor | null): Promise<QueryResult> {
-  const base = collection(db, name);
-  return readQuery(
-    after
-      ? query(base, orderBy('createdAt', 'desc'), startAfter(after), limit(size))
-      : query(base, orderBy('createdAt', 'desc'), limit(size)),
-  );
+interface RefreshButtonProps {
+  refreshing: boolean;
+  onRefresh(): void;
 }
 
-/** Both collections at once, never one after the other. */
-async function readBoth(size: number, afterPost: Cursor | null, afterShort: Cursor | null): Promise<PageRead<Cursor>> {
-  const [posts, shorts] = await Promise.all([readPage('posts', size, afterPost), readPage('shorts', size, afterShort)]);
-  return {
-    posts: posts.docs,
-    shorts: shorts.docs,
-    items: [...posts.docs.map((d) => toFeedItem(d, 'posts')), ...shorts.docs.map((d) => toFeedItem(d, 'shorts'))],
-  };
+function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps) {
+  return (
+    <View style={styles.refreshBar}>
+      <Pressable
+        style={({ pressed }) => [styles.refreshButton, pressed && styles.refreshButtonPressed]}
+        onPress={onRefresh}
+        disabled={refreshing}
+        testID="feed-refresh"
+        accessibilityRole="button"
+        accessibilityLabel="Refresh feed"
+        accessibilityState={{ busy: refreshing, disabled: refreshing }}
+      >
+        {refreshing ? <ActivityIndicator size="small" color="#007BFF" /> : <Text style={styles.refreshGlyph}>↻</Text>}
+        <Text style={styles.refreshText}>{refreshing ? 'Refreshing…' : 'Refresh'}</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 const getItemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number) => itemLayout(ITEM_HEIGHT, index);
@@ -99,7 +95,7 @@ export function UnifiedFeedScreen() {
     setLoading(true);
     const run = ++generation.current;
     try {
-      const page = await readBoth(FIRST_PAGE_SIZE, null, null);
+      const page = await fetchFeedPages(db, FIRST_PAGE_SIZE, null, null);
       if (run === generation.current) setPaging(applyFirstPage(page));
     } catch (error) {
       devLog('Feed load error:', error);
@@ -115,7 +111,7 @@ export function UnifiedFeedScreen() {
     const run = generation.current;
     try {
       const before = pagingRef.current;
-      const page = await readBoth(NEXT_PAGE_SIZE, before.lastPost, before.lastShort);
+      const page = await fetchFeedPages(db, NEXT_PAGE_SIZE, before.lastPost, before.lastShort);
       if (run === generation.current) setPaging(applyNextPage(pagingRef.current, page));
     } catch (error) {
       devLog('Pagination error:', error);
@@ -192,6 +188,10 @@ export function UnifiedFeedScreen() {
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />
       }
+      // react-native-web draws no gesture for RefreshControl.
+      ListHeaderComponent={
+        Platform.OS === 'web' ? <RefreshButton refreshing={refreshing} onRefresh={() => void handleRefresh()} /> : null
+      }
       ListFooterComponent={footer}
       onEndReached={() => void fetchMoreData()}
       onEndReachedThreshold={END_REACHED_THRESHOLD}
@@ -217,4 +217,19 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 15, color: '#666666', textAlign: 'center' },
   footer: { paddingVertical: 20, alignItems: 'center' },
   footerText: { fontSize: 15, color: '#666666' },
+  refreshBar: { alignItems: 'center', paddingTop: 10, paddingBottom: 2 },
+  refreshButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    borderRadius: 18,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#D6E4FF',
+  },
+  refreshButtonPressed: { backgroundColor: '#EAF2FF' },
+  refreshGlyph: { fontSize: 18, lineHeight: 20, color: '#007BFF', fontWeight: '600' },
+  refreshText: { fontSize: 15, color: '#007BFF', fontWeight: '600' },
 });

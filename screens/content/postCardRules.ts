@@ -1,12 +1,11 @@
 // Rules of the post card: relative time, the values derived from a feed item, the like
-// toggle's arithmetic and its transaction, the friend status from the listeners, and the
-// share text. Only the SDK is imported (not the app's handles), so Node scripts use it too.
-import { likeId, type ContentKind } from '../../backend/model';
-import { doc, runTransaction, serverTime, type DocRef } from '../../backend/sdk';
+// toggle's arithmetic, the friend status from the listeners, and the share text. Plain
+// functions only (the writes are in contentActions.ts), so Node scripts use them too.
+import { contentCollection, type ContentKind } from '../../backend/model';
 import type { FeedItem } from './feedTypes';
 
 /** Reward amounts added to the member's balance document. */
-export { ZIRK_REWARDS as ZIRK } from '../../protocol/domain';
+export { ZIRK_REWARDS as ZIRK } from '../../backend/model';
 
 export type FriendStatus = 'none' | 'pending' | 'friends';
 
@@ -47,10 +46,9 @@ export function timeAgo(value: unknown, nowMs: number = Date.now()): string {
   return days === 1 ? 'Yesterday' : plural(days, 'day');
 }
 
-export const isShort = (item: Pick<FeedItem, 'type'>): boolean => item.type === 'short' || item.type === 'video';
+export const contentCollectionOf = (item: Pick<FeedItem, 'type'>): 'posts' | 'shorts' => contentCollection(item.type);
 
-export const contentCollectionOf = (item: Pick<FeedItem, 'type'>): 'posts' | 'shorts' =>
-  isShort(item) ? 'shorts' : 'posts';
+export const isShort = (item: Pick<FeedItem, 'type'>): boolean => contentCollectionOf(item) === 'shorts';
 
 export const recordTypeOf = (item: Pick<FeedItem, 'type'>): ContentKind => (isShort(item) ? 'short' : 'post');
 
@@ -106,31 +104,4 @@ export function statusFromRequests(current: FriendStatus, statuses: unknown[]): 
   if (statuses.length === 0) return current === 'friends' ? 'friends' : 'none';
   const first = statuses[0];
   return first === 'pending' ? 'pending' : first === 'accepted' ? 'friends' : 'none';
-}
-
-/**
- * The like toggle as one transaction: the member's like record decides between like and
- * unlike; the record and the item's `likes`/`likedBy` are written together. The body has no
- * other effects, so the database may run it again on a conflict.
- */
-export async function runLikeToggle(
-  contentRef: DocRef,
-  itemId: string,
-  uid: string,
-  recordType: ContentKind,
-): Promise<void> {
-  const database = contentRef.database;
-  const likeRef = doc(database, 'likes', likeId(itemId, uid));
-  await runTransaction(database, async (tx) => {
-    const [content, record] = await Promise.all([tx.get(contentRef), tx.get(likeRef)]);
-    const data = content.data();
-    if (!data) throw new Error('Post does not exist');
-    const next = toggleLike(data, record.exists(), uid);
-    if (next.like) {
-      tx.set(likeRef, { userId: uid, contentId: itemId, type: recordType, createdAt: serverTime() });
-    } else {
-      tx.delete(likeRef);
-    }
-    tx.update(contentRef, { likes: next.likes, likedBy: next.likedBy });
-  });
 }

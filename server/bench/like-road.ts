@@ -21,7 +21,7 @@ import {
   writeDoc,
   type WebSocketConstructor,
 } from '../../backend/sdk';
-import { runLikeToggle } from '../../screens/content/postCardRules';
+import { runLikeToggle } from '../../screens/content/contentActions';
 import { fmt, printTable, summary } from './stats';
 
 const TAPS = Number(process.env.LIKE_ROAD_TAPS ?? 200);

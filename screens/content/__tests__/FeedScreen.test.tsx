@@ -1,8 +1,8 @@
 // The feed against the real server: paging both collections, the end of the feed, refresh,
 // failures, the playing short and the list tuning. The card is a stand-in that shows the
 // inputs the feed gives it (the real card has its own tests).
-import { act, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, FlatList } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, FlatList, Platform } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 import { signUpVerified } from '../../../server/test/helpers';
@@ -284,4 +284,31 @@ test('list tuning: fixed item layout at 0.8 of the window height, batching and w
   expect(props.refreshControl.props.title).toBe('Pull to refresh');
   expect(props.keyExtractor(props.data[0], 0)).toBe('image_p1');
   expect(screen.getAllByText(/visible=/)).toHaveLength(1);
+});
+
+test('in a browser, a Refresh button at the top of the list reloads the feed; on a phone there is none', async () => {
+  await seed('posts', 'p', 2, 1_700_000_000_000);
+  await renderFeed();
+  await loaded();
+  expect(screen.queryByTestId('feed-refresh')).toBeNull();
+  screen.unmount();
+
+  const web = jest.replaceProperty(Platform, 'OS', 'web');
+  try {
+    await renderFeed();
+    await loaded();
+    const button = screen.getByTestId('feed-refresh');
+    expect(button).toHaveTextContent('↻Refresh');
+    expect(button.props).toMatchObject({ accessibilityLabel: 'Refresh feed', accessibilityRole: 'button' });
+    // The pull gesture stays for browsers that have one.
+    expect(list().props.refreshControl.props.title).toBe('Pull to refresh');
+
+    await seed('shorts', 's', 1, 1_800_000_000_000);
+    await act(async () => fireEvent.press(button));
+    await loaded();
+    expect(shownIds()).toEqual(['s1', 'p2', 'p1']);
+    expect(screen.getByTestId('feed-refresh')).toHaveTextContent('↻Refresh');
+  } finally {
+    web.restore();
+  }
 });

@@ -332,3 +332,18 @@ describe('the friend control', () => {
     expect(doubles.log.lines.filter((l) => !l.startsWith('Card listener error:'))).toEqual([]);
   });
 });
+
+test('the card follows five places while mounted, the comment list only while its sheet is open, none after', async () => {
+  const live = backend.db.live;
+  const before = live.size;
+  const item = await authorPost();
+  await renderWithProviders(<PostCard item={item} />);
+  // The item, its comment count, its share count, the friend record and the requests to the owner.
+  await waitFor(() => expect(live.size).toBe(before + 5));
+  fireEvent.press(screen.getByTestId('post-card-comment'));
+  await waitFor(() => expect(live.size).toBe(before + 6));
+  fireEvent.press(screen.getByTestId('comment-close'));
+  await waitFor(() => expect(live.size).toBe(before + 5));
+  screen.unmount();
+  expect(live.size).toBe(before);
+});

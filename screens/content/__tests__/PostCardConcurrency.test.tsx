@@ -9,12 +9,12 @@ const MEMBERS = 12;
 
 let harness: BackendForTests;
 let backend: Backend;
-let runLikeToggle: typeof import('../postCardRules').runLikeToggle;
+let runLikeToggle: typeof import('../contentActions').runLikeToggle;
 
 beforeAll(async () => {
   harness = await startBackendForTests();
   backend = harness.backend;
-  runLikeToggle = require('../postCardRules').runLikeToggle;
+  runLikeToggle = require('../contentActions').runLikeToggle;
 });
 afterAll(() => harness.dispose());
 
