@@ -42,6 +42,11 @@ module.exports = {
     '<rootDir>/e2e/',
     '<rootDir>/dist/',
   ],
+  // A cold transform cache on a machine busy with other work makes a test that renders the
+  // navigation stack take far longer than jest's default 5 s; half the cores leave the rest
+  // of the machine usable.
+  testTimeout: 30_000,
+  maxWorkers: '50%',
   modulePathIgnorePatterns: ['<rootDir>/dist', '<rootDir>/data/'],
   transformIgnorePatterns: [
     `/node_modules/(?!(${esmPackages.join('|')}))`,

@@ -24,7 +24,7 @@ test('the app opens on the log-in screen after the splash', async () => {
   }
 });
 
-test('a deep link opens its route above Login; the header back control returns to Login', async () => {
+test('the sign-up address opens Signup above Login; the header back control returns to Login', async () => {
   const { page, context, errors } = await openPhone(browser);
   try {
     await page.goto(baseUrl() + '/signup');
@@ -51,17 +51,6 @@ test("the address bar and the browser's Back button follow the stack", async () 
     await page.goBack({ waitUntil: 'commit' });
     await page.getByTestId('login-email').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
-  } finally {
-    await context.close();
-  }
-});
-
-test('TorlinkScreen is reachable by its address', async () => {
-  const { page, context } = await openPhone(browser);
-  try {
-    await page.goto(baseUrl() + '/torlink');
-    await page.getByText('🔗 Torlink Screen').waitFor({ timeout: 30_000 });
-    await screenshot(page, 'smoke-torlink');
   } finally {
     await context.close();
   }

@@ -1,16 +1,13 @@
-// Native alerts go to the platform's own dialog; the web build uses alerts.web.tsx instead.
-import { Alert } from 'react-native';
+// Modal alerts, the one module screens import on every platform. What differs per platform
+// (the default adapter and the host that draws alerts) lives in alertAdapter.ts (native:
+// the platform's own dialog) and alertAdapter.web.ts (our in-app modal).
+import { defaultAlertAdapter } from './alertAdapter';
 import { normalizeAlert, type AlertAdapter, type AlertButton } from './alertTypes';
 
 export * from './alertTypes';
+export { AlertHost } from './alertAdapter';
 
-const nativeAdapter: AlertAdapter = {
-  show({ title, message, buttons }) {
-    Alert.alert(title, message, buttons);
-  },
-};
-
-let adapter: AlertAdapter = nativeAdapter;
+let adapter: AlertAdapter = defaultAlertAdapter;
 
 /** Swaps the alert adapter (tests); returns the previous one. */
 export function setAlertAdapter(next: AlertAdapter): AlertAdapter {
@@ -27,9 +24,4 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 /** The alert without a title. */
 export function showPlainAlert(message: string): void {
   adapter.show(normalizeAlert('', message));
-}
-
-/** Natively the platform draws alerts itself, so the host draws nothing. */
-export function AlertHost(): null {
-  return null;
 }

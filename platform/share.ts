@@ -1,18 +1,14 @@
-// The system share sheet. It reports whether the content was shared or the sheet dismissed;
-// some platforms (Android) report every closing as shared, and callers take it at its word.
-import { Share } from 'react-native';
-import type { ShareAdapter, ShareOutcome } from './share.common';
+// The share sheet, the one module screens import on every platform. It reports whether the
+// content was shared or the sheet dismissed; some platforms (Android) report every closing
+// as shared, and callers take it at its word. What differs per platform lives in
+// shareAdapter.ts (the system sheet) and shareAdapter.web.ts (the browser's, or our own).
+import { defaultShareAdapter } from './shareAdapter';
+import type { ShareAdapter, ShareOutcome } from './shareTypes';
 
-export * from './share.common';
+export * from './shareTypes';
+export { ShareHost } from './shareAdapter';
 
-const nativeAdapter: ShareAdapter = {
-  async share(message) {
-    const result = await Share.share({ message });
-    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
-  },
-};
-
-let adapter: ShareAdapter = nativeAdapter;
+let adapter: ShareAdapter = defaultShareAdapter;
 
 /** Swaps the share sheet (tests); returns the previous one. */
 export function setShareAdapter(next: ShareAdapter): ShareAdapter {
@@ -23,9 +19,4 @@ export function setShareAdapter(next: ShareAdapter): ShareAdapter {
 
 export function shareMessage(message: string): Promise<ShareOutcome> {
   return adapter.share(message);
-}
-
-/** Natively the system draws the sheet; the web build mounts its own fallback here. */
-export function ShareHost(): null {
-  return null;
 }

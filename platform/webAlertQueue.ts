@@ -17,3 +17,8 @@ export function subscribeQueue(listener: () => void): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
+
+/** Drops every waiting alert (tests start clean with it). */
+export function clearAlerts(): void {
+  setQueue([]);
+}

@@ -1,11 +1,17 @@
 // Runs Node's test runner on every *.test.ts under the given folders. Node 20's --test does
 // not expand glob patterns itself, and sh has no "**".
 //   node scripts/node-tests.mjs [--test-concurrency=N] <folder|file>...
+// Without --test-concurrency, half the cores run test files side by side (at most 4, the
+// most the server tests have been run with): the rest of the machine stays usable.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 
 const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
+if (!flags.some((f) => f.startsWith('--test-concurrency'))) {
+  flags.push(`--test-concurrency=${Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))}`);
+}
 const targets = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 function collect(p, out) {

@@ -1,7 +1,9 @@
 import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { AppNavigator } from '../AppNavigator';
+import { entryStateFromPath, linking, ROUTE_PATHS } from '../linking';
 import type { RootStackParamList } from '../routes';
 import TorlinkScreen from '../TorlinkScreen';
 import { ThemeProvider } from '../theme';
@@ -130,6 +132,80 @@ describe('the stack', () => {
       expect(options.headerShown).not.toBe(false);
       expect(options.title).toBe(title === 'set by the screen' ? undefined : title);
     }
+  });
+});
+
+describe('the start route', () => {
+  const config = linking.config;
+  const stackOf = (path: string) => entryStateFromPath(path, config)?.routes.map((r) => r.name);
+
+  // Every gated route's own address, with sample parameters.
+  const gated = (Object.entries(ROUTE_PATHS) as Array<[keyof RootStackParamList, string]>)
+    .filter(([name]) => name !== 'Login' && name !== 'Signup')
+    .map(([name, path]) => ({ name, path: '/' + path.replace(':friendId', 'f1') }));
+
+  it.each(gated)('the address of $name ($path) opens the log-in screen alone', ({ path }) => {
+    expect(stackOf(path)).toEqual(['Login']);
+  });
+
+  it.each([
+    { how: 'upper case', path: '/HOME' },
+    { how: 'a trailing slash', path: '/home/' },
+    { how: 'a doubled slash', path: '//home' },
+    { how: 'an escaped letter', path: '/%68ome' },
+    { how: 'a query', path: '/feed?tab=shorts' },
+    { how: 'no leading slash', path: 'wallet' },
+    { how: 'the bare root', path: '/' },
+    { how: 'an unknown address', path: '/nowhere' },
+  ])('no spelling of an address skips the log-in screen: $how ($path)', ({ path }) => {
+    expect(stackOf(path)).toEqual(['Login']);
+  });
+
+  it.each([
+    { path: '/login', stack: ['Login'], params: undefined },
+    { path: '/signup', stack: ['Login', 'Signup'], params: undefined },
+    { path: '/signup/', stack: ['Login', 'Signup'], params: undefined },
+    { path: '/signup?ref=AB12CD34', stack: ['Login', 'Signup'], params: { ref: 'AB12CD34' } },
+  ])('the way in opens by its address, above Login: $path', ({ path, stack, params }) => {
+    const state = entryStateFromPath(path, config)!;
+    expect(state.routes.map((r) => r.name)).toEqual(stack);
+    expect(state.routes[state.routes.length - 1].params).toEqual(params);
+  });
+
+  async function startWithLink(url: string | undefined) {
+    jest.mocked(Linking.getInitialURL).mockResolvedValueOnce(url ?? null);
+    const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+    render(
+      <ThemeProvider>
+        <AppNavigator navigationRef={ref} />
+      </ThemeProvider>,
+    );
+    await act(async () => jest.advanceTimersByTime(600));
+    // Login is always at the bottom of the stack, hidden when a route lies above it.
+    await screen.findByTestId('login-screen', { includeHiddenElements: true });
+    const calls = jest.mocked(Linking.addEventListener).mock.calls;
+    const onUrl = calls[calls.length - 1][1] as (event: { url: string }) => void;
+    return { nav: ref.current!, onUrl };
+  }
+  const stack = (nav: NavigationContainerRef<RootStackParamList>) => nav.getRootState()!.routes.map((r) => r.name);
+
+  it.each([
+    { url: 'kivora://home', want: ['Login'] },
+    { url: 'kivora://feed', want: ['Login'] },
+    { url: 'kivora://chat/f1', want: ['Login'] },
+    { url: 'kivora://signup', want: ['Login', 'Signup'] },
+  ])('an app opened by the link $url starts with $want', async ({ url, want }) => {
+    const { nav } = await startWithLink(url);
+    expect(stack(nav)).toEqual(want);
+  });
+
+  it('a link that arrives while the app runs opens the way in, and a gated route not at all', async () => {
+    const { nav, onUrl } = await startWithLink(undefined);
+    await act(async () => nav.navigate('Home'));
+    await act(async () => onUrl({ url: 'kivora://feed' }));
+    expect(stack(nav)).toEqual(['Login', 'Home']);
+    await act(async () => onUrl({ url: 'kivora://signup' }));
+    expect(nav.getCurrentRoute()?.name).toBe('Signup');
   });
 });
 

@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AlertHost, alertButtonColors, clearAlerts, showAlert, showPlainAlert } from '../alerts.web';
+import { AlertHost, showAlert, showPlainAlert } from '../alerts';
+import { alertButtonColors } from '../WebAlertHost';
+import { clearAlerts } from '../webAlertQueue';
+
+// The web build's wiring: the public module over the web adapter, as Metro resolves it.
+jest.mock('../alertAdapter', () => jest.requireActual('../alertAdapter.web'));
 
 beforeEach(() => {
   clearAlerts();

@@ -1,4 +1,4 @@
-import { centredCrop } from '../mediaPicker.web';
+import { centredCrop } from '../centredCrop';
 
 describe('the browser stand-in for the editing step', () => {
   test.each<[number, number, [number, number], { originX: number; originY: number; width: number; height: number }]>([

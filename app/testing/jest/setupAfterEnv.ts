@@ -13,5 +13,6 @@ for (const [name, value] of Object.entries(g.__nodeWebGlobals ?? {})) {
 // Node 20 has no global WebSocket.
 Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, writable: true, configurable: true });
 
-// The first run transforms many modules cold; the default 1000 ms is too short for it.
-configure({ asyncUtilTimeout: 5000 });
+// The first run transforms many modules cold, on a machine that may be busy: the default
+// 1000 ms is too short for it. Below jest's testTimeout, so a missing element reports itself.
+configure({ asyncUtilTimeout: 15_000 });

@@ -2,7 +2,7 @@
 // otherwise our own sheet that copies the text.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createFakeClipboard, setClipboardAdapter, type ClipboardAdapter } from '../../../platform/clipboard';
-import { ShareHost, webShareAdapter } from '../../../platform/share.web';
+import { ShareHost, defaultShareAdapter as webShareAdapter } from '../../../platform/shareAdapter.web';
 
 type Share = (data: { text?: string }) => Promise<void>;
 const g = globalThis as { navigator?: unknown };

@@ -1,4 +1,4 @@
-// What the share modules have in common: the outcome, the adapter shape and the test double.
+// What every share variant has in common: the outcome, the adapter shape and the test double.
 export type ShareOutcome = 'shared' | 'dismissed';
 
 export interface ShareAdapter {

@@ -1,31 +1,14 @@
 // Camera and photo library in the browser. The file chooser has no editing step, so a pick
 // that asks for one gets the centred crop to the requested aspect that the phone's editor
 // would start from (a square profile picture must not be squeezed later by the resizer).
+//
+// This file is .ts, not .tsx, on purpose: Metro would prefer mediaPickerAdapter.ts over a
+// mediaPickerAdapter.web.tsx.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { devWarn } from './log';
-import {
-  expoPickerAdapter,
-  setMediaPickerAdapter,
-  type MediaPickerAdapter,
-  type PickOptions,
-  type PickResult,
-  type PickedAsset,
-} from './mediaPickerCore';
-
-export * from './mediaPickerCore';
-
-/** The centred rectangle of `aspect` inside width×height. */
-export function centredCrop(width: number, height: number, aspect: [number, number]) {
-  const ratio = aspect[0] / aspect[1];
-  const cropWidth = width / height > ratio ? Math.round(height * ratio) : width;
-  const cropHeight = width / height > ratio ? height : Math.round(width / ratio);
-  return {
-    originX: Math.floor((width - cropWidth) / 2),
-    originY: Math.floor((height - cropHeight) / 2),
-    width: cropWidth,
-    height: cropHeight,
-  };
-}
+import { centredCrop } from './centredCrop';
+import { expoPickerAdapter } from './expoPicker';
+import type { MediaPickerAdapter, PickOptions, PickResult, PickedAsset } from './mediaPickerTypes';
 
 async function cropped(asset: PickedAsset, opts: PickOptions): Promise<PickedAsset> {
   if (!opts.allowsEditing || !opts.aspect || asset.type !== 'image' || !asset.width || !asset.height) return asset;
@@ -53,10 +36,8 @@ async function withCrop(result: Promise<PickResult>, opts: PickOptions): Promise
   return picked.canceled ? picked : { canceled: false, asset: await cropped(picked.asset, opts) };
 }
 
-const browserAdapter: MediaPickerAdapter = {
+export const defaultMediaPickerAdapter: MediaPickerAdapter = {
   ...expoPickerAdapter,
   launchCamera: (opts) => withCrop(expoPickerAdapter.launchCamera(opts), opts),
   launchLibrary: (opts) => withCrop(expoPickerAdapter.launchLibrary(opts), opts),
 };
-
-setMediaPickerAdapter(browserAdapter);

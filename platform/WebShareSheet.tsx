@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { copyText } from './clipboard';
-import type { ShareOutcome } from './share.common';
+import type { ShareOutcome } from './shareTypes';
 
 interface SheetRequest {
   message: string;

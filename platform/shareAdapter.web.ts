@@ -1,16 +1,15 @@
 // Web share: the browser's navigator.share where it exists, otherwise our own small sheet
 // that copies the text. A cancelled browser sheet (AbortError) counts as dismissed.
 //
-// This file is .ts, not .tsx, on purpose: Metro would prefer share.ts over a share.web.tsx.
-import { openShareSheet } from './share.sheet';
-import type { ShareAdapter, ShareOutcome } from './share.common';
-
-export * from './share.common';
-export { WebShareSheetHost as ShareHost } from './share.sheet';
+// This file is .ts, not .tsx, on purpose: Metro would prefer shareAdapter.ts over a
+// shareAdapter.web.tsx.
+import type { ReactElement } from 'react';
+import type { ShareAdapter } from './shareTypes';
+import { openShareSheet, WebShareSheetHost } from './WebShareSheet';
 
 type NavigatorWithShare = { share?: (data: { text?: string }) => Promise<void> };
 
-export const webShareAdapter: ShareAdapter = {
+export const defaultShareAdapter: ShareAdapter = {
   async share(message) {
     const nav = (globalThis as { navigator?: NavigatorWithShare }).navigator;
     if (typeof nav?.share !== 'function') return openShareSheet(message);
@@ -24,14 +23,4 @@ export const webShareAdapter: ShareAdapter = {
   },
 };
 
-let adapter: ShareAdapter = webShareAdapter;
-
-export function setShareAdapter(next: ShareAdapter): ShareAdapter {
-  const previous = adapter;
-  adapter = next;
-  return previous;
-}
-
-export function shareMessage(message: string): Promise<ShareOutcome> {
-  return adapter.share(message);
-}
+export const ShareHost: () => ReactElement | null = WebShareSheetHost;

@@ -1,0 +1,27 @@
+// Metro loads x.web.ts in the browser, but TypeScript and jest only ever see x.ts: a name
+// one variant exports and the other lacks would be undefined in one build only. The
+// `satisfies` checks keep the web variants' types in step (tsc), the test their names.
+import * as nativeAlerts from '../alertAdapter';
+import * as webAlerts from '../alertAdapter.web';
+import * as nativePicker from '../mediaPickerAdapter';
+import * as webPicker from '../mediaPickerAdapter.web';
+import * as nativeShare from '../shareAdapter';
+import * as webShare from '../shareAdapter.web';
+
+const variants: Array<{ module: string; native: object; web: object }> = [
+  { module: 'alertAdapter', native: nativeAlerts, web: webAlerts satisfies typeof nativeAlerts },
+  { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
+  { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
+];
+
+const exported = (m: object) =>
+  Object.fromEntries(
+    Object.keys(m)
+      .sort()
+      .map((name) => [name, typeof (m as Record<string, unknown>)[name]]),
+  );
+
+test.each(variants)('$module: the native and the web variant export the same names, of the same kinds', (v) => {
+  expect(Object.keys(v.native).length).toBeGreaterThan(0);
+  expect(exported(v.web)).toEqual(exported(v.native));
+});

@@ -1,0 +1,104 @@
+// `npm test`: every stage in order, each run to its end even when an earlier one failed, so
+// one red stage does not hide the others. Each stage's own output goes through unchanged,
+// followed by its result line; a summary of all of them closes the run, and the exit code
+// is non-zero when any stage failed.
+//   node scripts/test-all.mjs [stage...]    e.g. `npm test -- lint format`
+import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+
+/** The stages, in the order they run; each is an npm script that also runs on its own. */
+export const STAGES = [
+  { id: 'typecheck', name: 'type check', script: 'typecheck' },
+  { id: 'lint', name: 'lint', script: 'lint' },
+  { id: 'format', name: 'format', script: 'format:check' },
+  { id: 'jest', name: 'component tests', script: 'test:jest' },
+  { id: 'server', name: 'server tests', script: 'test:server' },
+  { id: 'e2e', name: 'browser tests', script: 'test:e2e' },
+];
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The stages a command line asks for (all of them without arguments). */
+export function selectStages(args, stages = STAGES) {
+  if (args.length === 0) return stages;
+  const unknown = args.filter((a) => !stages.some((s) => s.id === a));
+  if (unknown.length > 0) {
+    throw new Error(`unknown stage ${unknown.join(', ')}; the stages are ${stages.map((s) => s.id).join(', ')}`);
+  }
+  return stages.filter((s) => args.includes(s.id));
+}
+
+/** One stage's result line, e.g. "  passed  type check  12.3 s". */
+export function resultLine({ name, passed, seconds }) {
+  return `${passed ? 'passed' : 'FAILED'}  ${name.padEnd(16)} ${seconds.toFixed(1).padStart(7)} s`;
+}
+
+/** The closing summary: every stage's result line, then the count. */
+export function summary(results) {
+  const failed = results.filter((r) => !r.passed);
+  const total = results.reduce((sum, r) => sum + r.seconds, 0);
+  const verdict =
+    failed.length === 0
+      ? `all ${results.length} stages passed`
+      : `${failed.length} of ${results.length} stages failed: ${failed.map((r) => r.name).join(', ')}`;
+  return ['', '=== npm test: summary ===', ...results.map(resultLine), `${verdict} (${total.toFixed(1)} s)`].join('\n');
+}
+
+/** The command of a stage: its npm script, unless it names its own (tests do). */
+const commandOf = (stage) => stage.command ?? [npm, 'run', stage.script];
+
+/**
+ * Runs the stages one after another, each to its end, with their output going straight
+ * through. Resolves to the exit code for the whole run: 0 only when every stage passed.
+ */
+export async function runStages(stages, { log = console.log, signals = ['SIGINT', 'SIGTERM'] } = {}) {
+  let current = null;
+  let interrupted = false;
+  const onSignal = (signal) => {
+    interrupted = true;
+    current?.kill(signal);
+  };
+  for (const signal of signals) process.on(signal, onSignal);
+
+  const run = ([cmd, ...args]) =>
+    new Promise((resolve) => {
+      current = spawn(cmd, args, { stdio: 'inherit' });
+      current.on('error', (error) => {
+        log(`could not start ${cmd}: ${error.message}`);
+        resolve(1);
+      });
+      current.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+
+  const results = [];
+  try {
+    for (const stage of stages) {
+      if (interrupted) break;
+      log(`\n=== npm test: ${stage.name} (${commandOf(stage).join(' ')}) ===`);
+      const started = performance.now();
+      const code = await run(commandOf(stage));
+      current = null;
+      const result = { name: stage.name, passed: code === 0, seconds: (performance.now() - started) / 1000 };
+      results.push(result);
+      log(`=== npm test: ${resultLine(result)}`);
+    }
+  } finally {
+    for (const signal of signals) process.off(signal, onSignal);
+  }
+  log(summary(results));
+  if (interrupted) log('interrupted: the stages after the last one shown did not run');
+  return interrupted || results.some((r) => !r.passed) ? 1 : 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  Promise.resolve()
+    .then(() => runStages(selectStages(process.argv.slice(2))))
+    .then(
+      (code) => process.exit(code),
+      (error) => {
+        console.error(error instanceof Error ? error.message : error);
+        process.exit(2);
+      },
+    );
+}
