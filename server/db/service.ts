@@ -18,16 +18,16 @@ import {
   type WireWriteData,
 } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-import type { AuthInfo } from '../context';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import { ApiError } from '../model/errors';
 import { LiveHub, wireDocJson, type LiveSink, type LiveSubscription } from '../live/hub';
 import { checkAccess } from '../rules/check';
-import type { DocChange, RawDoc, StorageEngine } from '../storage/engine';
-import { openSqliteEngine } from '../storage/sqlite';
-import { parseDocPath, type DocKey } from './paths';
-import { normalizeQuery, type NormalQuery } from './query';
+import type { DocChange, RawDoc, StorageEngine } from '../engine/engine';
+import { openSqliteEngine } from '../engine/sqlite';
+import { parseDocPath, type DocKey } from '../model/paths';
+import { normalizeQuery, type NormalQuery } from '../model/query';
 import { DEFAULT_LOCK_OPTIONS, TransactionLocks, type LockOptions } from './transactions';
-import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from './values';
+import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from '../model/values';
 
 /** A document as read. `json` is the stored JSON text of its data (null when missing), so
  * routes can answer without parsing and re-serializing it. */

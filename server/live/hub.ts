@@ -8,9 +8,9 @@
 // again. Reads made while loading carry the commit number they reflect (asOf): events up
 // to it are already in the result, later ones are applied on top, so no change is lost.
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../db/query';
-import type { CommitEvent, DocChange, RawDoc, StorageEngine } from '../storage/engine';
+import type { DocKey } from '../model/paths';
+import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../model/query';
+import type { CommitEvent, DocChange, RawDoc, StorageEngine } from '../engine/engine';
 
 export interface LiveSink {
   /** Sends one complete server frame (JSON text). */

@@ -9,7 +9,7 @@ import {
   type QueryRequest,
   type RollbackRequest,
 } from '../../protocol/wire';
-import type { ServerContext } from '../context';
+import type { ServerContext } from './context';
 import type { DocSnapshot } from '../db/service';
 
 function sendJson(reply: FastifyReply, text: string): FastifyReply {

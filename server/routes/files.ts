@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/wire';
-import type { ServerContext } from '../context';
+import type { ServerContext } from './context';
 import { parseRange } from '../files/range';
 
 const TUS_METHODS = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'] as const;

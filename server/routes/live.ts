@@ -15,8 +15,9 @@ import {
   type RollbackRequest,
   type SubTarget,
 } from '../../protocol/wire';
-import type { AuthInfo, ServerContext } from '../context';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import type { ServerContext } from './context';
+import { ApiError } from '../model/errors';
 import { errorFrame } from '../live/hub';
 import type { LiveSubscription } from '../live/hub';
 import type { DocSnapshot } from '../db/service';

@@ -1,8 +1,8 @@
 // The one place that applies the document rules, for HTTP calls and live listeners alike.
 import type { WireData } from '../../protocol/wire';
-import type { AuthInfo } from '../context';
-import type { NormalQuery } from '../db/query';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import type { NormalQuery } from '../model/query';
+import { ApiError } from '../model/errors';
 import { documentRules, type DocumentRule, type WriteContext } from './documents';
 
 /** The other documents of the same commit, as before/after, so that a rule can require a

@@ -4,7 +4,7 @@
 // entry is in the item's `likedBy` map: the record and the counter change in one commit, and
 // each side's rule checks the other side through the commit view.
 import type { WireData, WireValue } from '../../protocol/wire';
-import { deepEqual, isMap } from '../db/values';
+import { deepEqual, isMap } from '../model/values';
 import type { CommitWriteContext } from './check';
 import type { DocumentRule, WriteContext } from './documents';
 

@@ -4,9 +4,9 @@
 // the path parameters and the document before/after the write, never the database, so that
 // the live hub can check a subscriber once, at subscribe time.
 import type { WireData } from '../../protocol/wire';
-import type { AuthInfo } from '../context';
-import type { NormalQuery } from '../db/query';
-import { deepEqual, isMap, isTimestamp } from '../db/values';
+import type { AuthInfo } from '../model/caller';
+import type { NormalQuery } from '../model/query';
+import { deepEqual, isMap, isTimestamp } from '../model/values';
 import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
 import { profileRules } from './profile';
 import { contentRules } from './content';

@@ -1,7 +1,7 @@
 // Who may store what in the file store. The table is the whole policy: a path that matches
 // no entry cannot be written, and the entry's owner group must be the caller's own id.
 
-import { ApiError } from '../errors';
+import { ApiError } from '../model/errors';
 
 export type FileFamily = 'pictures' | 'shorts';
 

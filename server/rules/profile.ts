@@ -4,7 +4,7 @@
 // Types only from documents.ts: it imports this file, so a value import would be circular.
 import type { DocumentRule, WriteContext } from './documents';
 import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
-import { isTimestamp } from '../db/values';
+import { isTimestamp } from '../model/values';
 
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ApiError } from '../errors';
+import { ApiError } from '../model/errors';
 import { parseRange } from '../files/range';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType, storagePathProblem } from '../rules/files';
 

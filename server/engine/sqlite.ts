@@ -22,9 +22,9 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../db/query';
-import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../db/values';
+import type { DocKey } from '../model/paths';
+import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
+import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
 import type { AsOf, CommitBuilder, CommitEvent, DocChange, RawDoc, StorageEngine } from './engine';
 
 type SqlValue = number | string;

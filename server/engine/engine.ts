@@ -3,8 +3,8 @@
 // JSON text of their wire form and know nothing of access rules or write semantics: the
 // service decides what each commit writes, the engine makes it atomic and durable.
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import type { NormalQuery } from '../db/query';
+import type { DocKey } from '../model/paths';
+import type { NormalQuery } from '../model/query';
 
 export type { DocKey };
 
