@@ -16,6 +16,7 @@ import { ROUTES, type FileMeta } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
+import { wireError } from '../live/frames';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType } from '../rules/files';
 import { FileMetaStore, type StoredFile } from './meta';
 import { createTusServer, type TusServer } from './tus';
@@ -220,7 +221,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     async handleTus(req, res, caller) {
       if (closed) {
         res.writeHead(503, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: { code: 'unavailable', message: 'The server is shutting down' } }));
+        res.end(JSON.stringify(wireError('unavailable', 'The server is shutting down')));
         return;
       }
       await tus.handle(req, res, caller);

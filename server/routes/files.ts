@@ -2,14 +2,16 @@
 // is JSON; downloads need no sign-in, only the token in their address.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorCode } from '../../protocol/errors';
 import { ROUTES } from '../../protocol/wire';
 import type { ServerContext } from './context';
 import { parseRange } from '../files/range';
+import { wireError } from '../live/frames';
 
 const TUS_METHODS = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'] as const;
 
-function denyDownload(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.status(status).header('cache-control', 'no-store').send({ error: { code, message } });
+function denyDownload(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
+  return reply.status(status).header('cache-control', 'no-store').send(wireError(code, message));
 }
 
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -28,7 +30,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         req.log.error({ err }, 'tus request failed');
         if (!reply.raw.headersSent) {
           reply.raw.writeHead(500, { 'content-type': 'application/json', connection: 'close' });
-          reply.raw.end(JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }));
+          reply.raw.end(JSON.stringify(wireError('internal', 'Internal error')));
         } else {
           reply.raw.destroy();
         }
