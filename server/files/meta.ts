@@ -15,6 +15,14 @@ export interface StoredFile {
   updatedAt: number;
 }
 
+/** What a finished upload becomes. */
+export interface NewObject {
+  path: string;
+  owner: string;
+  contentType: string;
+  size: number;
+}
+
 export interface PendingUpload {
   id: string;
   owner: string;

@@ -18,7 +18,7 @@ import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType } from '../rules/files';
-import { FileMetaStore, type StoredFile } from './meta';
+import { FileMetaStore, type NewObject, type StoredFile } from './meta';
 import { createTusServer, type TusServer } from './tus';
 
 export interface OpenedObject {
@@ -44,14 +44,6 @@ export interface FileService {
   /** The stored file at `path` if `token` is its download token, else null. */
   openDownload(path: string, token: string): Promise<OpenedObject | null>;
   close(): Promise<void>;
-}
-
-/** What a finished upload becomes. */
-export interface NewObject {
-  path: string;
-  owner: string;
-  contentType: string;
-  size: number;
 }
 
 // Unfinished resumable uploads are dropped after a day.

@@ -17,8 +17,7 @@ import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileWrite, familyLimit, resolveContentType, type FileFamily } from '../rules/files';
-import type { FileMetaStore } from './meta';
-import type { NewObject } from './service';
+import type { FileMetaStore, NewObject } from './meta';
 
 /** Response header of the final PATCH (or POST) naming the stored file's download address. */
 export const DOWNLOAD_URL_HEADER = 'Kivora-Download-URL';
