@@ -41,7 +41,7 @@ export interface FileService {
   putObject(caller: AuthInfo, path: unknown, upload: PlainUpload): Promise<FileMeta>;
   /** Metadata and download address of a stored file; not-found when nothing is there. */
   getMeta(caller: AuthInfo, path: unknown): FileMeta;
-  /** The stored file at `path` if `token` is its download token, else null. */
+  /** The stored file at `path` if `token` is the path's download token, else null. */
   openDownload(path: string, token: string): Promise<OpenedObject | null>;
   close(): Promise<void>;
 }
@@ -51,7 +51,8 @@ const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const newObjectId = (): string => crypto.randomBytes(16).toString('hex');
-/** 192 random bits: the only key a download needs. */
+/** 192 random bits: the only key a download needs. Given to a path when it is first
+ * written and kept when the file there is replaced. */
 const newDownloadToken = (): string => crypto.randomBytes(24).toString('base64url');
 
 function tokensEqual(a: string, b: string): boolean {
@@ -153,20 +154,21 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     const dest = objectPath(objectId);
     await fsp.rename(source, dest);
     await syncDir(dirs.objects);
+    // The token is only used when the path is new; a replaced file keeps its own.
     const file: StoredFile = { ...obj, objectId, token: newDownloadToken(), updatedAt: Date.now() };
-    let previous: string | null;
+    let result: { stored: StoredFile; replaced: string | null };
     try {
-      previous = meta.replaceFile(file, finishedUploadId);
+      result = meta.replaceFile(file, finishedUploadId);
     } catch (err) {
       await fsp.rm(dest, { force: true });
       throw err;
     }
-    if (previous) {
+    if (result.replaced) {
       await fsp
-        .rm(objectPath(previous), { force: true })
+        .rm(objectPath(result.replaced), { force: true })
         .catch((err: unknown) => log.warn({ err }, 'could not remove replaced file'));
     }
-    return toFileMeta(file);
+    return toFileMeta(result.stored);
   }
 
   const tus: TusServer = createTusServer({
@@ -244,16 +246,19 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     },
 
     async openDownload(storagePath, token) {
-      if (closed) return null;
-      const file = meta.getFile(storagePath);
-      if (!file || !tokensEqual(file.token, token)) return null;
-      try {
-        return { file, handle: await fsp.open(objectPath(file.objectId), 'r') };
-      } catch (err) {
-        // Replaced (and removed) between the lookup and the open: the token is stale now.
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw err;
+      // A replacement between the lookup and the open removes the object looked up, but the
+      // token stays good for the new one: look again.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (closed) return null;
+        const file = meta.getFile(storagePath);
+        if (!file || !tokensEqual(file.token, token)) return null;
+        try {
+          return { file, handle: await fsp.open(objectPath(file.objectId), 'r') };
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
       }
+      return null;
     },
 
     async close() {

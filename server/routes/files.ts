@@ -80,14 +80,16 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       if (!opened) return denyDownload(reply, 403, 'permission-denied', 'Unknown file or wrong token');
 
       const { file, handle } = opened;
+      // Every write stores a new object, so its id tells one version of the bytes from another.
       const etag = `"${file.objectId}"`;
       reply
         .header('content-type', file.contentType)
         .header('accept-ranges', 'bytes')
         .header('etag', etag)
         .header('last-modified', new Date(file.updatedAt).toUTCString())
-        // A token names one immutable version: a replaced file gets a new address.
-        .header('cache-control', 'private, max-age=31536000, immutable')
+        // A replaced file keeps its address, so a cache must ask each time before it reuses
+        // its copy; the ETag turns that into a 304 while the file is unchanged.
+        .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         // The token is the whole key, so any origin (e.g. a web cache) may read the bytes.
