@@ -1,5 +1,5 @@
 // The document service: validation, access rules, write semantics, transactions and live
-// listeners over a storage engine. Transport-neutral: the HTTP and WebSocket routes call it
+// listeners over a document engine. Transport-neutral: the HTTP and WebSocket routes call it
 // with the caller's AuthInfo (null when signed out).
 import type { FastifyBaseLogger } from 'fastify';
 import {
@@ -23,7 +23,7 @@ import { ApiError } from '../model/errors';
 import { LiveHub, type LiveSink, type LiveSubscription } from '../live/hub';
 import { wireDocJson } from '../live/frames';
 import { checkAccess } from '../rules/check';
-import type { DocChange, RawDoc, StorageEngine } from '../engine/engine';
+import type { DocChange, RawDoc, DocumentEngine } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
 import { normalizeQuery, type NormalQuery } from '../model/query';
@@ -81,7 +81,7 @@ export interface DocumentService {
 }
 
 export interface DocumentServiceOptions {
-  engine?: StorageEngine;
+  engine?: DocumentEngine;
   locks?: Partial<LockOptions>;
 }
 

@@ -1,4 +1,4 @@
-// The storage engine behind the document service. SQLite today; the interface is async so
+// The document engine behind the document service. SQLite today; the interface is async so
 // that a networked engine (PostgreSQL) can take its place. Engines store documents as the
 // JSON text of their wire form and know nothing of access rules or write semantics: the
 // service decides what each commit writes, the engine makes it atomic and durable.
@@ -47,7 +47,7 @@ export interface CommitEvent extends CommitContext {
   changes: DocChange[];
 }
 
-export interface StorageEngine {
+export interface DocumentEngine {
   getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>>;
   /** Matching documents in query order; `limit` overrides the query's own limit
    * (null = no limit). */

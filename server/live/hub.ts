@@ -10,7 +10,7 @@
 import type { WireData } from '../../protocol/wire';
 import type { DocKey } from '../model/paths';
 import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../model/query';
-import type { CommitEvent, DocChange, RawDoc, StorageEngine } from '../engine/engine';
+import type { CommitEvent, DocChange, RawDoc, DocumentEngine } from '../engine/engine';
 import { errorFrame, wireDocJson } from './frames';
 
 export interface LiveSink {
@@ -306,7 +306,7 @@ export class LiveHub {
   private readonly stopFeed: () => void;
 
   constructor(
-    readonly engine: StorageEngine,
+    readonly engine: DocumentEngine,
     private readonly log: HubLogger,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
