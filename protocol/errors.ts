@@ -33,7 +33,7 @@ export type AuthErrorCode =
 export type ErrorCode = DataErrorCode | AuthErrorCode;
 
 // The SDK reads this table in order (the first code of a status is its general one), so
-// the order is part of the protocol.
+// its order belongs to the protocol.
 export const ERROR_STATUS: Record<DataErrorCode, number> = {
   'invalid-argument': 400,
   'failed-precondition': 400,

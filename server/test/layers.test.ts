@@ -146,9 +146,9 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function resolveImport(from: string, spec: string): string {
-  if (!spec.startsWith('.')) return spec;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function resolveImport(from: string, specifier: string): string {
+  if (!specifier.startsWith('.')) return specifier;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
   const candidates = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`];
   const hit = candidates.find((c) => isLocal(c) && fs.existsSync(path.join(ROOT, c)));
   return hit ?? `${base}.ts`;
