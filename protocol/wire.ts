@@ -1,7 +1,8 @@
 // The wire protocol between the client SDK (backend/) and the server (server/).
-// Both sides import this module and nothing else of each other. Plain JSON over HTTP for
+// Both sides import protocol/ and nothing else of each other. Plain JSON over HTTP for
 // one-off calls, one WebSocket per client for listeners (which also carries a transaction's
 // reads and commit when it is open and signed in, see "call" below).
+import type { ErrorCode } from './errors';
 
 // ---------------------------------------------------------------------------------------
 // Values
@@ -223,7 +224,7 @@ export interface CaughtMail {
 
 /** Error body of every failed HTTP call: {error: {code, message}}. */
 export interface WireError {
-  error: { code: string; message: string };
+  error: { code: ErrorCode; message: string };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -261,27 +262,14 @@ export type ServerMessage =
   | { type: 'query'; id: string; docs: WireDoc[] }
   | { type: 'count'; id: string; count: number }
   /** The subscription failed and is ended (e.g. permission-denied, invalid-argument). */
-  | { type: 'error'; id?: string; code: string; message: string }
+  | { type: 'error'; id?: string; code: ErrorCode; message: string }
   | { type: 'pong' }
   /** The answer to a "call": its response body, or its error (as WireError's). */
   | { type: 'result'; id: string; body: unknown }
-  | { type: 'result'; id: string; error: { code: string; message: string } };
+  | { type: 'result'; id: string; error: { code: ErrorCode; message: string } };
 
 // ---------------------------------------------------------------------------------------
-// Error codes (database/storage codes are bare, auth codes carry "auth/")
+// Error codes: see errors.ts
 // ---------------------------------------------------------------------------------------
 
-export const ERROR_STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  'out-of-range': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  aborted: 409,
-  'resource-exhausted': 429,
-  unimplemented: 501,
-  internal: 500,
-  unavailable: 503,
-};
+export { ERROR_STATUS, type ErrorCode } from './errors';

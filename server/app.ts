@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { ROUTES } from '../protocol/wire';
-import { ApiError } from './errors';
+import { ApiError } from './model/errors';
+import { wireError } from './live/frames';
 import { loadConfig, type ServerConfig } from './config';
 import { readableLogStream } from './logFormat';
-import type { AuthInfo, ServerContext } from './context';
+import type { AuthInfo } from './model/caller';
+import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
 import { createAuthService } from './auth/service';
 import { createMailer } from './mail/mailer';
@@ -71,20 +73,15 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   };
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.status(err.status).send({ error: { code: err.code, message: err.message } });
-    }
+    if (err instanceof ApiError) return reply.status(err.status).send(wireError(err.code, err.message));
     const e = err as { statusCode?: number; code?: string; message?: string };
     // Fastify's own failures: oversize bodies, malformed JSON, wrong content types.
-    if (e.statusCode === 413)
-      return reply.status(413).send({ error: { code: 'invalid-argument', message: 'Request body too large' } });
+    if (e.statusCode === 413) return reply.status(413).send(wireError('invalid-argument', 'Request body too large'));
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply
-        .status(e.statusCode)
-        .send({ error: { code: 'invalid-argument', message: e.message ?? 'Bad request' } });
+      return reply.status(e.statusCode).send(wireError('invalid-argument', e.message ?? 'Bad request'));
     }
     req.log.error({ err }, 'unhandled error');
-    return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+    return reply.status(500).send(wireError('internal', 'Internal error'));
   });
 
   await app.register(websocket, { options: { maxPayload: JSON_BODY_LIMIT } });
@@ -107,7 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     if (webDir && req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.status(404).send({ error: { code: 'not-found', message: `No route ${req.method} ${url}` } });
+    return reply.status(404).send(wireError('not-found', `No route ${req.method} ${url}`));
   });
 
   app.addHook('onClose', async () => {

@@ -1,4 +1,4 @@
-import type { OutgoingMail } from '../context';
+import type { OutgoingMail } from '../mail/message';
 import { escapeHtml } from '../mail/html';
 
 function mail(to: string, subject: string, paragraphs: Array<string | { link: string }>): OutgoingMail {

@@ -1,5 +1,5 @@
 // The document service: validation, access rules, write semantics, transactions and live
-// listeners over a storage engine. Transport-neutral: the HTTP and WebSocket routes call it
+// listeners over a document engine. Transport-neutral: the HTTP and WebSocket routes call it
 // with the caller's AuthInfo (null when signed out).
 import type { FastifyBaseLogger } from 'fastify';
 import {
@@ -18,16 +18,17 @@ import {
   type WireWriteData,
 } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-import type { AuthInfo } from '../context';
-import { ApiError } from '../errors';
-import { LiveHub, wireDocJson, type LiveSink, type LiveSubscription } from '../live/hub';
+import type { AuthInfo } from '../model/caller';
+import { ApiError } from '../model/errors';
+import { LiveHub, type LiveSink, type LiveSubscription } from '../live/hub';
+import { wireDocJson } from '../live/frames';
 import { checkAccess } from '../rules/check';
-import type { DocChange, RawDoc, StorageEngine } from '../storage/engine';
-import { openSqliteEngine } from '../storage/sqlite';
-import { parseDocPath, type DocKey } from './paths';
-import { normalizeQuery, type NormalQuery } from './query';
+import type { DocChange, RawDoc, DocumentEngine } from '../engine/engine';
+import { openSqliteEngine } from '../engine/sqlite';
+import { parseDocPath, type DocKey } from '../model/paths';
+import { normalizeQuery, type NormalQuery } from '../model/query';
 import { DEFAULT_LOCK_OPTIONS, TransactionLocks, type LockOptions } from './transactions';
-import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from './values';
+import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from '../model/values';
 
 /** A document as read. `json` is the stored JSON text of its data (null when missing), so
  * routes can answer without parsing and re-serializing it. */
@@ -55,6 +56,8 @@ export class DocSnapshot {
   }
 }
 
+/** Requests are JSON objects as received (the call table in routes/documentCalls.ts sees to
+ * that); every field of them is checked here. */
 export interface DocumentService {
   get(auth: AuthInfo | null, req: GetRequest): Promise<DocSnapshot>;
   getMany(auth: AuthInfo | null, req: GetManyRequest): Promise<DocSnapshot[]>;
@@ -78,7 +81,7 @@ export interface DocumentService {
 }
 
 export interface DocumentServiceOptions {
-  engine?: StorageEngine;
+  engine?: DocumentEngine;
   locks?: Partial<LockOptions>;
 }
 
@@ -87,11 +90,6 @@ const MAX_GET_MANY = 1000;
 
 function bad(message: string): never {
   throw new ApiError('invalid-argument', message);
-}
-
-function body(req: unknown, what: string): Record<string, unknown> {
-  if (!isMap(req)) bad(`${what} body must be a JSON object`);
-  return req as Record<string, unknown>;
 }
 
 /** A write after validation. */
@@ -162,9 +160,9 @@ export function createDocumentService(
     return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
   }
 
-  function docQuery(auth: AuthInfo | null, req: unknown): NormalQuery {
+  function docQuery(auth: AuthInfo | null, req: QueryRequest): NormalQuery {
     const who = signedIn(auth);
-    const q = normalizeQuery(body(req, 'Query').query);
+    const q = normalizeQuery(req.query);
     checkAccess(who, { op: 'list', query: q });
     return q;
   }
@@ -250,15 +248,13 @@ export function createDocumentService(
 
   const service: DocumentService = {
     async get(auth, req) {
-      const b = body(req, 'get');
-      return (await readDocs(auth, [b.path], b.transaction))[0];
+      return (await readDocs(auth, [req.path], req.transaction))[0];
     },
 
     async getMany(auth, req) {
-      const b = body(req, 'getMany');
-      if (!Array.isArray(b.paths)) bad('paths must be an array of document paths');
-      if (b.paths.length > MAX_GET_MANY) bad(`At most ${MAX_GET_MANY} documents per call`);
-      return readDocs(auth, b.paths, b.transaction);
+      if (!Array.isArray(req.paths)) bad('paths must be an array of document paths');
+      if (req.paths.length > MAX_GET_MANY) bad(`At most ${MAX_GET_MANY} documents per call`);
+      return readDocs(auth, req.paths, req.transaction);
     },
 
     async query(auth, req) {
@@ -274,7 +270,7 @@ export function createDocumentService(
 
     async commit(auth, req) {
       const who = signedIn(auth);
-      const b = body(req, 'commit');
+      const b = req as { [K in keyof CommitRequest]: unknown };
       if (!Array.isArray(b.writes)) bad('writes must be an array');
       if (b.writes.length > LIMITS.maxWritesPerCommit) bad(`At most ${LIMITS.maxWritesPerCommit} writes per commit`);
       const tx = b.transaction === undefined || b.transaction === null ? null : TransactionLocks.checkId(b.transaction);
@@ -317,7 +313,7 @@ export function createDocumentService(
 
     async rollback(auth, req) {
       const who = signedIn(auth);
-      const tx = TransactionLocks.checkId(body(req, 'rollback').transaction);
+      const tx = TransactionLocks.checkId(req.transaction);
       locks.checkOwner(tx, who.uid);
       locks.end(tx);
     },

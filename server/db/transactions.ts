@@ -3,7 +3,7 @@
 // lease runs out after a spell of inactivity. Contending transactions on a hot document then
 // queue instead of aborting each other. Locks are only an aid: commits still check the
 // versions that were read, so a lease that ran out can never lose an update.
-import { ApiError } from '../errors';
+import { ApiError } from '../model/errors';
 
 export interface LockOptions {
   /** A transaction idle this long loses its locks. */

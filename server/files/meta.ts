@@ -1,5 +1,6 @@
-// What the file store knows about its objects: which object holds each storage path, its
-// download token, type and size; and which member owns each unfinished resumable upload.
+// What the file store knows about its objects: which object holds each storage path, the
+// path's download token, type and size; and which member owns each unfinished resumable
+// upload.
 // The bytes live beside it under <dataDir>/files/, named by random object ids.
 
 import Database from 'better-sqlite3';
@@ -13,6 +14,14 @@ export interface StoredFile {
   size: number;
   owner: string;
   updatedAt: number;
+}
+
+/** What a finished upload becomes. */
+export interface NewObject {
+  path: string;
+  owner: string;
+  contentType: string;
+  size: number;
 }
 
 export interface PendingUpload {
@@ -69,7 +78,7 @@ function prepareStatements(db: Database.Database) {
     upsertFile: db.prepare(
       `INSERT INTO files (path, object_id, token, content_type, size, owner, updated_at)
        VALUES (@path, @objectId, @token, @contentType, @size, @owner, @updatedAt)
-       ON CONFLICT (path) DO UPDATE SET object_id = excluded.object_id, token = excluded.token,
+       ON CONFLICT (path) DO UPDATE SET object_id = excluded.object_id,
          content_type = excluded.content_type, size = excluded.size, owner = excluded.owner,
          updated_at = excluded.updated_at`,
     ),
@@ -125,14 +134,17 @@ export class FileMetaStore {
 
   /**
    * Points `file.path` at a new object in one transaction (and forgets the finished upload,
-   * if any). Returns the object id it replaced, whose bytes the caller removes.
+   * if any). A path written before keeps its token: addresses handed out earlier (stored in
+   * posts, comments, friend records) then serve the new bytes. Returns the file as stored
+   * and the object id it replaced, whose bytes the caller removes.
    */
-  replaceFile(file: StoredFile, finishedUploadId?: string): string | null {
+  replaceFile(file: StoredFile, finishedUploadId?: string): { stored: StoredFile; replaced: string | null } {
     return this.db.transaction(() => {
       const previous = this.stmts.getFile.get(file.path);
-      this.stmts.upsertFile.run(file);
+      const stored = previous ? { ...file, token: previous.token } : file;
+      this.stmts.upsertFile.run(stored);
       if (finishedUploadId) this.stmts.deleteUpload.run(finishedUploadId);
-      return previous ? previous.object_id : null;
+      return { stored, replaced: previous ? previous.object_id : null };
     })();
   }
 

@@ -14,10 +14,11 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { ROUTES, type FileMeta } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-import type { AuthInfo } from '../context';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import { ApiError } from '../model/errors';
+import { wireError } from '../live/frames';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType } from '../rules/files';
-import { FileMetaStore, type StoredFile } from './meta';
+import { FileMetaStore, type NewObject, type StoredFile } from './meta';
 import { createTusServer, type TusServer } from './tus';
 
 export interface OpenedObject {
@@ -40,17 +41,9 @@ export interface FileService {
   putObject(caller: AuthInfo, path: unknown, upload: PlainUpload): Promise<FileMeta>;
   /** Metadata and download address of a stored file; not-found when nothing is there. */
   getMeta(caller: AuthInfo, path: unknown): FileMeta;
-  /** The stored file at `path` if `token` is its download token, else null. */
+  /** The stored file at `path` if `token` is the path's download token, else null. */
   openDownload(path: string, token: string): Promise<OpenedObject | null>;
   close(): Promise<void>;
-}
-
-/** What a finished upload becomes. */
-export interface NewObject {
-  path: string;
-  owner: string;
-  contentType: string;
-  size: number;
 }
 
 // Unfinished resumable uploads are dropped after a day.
@@ -58,7 +51,8 @@ const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const newObjectId = (): string => crypto.randomBytes(16).toString('hex');
-/** 192 random bits: the only key a download needs. */
+/** 192 random bits: the only key a download needs. Given to a path when it is first
+ * written and kept when the file there is replaced. */
 const newDownloadToken = (): string => crypto.randomBytes(24).toString('base64url');
 
 function tokensEqual(a: string, b: string): boolean {
@@ -160,20 +154,21 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     const dest = objectPath(objectId);
     await fsp.rename(source, dest);
     await syncDir(dirs.objects);
+    // The token is only used when the path is new; a replaced file keeps its own.
     const file: StoredFile = { ...obj, objectId, token: newDownloadToken(), updatedAt: Date.now() };
-    let previous: string | null;
+    let result: { stored: StoredFile; replaced: string | null };
     try {
-      previous = meta.replaceFile(file, finishedUploadId);
+      result = meta.replaceFile(file, finishedUploadId);
     } catch (err) {
       await fsp.rm(dest, { force: true });
       throw err;
     }
-    if (previous) {
+    if (result.replaced) {
       await fsp
-        .rm(objectPath(previous), { force: true })
+        .rm(objectPath(result.replaced), { force: true })
         .catch((err: unknown) => log.warn({ err }, 'could not remove replaced file'));
     }
-    return toFileMeta(file);
+    return toFileMeta(result.stored);
   }
 
   const tus: TusServer = createTusServer({
@@ -220,7 +215,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     async handleTus(req, res, caller) {
       if (closed) {
         res.writeHead(503, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: { code: 'unavailable', message: 'The server is shutting down' } }));
+        res.end(JSON.stringify(wireError('unavailable', 'The server is shutting down')));
         return;
       }
       await tus.handle(req, res, caller);
@@ -251,16 +246,19 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     },
 
     async openDownload(storagePath, token) {
-      if (closed) return null;
-      const file = meta.getFile(storagePath);
-      if (!file || !tokensEqual(file.token, token)) return null;
-      try {
-        return { file, handle: await fsp.open(objectPath(file.objectId), 'r') };
-      } catch (err) {
-        // Replaced (and removed) between the lookup and the open: the token is stale now.
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw err;
+      // A replacement between the lookup and the open removes the object looked up, but the
+      // token stays good for the new one: look again.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (closed) return null;
+        const file = meta.getFile(storagePath);
+        if (!file || !tokensEqual(file.token, token)) return null;
+        try {
+          return { file, handle: await fsp.open(objectPath(file.objectId), 'r') };
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
       }
+      return null;
     },
 
     async close() {

@@ -10,13 +10,14 @@ import path from 'node:path';
 import { EVENTS, Server, type Upload } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ErrorCode } from '../../protocol/errors';
 import { ROUTES, type FileMeta } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-import type { AuthInfo } from '../context';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import { ApiError } from '../model/errors';
+import { wireError } from '../live/frames';
 import { authorizeFileWrite, familyLimit, resolveContentType, type FileFamily } from '../rules/files';
-import type { FileMetaStore } from './meta';
-import type { NewObject } from './service';
+import type { FileMetaStore, NewObject } from './meta';
 
 /** Response header of the final PATCH (or POST) naming the stored file's download address. */
 export const DOWNLOAD_URL_HEADER = 'Kivora-Download-URL';
@@ -52,9 +53,9 @@ interface TusFailure {
   body: string;
 }
 
-const wireBody = (code: string, message: string): string => JSON.stringify({ error: { code, message } });
+const wireBody = (code: ErrorCode, message: string): string => JSON.stringify(wireError(code, message));
 
-function failure(code: string, message: string, status: number): TusFailure {
+function failure(code: ErrorCode, message: string, status: number): TusFailure {
   return { status_code: status, body: wireBody(code, message) };
 }
 
@@ -64,7 +65,7 @@ function asFailure(err: unknown): TusFailure {
 }
 
 // The library's own refusals (plain text) get the error shape of every other route.
-const CODE_BY_TUS_STATUS: Record<number, string> = {
+const CODE_BY_TUS_STATUS: Record<number, ErrorCode> = {
   400: 'invalid-argument',
   403: 'invalid-argument', // tus uses 403 for missing Upload-Offset / Content-Type
   404: 'not-found',

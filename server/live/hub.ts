@@ -8,9 +8,10 @@
 // again. Reads made while loading carry the commit number they reflect (asOf): events up
 // to it are already in the result, later ones are applied on top, so no change is lost.
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../db/query';
-import type { CommitEvent, DocChange, RawDoc, StorageEngine } from '../storage/engine';
+import type { DocKey } from '../model/paths';
+import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../model/query';
+import type { CommitEvent, DocChange, RawDoc, DocumentEngine } from '../engine/engine';
+import { errorFrame, wireDocJson } from './frames';
 
 export interface LiveSink {
   /** Sends one complete server frame (JSON text). */
@@ -30,14 +31,6 @@ export interface HubLogger {
 /** How many documents beyond a limited window are kept to refill it from memory. */
 function spareFor(limit: number): number {
   return Math.min(limit, 32);
-}
-
-export function wireDocJson(path: string, id: string, dataJson: string | null, version: number): string {
-  return `{"path":${JSON.stringify(path)},"id":${JSON.stringify(id)},"exists":${dataJson !== null},"data":${dataJson ?? 'null'},"version":${version}}`;
-}
-
-export function errorFrame(id: string | undefined, code: string, message: string): string {
-  return JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
 }
 
 interface Subscriber {
@@ -313,7 +306,7 @@ export class LiveHub {
   private readonly stopFeed: () => void;
 
   constructor(
-    readonly engine: StorageEngine,
+    readonly engine: DocumentEngine,
     private readonly log: HubLogger,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));

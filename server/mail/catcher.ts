@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CaughtMail } from '../../protocol/wire';
-import type { OutgoingMail } from '../context';
+import type { OutgoingMail } from './message';
 
 const FILE_NAME = /^\d{15}-[0-9a-f]{16}\.json$/;
 

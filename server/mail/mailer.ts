@@ -2,7 +2,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config';
-import type { OutgoingMail } from '../context';
+import type { OutgoingMail } from './message';
 import { MailCatcher } from './catcher';
 
 export interface Mailer {

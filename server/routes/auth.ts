@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/wire';
-import type { ServerContext } from '../context';
-import { ApiError } from '../errors';
+import type { ServerContext } from './context';
+import { ApiError } from '../model/errors';
 import type { ProfileChanges } from '../auth/service';
 import { emailVerifiedPage, invalidLinkPage, passwordChangedPage, resetFormPage } from '../auth/pages';
 import { PAGE_HEADERS } from '../mail/html';

@@ -2,14 +2,16 @@
 // is JSON; downloads need no sign-in, only the token in their address.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorCode } from '../../protocol/errors';
 import { ROUTES } from '../../protocol/wire';
-import type { ServerContext } from '../context';
+import type { ServerContext } from './context';
 import { parseRange } from '../files/range';
+import { wireError } from '../live/frames';
 
 const TUS_METHODS = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'] as const;
 
-function denyDownload(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.status(status).header('cache-control', 'no-store').send({ error: { code, message } });
+function denyDownload(reply: FastifyReply, status: number, code: ErrorCode, message: string) {
+  return reply.status(status).header('cache-control', 'no-store').send(wireError(code, message));
 }
 
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -28,7 +30,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
         req.log.error({ err }, 'tus request failed');
         if (!reply.raw.headersSent) {
           reply.raw.writeHead(500, { 'content-type': 'application/json', connection: 'close' });
-          reply.raw.end(JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }));
+          reply.raw.end(JSON.stringify(wireError('internal', 'Internal error')));
         } else {
           reply.raw.destroy();
         }
@@ -78,14 +80,16 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       if (!opened) return denyDownload(reply, 403, 'permission-denied', 'Unknown file or wrong token');
 
       const { file, handle } = opened;
+      // Every write stores a new object, so its id tells one version of the bytes from another.
       const etag = `"${file.objectId}"`;
       reply
         .header('content-type', file.contentType)
         .header('accept-ranges', 'bytes')
         .header('etag', etag)
         .header('last-modified', new Date(file.updatedAt).toUTCString())
-        // A token names one immutable version: a replaced file gets a new address.
-        .header('cache-control', 'private, max-age=31536000, immutable')
+        // A replaced file keeps its address, so a cache must ask each time before it reuses
+        // its copy; the ETag turns that into a 304 while the file is unchanged.
+        .header('cache-control', 'private, no-cache')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         // The token is the whole key, so any origin (e.g. a web cache) may read the bytes.

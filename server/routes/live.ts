@@ -5,21 +5,14 @@
 // request each, which shortens how long a hot document's lock is held.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import {
-  CALL_OPS,
-  ROUTES,
-  type CallOp,
-  type CommitRequest,
-  type GetManyRequest,
-  type GetRequest,
-  type RollbackRequest,
-  type SubTarget,
-} from '../../protocol/wire';
-import type { AuthInfo, ServerContext } from '../context';
-import { ApiError } from '../errors';
-import { errorFrame } from '../live/hub';
+import type { ErrorCode } from '../../protocol/errors';
+import { CALL_OPS, ROUTES, type CallOp, type SubTarget } from '../../protocol/wire';
+import type { AuthInfo } from '../model/caller';
+import type { ServerContext } from './context';
+import { ApiError } from '../model/errors';
+import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
-import type { DocSnapshot } from '../db/service';
+import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
 
 const MAX_SUBSCRIPTIONS = 5000;
 const MAX_SUB_ID = 256;
@@ -34,25 +27,15 @@ interface Sub {
   handle: LiveSubscription;
 }
 
-function docsJson(docs: DocSnapshot[]): string {
-  let s = '{"docs":[';
-  for (let i = 0; i < docs.length; i++) s += (i ? ',' : '') + docs[i].wireJson();
-  return s + ']}';
-}
-
 /** A transaction that read over this socket: its locks go when the socket does. */
 interface SocketTx {
   auth: AuthInfo;
   inFlight: number;
 }
 
-function codeOf(err: unknown): { code: string; message: string } {
+function codeOf(err: unknown): { code: ErrorCode; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   return { code: 'internal', message: 'Internal error' };
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 class LiveConnection {
@@ -114,7 +97,7 @@ class LiveConnection {
         if (typeof m.id === 'string') this.unsubscribe(m.id);
         return;
       case 'ping':
-        this.send('{"type":"pong"}');
+        this.send(PONG_FRAME);
         return;
       case 'call':
         // Not awaited: a transactional read may wait for a lock, and later frames must not.
@@ -154,7 +137,7 @@ class LiveConnection {
         this.send(errorFrame(id, 'permission-denied', 'Missing or insufficient permissions'));
       }
     }
-    this.send(JSON.stringify({ type: 'authed', uid: auth.uid }));
+    this.send(authedFrame(auth.uid));
   }
 
   private startCall(rawId: unknown, rawOp: unknown, body: unknown): void {
@@ -163,8 +146,7 @@ class LiveConnection {
       return;
     }
     const id = rawId;
-    const fail = (code: string, message: string) =>
-      this.send(JSON.stringify({ type: 'result', id, error: { code, message } }));
+    const fail = (code: ErrorCode, message: string) => this.send(failedResultFrame(id, code, message));
     if (typeof rawOp !== 'string' || !(CALL_OPS as readonly string[]).includes(rawOp)) {
       fail('invalid-argument', `Unknown call op ${JSON.stringify(rawOp)}`);
       return;
@@ -177,7 +159,7 @@ class LiveConnection {
     this.calls++;
     this.runCall(rawOp as CallOp, body, token)
       .then(
-        (json) => this.send(`{"type":"result","id":${JSON.stringify(id)},"body":${json}}`),
+        (json) => this.send(resultFrame(id, json)),
         (err) => {
           if (!(err instanceof ApiError)) this.ctx.log.error({ err }, 'live call failed');
           const { code, message } = codeOf(err);
@@ -187,42 +169,30 @@ class LiveConnection {
       .finally(() => this.calls--);
   }
 
-  /** Runs one call through the same service methods as the HTTP routes; answers JSON text. */
+  /** Runs one call from the same table as the HTTP routes; answers JSON text. */
   private async runCall(op: CallOp, body: unknown, token: string | null): Promise<string> {
     if (token === null) throw new ApiError('unauthenticated', 'Send "auth" before calls');
     const auth = await this.ctx.auth.verifyAccessToken(token);
-    const { db } = this.ctx;
-    // Bodies are checked field by field in the service; the casts only name the intent.
-    const txId = isMap(body) && typeof body.transaction === 'string' ? body.transaction : null;
-    switch (op) {
-      case 'get':
-      case 'getMany': {
-        let tx: SocketTx | undefined;
-        if (txId !== null) {
-          if (this.closed) throw new ApiError('unavailable', 'The connection closed');
-          tx = this.txs.get(txId);
-          if (!tx) {
-            this.txs.set(txId, (tx = { auth, inFlight: 0 }));
-            if (this.txs.size > MAX_TRACKED_TXS) this.forgetOldest();
-          }
-          tx.inFlight++;
-        }
-        try {
-          return op === 'get'
-            ? (await db.get(auth, body as GetRequest)).wireJson()
-            : docsJson(await db.getMany(auth, body as GetManyRequest));
-        } finally {
-          if (tx && --tx.inFlight === 0 && this.closed) this.releaseTx(txId as string, tx);
-        }
-      }
-      case 'commit':
-        // The transaction ends with its commit, whatever the outcome.
-        if (txId !== null) this.txs.delete(txId);
-        return JSON.stringify(await db.commit(auth, body as CommitRequest));
-      case 'rollback':
-        if (txId !== null) this.txs.delete(txId);
-        await db.rollback(auth, body as RollbackRequest);
-        return '{}';
+    const call = DOCUMENT_CALLS[op];
+    const req = call.check(body);
+    const txId = call.transaction ? transactionOf(req) : null;
+    if (txId === null) return answerCall(call, this.ctx.db, auth, req);
+    if (call.transaction === 'ends') {
+      // The transaction ends with its commit or rollback, whatever the outcome.
+      this.txs.delete(txId);
+      return answerCall(call, this.ctx.db, auth, req);
+    }
+    if (this.closed) throw new ApiError('unavailable', 'The connection closed');
+    let tx = this.txs.get(txId);
+    if (!tx) {
+      this.txs.set(txId, (tx = { auth, inFlight: 0 }));
+      if (this.txs.size > MAX_TRACKED_TXS) this.forgetOldest();
+    }
+    tx.inFlight++;
+    try {
+      return await answerCall(call, this.ctx.db, auth, req);
+    } finally {
+      if (--tx.inFlight === 0 && this.closed) this.releaseTx(txId, tx);
     }
   }
 
@@ -287,7 +257,7 @@ class LiveConnection {
     s.handle.stop();
   }
 
-  private endAll(code: string, message: string): void {
+  private endAll(code: ErrorCode, message: string): void {
     for (const id of [...this.subs.keys()]) {
       this.unsubscribe(id);
       this.send(errorFrame(id, code, message));

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROUTES, type CaughtMail } from '../../protocol/wire';
-import type { ServerContext } from '../context';
-import { ApiError } from '../errors';
+import type { ServerContext } from './context';
+import { ApiError } from '../model/errors';
 import { PAGE_HEADERS, escapeHtml, htmlPage } from '../mail/html';
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i;

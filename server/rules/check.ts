@@ -1,18 +1,11 @@
-// The one place that applies the document rules, for HTTP calls and live listeners alike.
+// The one place that applies the document rules, for HTTP calls, socket calls and live
+// listeners alike.
 import type { WireData } from '../../protocol/wire';
-import type { AuthInfo } from '../context';
-import type { NormalQuery } from '../db/query';
-import { ApiError } from '../errors';
-import { documentRules, type DocumentRule, type WriteContext } from './documents';
-
-/** The other documents of the same commit, as before/after, so that a rule can require a
- * companion write (a like record with its counter). undefined: the commit does not write it. */
-export interface CommitView {
-  written(path: string): { before: WireData | null; after: WireData | null } | undefined;
-}
-
-/** What a write predicate sees when the check has the whole commit at hand. */
-export type CommitWriteContext = WriteContext & { commit?: CommitView };
+import type { AuthInfo } from '../model/caller';
+import { ApiError } from '../model/errors';
+import type { NormalQuery } from '../model/query';
+import { documentRules } from './documents';
+import type { CommitView, DocumentRule, WriteContext } from './types';
 
 type Segment = { literal: string } | { param: string } | { rest: string };
 
@@ -95,7 +88,7 @@ export class RuleSet {
   ): boolean {
     const found = this.find(path.split('/'));
     if (!found?.rule.write) return false;
-    const context: CommitWriteContext = {
+    const context: WriteContext = {
       auth,
       params: found.params as Record<string, string>,
       path,

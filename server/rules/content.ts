@@ -3,32 +3,17 @@
 // so every record must name its writer, and a like record exists exactly while the writer's
 // entry is in the item's `likedBy` map: the record and the counter change in one commit, and
 // each side's rule checks the other side through the commit view.
+import { COLLECTIONS, contentCollection, likeId, paths, type ContentKind } from '../../protocol/domain';
 import type { WireData, WireValue } from '../../protocol/wire';
-import { deepEqual, isMap } from '../db/values';
-import type { CommitWriteContext } from './check';
-import type { DocumentRule, WriteContext } from './documents';
+import { deepEqual, hasOnly, isCreate, isMap, sameExcept, signedIn, uidOf } from './predicates';
+import type { DocumentRule, WriteContext } from './types';
 
-type Kind = 'post' | 'short';
-const COLLECTION_OF: Record<Kind, 'posts' | 'shorts'> = { post: 'posts', short: 'shorts' };
-const KIND_OF: Record<string, Kind> = { posts: 'post', shorts: 'short' };
+const KIND_OF: Record<string, ContentKind> = { [COLLECTIONS.posts]: 'post', [COLLECTIONS.shorts]: 'short' };
 
-const uidOf = (c: WriteContext): string | null => c.auth?.uid ?? null;
+const isKind = (v: unknown): v is ContentKind => v === 'post' || v === 'short';
 
-const isCreate = (c: WriteContext): c is WriteContext & { after: WireData } => c.before === null && c.after !== null;
-
-const isKind = (v: unknown): v is Kind => v === 'post' || v === 'short';
-
-const hasOnly = (data: WireData, allowed: readonly string[]): boolean =>
-  Object.keys(data).every((k) => allowed.includes(k));
-
-/** True when the two documents agree on every field except `except`. */
-function sameExcept(a: WireData, b: WireData, except: readonly string[]): boolean {
-  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
-    if (except.includes(k)) continue;
-    if (!deepEqual(a[k], b[k])) return false;
-  }
-  return true;
-}
+/** Path of the item a like, comment or share record names. */
+const itemPath = (kind: ContentKind, contentId: string): string => `${contentCollection(kind)}/${contentId}`;
 
 const likedMap = (v: WireValue | undefined): WireData | null => (v === undefined ? {} : isMap(v) ? v : null);
 
@@ -53,7 +38,7 @@ function isContentCreate(c: WriteContext): boolean {
  * exactly the writer's entry, nothing else changes, and the writer's like record is created
  * (like) or deleted (unlike) in the same commit.
  */
-function isLikeToggle(c: CommitWriteContext): boolean {
+function isLikeToggle(c: WriteContext): boolean {
   const uid = uidOf(c);
   const { before, after } = c;
   if (!uid || !before || !after || !c.commit) return false;
@@ -71,7 +56,7 @@ function isLikeToggle(c: CommitWriteContext): boolean {
   if (after.likes !== (liked ? Math.max(oldCount - 1, 0) : oldCount + 1)) return false;
 
   const kind = KIND_OF[c.path.split('/')[0]];
-  const record = c.commit.written(`likes/${c.params.contentId}_${uid}`);
+  const record = c.commit.written(paths.like(c.params.contentId, uid));
   if (!kind || !record) return false;
   if (liked) return record.before !== null && record.after === null;
   return record.before === null && record.after !== null && record.after.type === kind;
@@ -91,20 +76,20 @@ const contentWrite = (c: WriteContext): boolean => isContentCreate(c) || isLikeT
 const LIKE_FIELDS = ['userId', 'contentId', 'type', 'createdAt'];
 
 /** Created with a like, deleted with an unlike: always together with the item's counter. */
-function likeRecordWrite(c: CommitWriteContext): boolean {
+function likeRecordWrite(c: WriteContext): boolean {
   const uid = uidOf(c);
   if (!uid || !c.commit) return false;
   const { before, after } = c;
   if (before === null && after !== null) {
     if (!hasOnly(after, LIKE_FIELDS) || after.userId !== uid || !isKind(after.type)) return false;
-    if (typeof after.contentId !== 'string' || c.params.likeId !== `${after.contentId}_${uid}`) return false;
-    const item = c.commit.written(`${COLLECTION_OF[after.type]}/${after.contentId}`);
+    if (typeof after.contentId !== 'string' || c.params.likeId !== likeId(after.contentId, uid)) return false;
+    const item = c.commit.written(itemPath(after.type, after.contentId));
     return !!item && !hasLike(item.before, uid) && hasLike(item.after, uid);
   }
   if (before !== null && after === null) {
     if (before.userId !== uid || !isKind(before.type) || typeof before.contentId !== 'string') return false;
-    if (c.params.likeId !== `${before.contentId}_${uid}`) return false;
-    const item = c.commit.written(`${COLLECTION_OF[before.type]}/${before.contentId}`);
+    if (c.params.likeId !== likeId(before.contentId, uid)) return false;
+    const item = c.commit.written(itemPath(before.type, before.contentId));
     return !!item && hasLike(item.before, uid) && !hasLike(item.after, uid);
   }
   return false;
@@ -154,13 +139,15 @@ function friendRequestWrite(c: WriteContext): boolean {
   return false;
 }
 
+const { posts, shorts, likes, comments, shares, friendRequests } = COLLECTIONS;
+
 export const contentRules: DocumentRule[] = [
-  { match: 'posts/{contentId}', read: (c) => c.auth !== null, write: contentWrite },
-  { match: 'shorts/{contentId}', read: (c) => c.auth !== null, write: contentWrite },
-  { match: 'posts/{contentId}/comments/{commentId}', read: (c) => c.auth !== null, write: itemCommentWrite },
-  { match: 'shorts/{contentId}/comments/{commentId}', read: (c) => c.auth !== null, write: itemCommentWrite },
-  { match: 'likes/{likeId}', read: (c) => c.auth !== null, write: likeRecordWrite },
-  { match: 'comments/{recordId}', read: (c) => c.auth !== null, write: rewardRecordWrite },
-  { match: 'shares/{recordId}', read: (c) => c.auth !== null, write: rewardRecordWrite },
-  { match: 'friendRequests/{requestId}', read: (c) => c.auth !== null, write: friendRequestWrite },
+  { match: `${posts}/{contentId}`, read: signedIn, write: contentWrite },
+  { match: `${shorts}/{contentId}`, read: signedIn, write: contentWrite },
+  { match: `${paths.contentComments(posts, '{contentId}')}/{commentId}`, read: signedIn, write: itemCommentWrite },
+  { match: `${paths.contentComments(shorts, '{contentId}')}/{commentId}`, read: signedIn, write: itemCommentWrite },
+  { match: `${likes}/{likeId}`, read: signedIn, write: likeRecordWrite },
+  { match: `${comments}/{recordId}`, read: signedIn, write: rewardRecordWrite },
+  { match: `${shares}/{recordId}`, read: signedIn, write: rewardRecordWrite },
+  { match: `${friendRequests}/{requestId}`, read: signedIn, write: friendRequestWrite },
 ];

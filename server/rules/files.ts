@@ -1,14 +1,15 @@
 // Who may store what in the file store. The table is the whole policy: a path that matches
-// no entry cannot be written, and the entry's owner group must be the caller's own id.
+// no entry cannot be written, and the entry's owner group must be the caller's own id. The
+// paths are the file layouts of protocol/domain.
 
-import { ApiError } from '../errors';
+import { UPLOAD_LIMITS, filePaths } from '../../protocol/domain';
+import { LIMITS } from '../../protocol/wire';
+import { ApiError } from '../model/errors';
 
-export type FileFamily = 'pictures' | 'shorts';
+export type FileFamily = keyof typeof UPLOAD_LIMITS;
 
-export interface FileLimits {
-  pictures: number;
-  shorts: number;
-}
+/** Most bytes a stored file of each family may have. */
+export type FileLimits = Record<FileFamily, number>;
 
 export interface FilePathRule {
   /** The path shape in readable form, for messages. */
@@ -18,31 +19,33 @@ export interface FilePathRule {
   family: FileFamily;
 }
 
-const MEMBER_ID = '(?<owner>[A-Za-z0-9]{28})';
+const MEMBER_ID = `(?<owner>[A-Za-z0-9]{${LIMITS.memberIdLength}})`;
 // Device clock in milliseconds: digits only, bounded so the name stays sane.
 const EPOCH_MS = '[0-9]{1,16}';
 
+// Stand-ins for the member id and the clock when a layout of protocol/domain is turned into
+// a rule; neither can occur in a layout's own text.
+const OWNER_MARK = '\u0001';
+const MS_MARK = Number.MAX_SAFE_INTEGER;
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The rule of a file layout: the path it builds, with any member id and any clock. */
+function layoutRule(family: FileFamily, layout: (uid: string, ms: number) => string): FilePathRule {
+  const sample = layout(OWNER_MARK, MS_MARK);
+  const ms = String(MS_MARK);
+  return {
+    template: sample.replace(OWNER_MARK, '{memberId}').replace(ms, '{deviceEpochMs}'),
+    pattern: new RegExp(`^${escapeRegExp(sample).replace(OWNER_MARK, MEMBER_ID).replace(ms, EPOCH_MS)}$`),
+    family,
+  };
+}
+
 export const FILE_PATH_RULES: readonly FilePathRule[] = [
-  {
-    template: 'profilePictures/{memberId}_{deviceEpochMs}.jpg',
-    pattern: new RegExp(`^profilePictures/${MEMBER_ID}_${EPOCH_MS}\\.jpg$`),
-    family: 'pictures',
-  },
-  {
-    template: 'profilePics/{memberId}.jpg',
-    pattern: new RegExp(`^profilePics/${MEMBER_ID}\\.jpg$`),
-    family: 'pictures',
-  },
-  {
-    template: 'posts/{memberId}/{deviceEpochMs}.jpg',
-    pattern: new RegExp(`^posts/${MEMBER_ID}/${EPOCH_MS}\\.jpg$`),
-    family: 'pictures',
-  },
-  {
-    template: 'shorts/{memberId}_{deviceEpochMs}.mp4',
-    pattern: new RegExp(`^shorts/${MEMBER_ID}_${EPOCH_MS}\\.mp4$`),
-    family: 'shorts',
-  },
+  layoutRule('pictures', filePaths.profilePicture),
+  layoutRule('pictures', filePaths.profilePic),
+  layoutRule('pictures', filePaths.postImage),
+  layoutRule('shorts', filePaths.shortVideo),
 ];
 
 /**

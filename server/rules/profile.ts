@@ -1,10 +1,9 @@
 // Access rules for what profile completion writes besides the member's own profile: the
 // record of a completed referral. (The member's own profile, the upline credit and the
 // picture paths have their rules in documents.ts and files.ts.)
-// Types only from documents.ts: it imports this file, so a value import would be circular.
-import type { DocumentRule, WriteContext } from './documents';
-import { REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
-import { isTimestamp } from '../db/values';
+import { COLLECTIONS, REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
+import { hasExactly, isCreate, isTimestamp, signedIn } from './predicates';
+import type { DocumentRule, WriteContext } from './types';
 
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
 
@@ -14,12 +13,11 @@ const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCod
  * code are only checked for form (rules cannot read the upline's profile).
  */
 export function isOwnReferralRecord(c: WriteContext): boolean {
-  const { auth, before, after } = c;
-  if (!auth || before !== null || after === null) return false;
+  const { auth } = c;
+  if (!auth || !isCreate(c)) return false;
+  const { after } = c;
   if (c.params.referralId !== auth.uid) return false;
-  const keys = Object.keys(after);
-  if (keys.length !== REFERRAL_RECORD_FIELDS.length || !REFERRAL_RECORD_FIELDS.every((k) => keys.includes(k)))
-    return false;
+  if (!hasExactly(after, REFERRAL_RECORD_FIELDS)) return false;
   if (after.toUser !== auth.uid || after.toUserCode !== referralCodeFor(auth.uid)) return false;
   if (typeof after.fromUser !== 'string' || after.fromUser === '' || after.fromUser === auth.uid) return false;
   if (typeof after.fromUserCode !== 'string' || after.fromUserCode === '') return false;
@@ -29,8 +27,8 @@ export function isOwnReferralRecord(c: WriteContext): boolean {
 
 export const profileRules: DocumentRule[] = [
   {
-    match: 'referrals/{referralId}',
-    read: (c) => c.auth !== null,
+    match: `${COLLECTIONS.referrals}/{referralId}`,
+    read: signedIn,
     write: isOwnReferralRecord,
   },
 ];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireQuery, WireScalar, WireWrite } from '../../protocol/wire';
-import type { AuthInfo } from '../context';
+import type { AuthInfo } from '../model/caller';
 import { startTestServer, type TestServer } from './helpers';
 import { code, newMember, ok, ts, type Member } from './db-harness';
 

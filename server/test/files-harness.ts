@@ -13,8 +13,9 @@ import Fastify from 'fastify';
 import * as tus from 'tus-js-client';
 import { ROUTES, type FileMeta } from '../../protocol/wire';
 import { loadConfig, type ServerConfig } from '../config';
-import type { AuthInfo, ServerContext } from '../context';
-import { ApiError } from '../errors';
+import type { AuthInfo } from '../model/caller';
+import type { ServerContext } from '../routes/context';
+import { ApiError } from '../model/errors';
 import { createFileService } from '../files/service';
 import { registerFileRoutes } from '../routes/files';
 import { call, signUp, startTestServer, type TestServer } from './helpers';
@@ -323,7 +324,8 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
         assert.equal(got.status, 200);
         assert.equal(got.headers.get('content-type'), 'video/mp4');
         assert.equal(got.headers.get('content-length'), String(data.length));
-        assert.match(got.headers.get('cache-control') ?? '', /max-age/);
+        assert.match(got.headers.get('cache-control') ?? '', /no-cache/, 'caches ask again: the bytes may change');
+        assert.ok(got.headers.get('etag'));
         assert.equal(sha256(got.body), sha256(data));
         assert.equal(incoming().length, unfinished, 'nothing left among the unfinished uploads');
       });
@@ -449,18 +451,29 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
         }
       });
 
-      it('replaces profilePics/{uid}.jpg each time: new bytes, new address, the old one dead, one object kept', async () => {
+      it('replaces profilePics/{uid}.jpg in place: new bytes at the same address, one object kept', async () => {
         const p = `profilePics/${alice.uid}.jpg`;
         const first = bytes(3000);
         const second = bytes(4000);
+        const third = bytes(5000);
         const a = await putFile(h.base, alice.token, p, first);
+        const firstCopy = await download(a.body.downloadURL);
         const before = objects().length;
         const b = await tusUpload(h.base, alice.token, p, second, { chunkSize: 1500 }).done;
         const meta = await fileMeta(h.base, alice.token, p);
-        assert.equal(b.downloadHeader, meta.body.downloadURL);
-        assert.notEqual(meta.body.downloadURL, a.body.downloadURL);
-        assert.equal(sha256((await download(meta.body.downloadURL)).body), sha256(second));
-        assert.equal((await download(a.body.downloadURL)).status, 403);
+        assert.equal(b.downloadHeader, a.body.downloadURL, 'tus reports the address handed out before');
+        assert.equal(meta.body.downloadURL, a.body.downloadURL);
+        const secondCopy = await download(a.body.downloadURL);
+        assert.equal(secondCopy.status, 200);
+        assert.equal(sha256(secondCopy.body), sha256(second));
+        assert.notEqual(secondCopy.headers.get('etag'), firstCopy.headers.get('etag'), 'a new version, a new ETag');
+        const revalidated = await download(a.body.downloadURL, { 'if-none-match': firstCopy.headers.get('etag')! });
+        assert.equal(revalidated.status, 200, "a cache's old copy is not confirmed");
+        assert.equal(sha256(revalidated.body), sha256(second));
+
+        const c = await putFile(h.base, alice.token, p, third);
+        assert.equal(c.body.downloadURL, a.body.downloadURL, 'a plain upload keeps it too');
+        assert.equal(sha256((await download(a.body.downloadURL)).body), sha256(third));
         assert.equal(objects().length, before, 'the replaced bytes are removed');
       });
     });

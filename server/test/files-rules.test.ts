@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ApiError } from '../errors';
+import { filePaths } from '../../protocol/domain';
+import { ApiError } from '../model/errors';
 import { parseRange } from '../files/range';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType, storagePathProblem } from '../rules/files';
 
@@ -37,6 +38,24 @@ describe('file write rules', () => {
         codeOf(() => authorizeFileWrite(null, path, limits)),
         'unauthenticated',
         path,
+      );
+    }
+  });
+
+  it('accepts every file layout the app builds, in its family, for its owner only', () => {
+    const layouts = [
+      { name: 'profile picture', path: filePaths.profilePicture(me, 1700000000000), family: 'pictures' },
+      { name: 'profile pic', path: filePaths.profilePic(me), family: 'pictures' },
+      { name: 'post image', path: filePaths.postImage(me, Date.UTC(2030, 0, 1)), family: 'pictures' },
+      { name: 'short video', path: filePaths.shortVideo(me, 1), family: 'shorts' },
+    ] as const;
+    for (const { name, path, family } of layouts) {
+      assert.equal(authorizeFileWrite({ uid: me }, path, limits).family, family, name);
+      assert.equal(authorizeFileRead({ uid: other }, path).family, family, name);
+      assert.equal(
+        codeOf(() => authorizeFileWrite({ uid: other }, path, limits)),
+        'permission-denied',
+        name,
       );
     }
   });

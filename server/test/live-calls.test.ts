@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { ServerMessage, WireDoc } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
+import { CALL_OPS, ERROR_STATUS, ROUTES, type ServerMessage, type WireDoc } from '../../protocol/wire';
+import { call as httpCall, startTestServer, type TestServer } from './helpers';
 import { LiveClient, code, newMember, ok, type Member } from './db-harness';
 
 let server: TestServer;
@@ -88,6 +88,45 @@ describe('calls over the socket', () => {
     assert.equal(w.versions.length, 1);
     assert.deepEqual(bodyOf<WireDoc>(await call(c, 'get', { path: p })).data, { n: 1 });
     assert.deepEqual(ok(await a.get(p)).data, { n: 1 }, 'the write is visible over HTTP too');
+  });
+
+  test('answer what the HTTP route of the same name answers, for good and bad requests alike', async () => {
+    const c = await client();
+    const p = `users/${a.uid}/calls/same`;
+    ok(await a.commit([{ op: 'set', path: p, data: { n: 1, tags: ['x'] } }]));
+    const cases: Array<{ op: (typeof CALL_OPS)[number]; body: unknown }> = [
+      { op: 'get', body: { path: p } },
+      { op: 'get', body: { path: `${p}-missing` } },
+      { op: 'get', body: { path: 'posts' } },
+      { op: 'get', body: [p] },
+      { op: 'getMany', body: { paths: [p, `${p}-missing`] } },
+      { op: 'getMany', body: { paths: p } },
+      { op: 'getMany', body: 'paths' },
+      { op: 'commit', body: { writes: [{ op: 'delete', path: `${p}-never` }] } },
+      { op: 'commit', body: { writes: [{ op: 'update', path: `${p}-missing`, data: { n: 2 } }] } },
+      { op: 'commit', body: { writes: [{ op: 'set', path: `users/${b.uid}/calls/x`, data: {} }] } },
+      { op: 'commit', body: { writes: [{ op: 'set', path: p, data: { n: 1 } }], reads: [{ path: p, version: 0 }] } },
+      { op: 'commit', body: null },
+      { op: 'rollback', body: { transaction: txId() } },
+      { op: 'rollback', body: { transaction: 'has spaces' } },
+      { op: 'rollback', body: {} },
+    ];
+    assert.deepEqual([...new Set(cases.map((k) => k.op))].sort(), [...CALL_OPS].sort(), 'every call op is covered');
+    for (const { op, body } of cases) {
+      const what = `${op} ${JSON.stringify(body)}`;
+      const overHttp = await httpCall<Record<string, unknown>>(server.url, ROUTES[op], body, { token: a.token });
+      const overSocket = await call(c, op, body);
+      if (overHttp.status === 200) {
+        const got = bodyOf<Record<string, unknown>>(overSocket);
+        // A commit's time is its own; everything else must be the same answer.
+        if (op === 'commit') assert.deepEqual(got.versions, overHttp.body.versions, what);
+        else assert.deepEqual(got, overHttp.body, what);
+      } else {
+        const code = errorOf(overSocket) as keyof typeof ERROR_STATUS;
+        assert.equal(code, (overHttp.body.error as { code: string }).code, what);
+        assert.equal(overHttp.status, ERROR_STATUS[code], what);
+      }
+    }
   });
 
   test('a transaction commits over the socket; a changed read aborts it; its locks are exclusive', async () => {

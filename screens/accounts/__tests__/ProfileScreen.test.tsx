@@ -122,8 +122,8 @@ describe('the picture', () => {
     expect(media.picker.calls.map((c) => c.kind)).toEqual(['cameraPermission', 'camera']);
     const second = (await profileOf(user.uid))!.photoURL as string;
     expect(decodeURIComponent(new URL(second).pathname)).toBe(decodeURIComponent(new URL(url).pathname));
-    // Each upload gets a new address, so a cached old picture is never shown for the new one.
-    expect(second).not.toBe(url);
+    // The address stays, so the copies of it in older posts show the new picture.
+    expect(second).toBe(url);
     expect((await download(second)).equals(readFileSync(JPEG))).toBe(true);
     expect(backend.auth.currentUser?.photoURL).toBe(second);
   });

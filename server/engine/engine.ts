@@ -1,10 +1,10 @@
-// The storage engine behind the document service. SQLite today; the interface is async so
+// The document engine behind the document service. SQLite today; the interface is async so
 // that a networked engine (PostgreSQL) can take its place. Engines store documents as the
 // JSON text of their wire form and know nothing of access rules or write semantics: the
 // service decides what each commit writes, the engine makes it atomic and durable.
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import type { NormalQuery } from '../db/query';
+import type { DocKey } from '../model/paths';
+import type { NormalQuery } from '../model/query';
 
 export type { DocKey };
 
@@ -47,7 +47,7 @@ export interface CommitEvent extends CommitContext {
   changes: DocChange[];
 }
 
-export interface StorageEngine {
+export interface DocumentEngine {
   getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>>;
   /** Matching documents in query order; `limit` overrides the query's own limit
    * (null = no limit). */

@@ -10,7 +10,7 @@ import {
   type WireWriteData,
   type WireWriteValue,
 } from '../../protocol/wire';
-import { ApiError } from '../errors';
+import { ApiError } from './errors';
 import { checkFieldName, isWellFormedText, parseFieldPath } from './paths';
 
 function bad(message: string): never {

@@ -1,6 +1,6 @@
 // Document and collection paths, and dotted field paths inside documents.
 import { LIMITS } from '../../protocol/wire';
-import { ApiError } from '../errors';
+import { ApiError } from './errors';
 
 /** A validated document address. `path` is `collection + "/" + id`. */
 export interface DocKey {

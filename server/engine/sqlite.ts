@@ -1,4 +1,4 @@
-// SQLite storage engine (better-sqlite3, one connection, WAL).
+// SQLite document engine (better-sqlite3, one connection, WAL).
 //
 // docs:   one row per document, data as the JSON text of its wire form.
 // fields: a field index over top-level fields, (collection, field, tag, value, id), where
@@ -22,10 +22,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { WireData } from '../../protocol/wire';
-import type { DocKey } from '../db/paths';
-import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../db/query';
-import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../db/values';
-import type { AsOf, CommitBuilder, CommitEvent, DocChange, RawDoc, StorageEngine } from './engine';
+import type { DocKey } from '../model/paths';
+import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
+import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
+import type { AsOf, CommitBuilder, CommitEvent, DocChange, RawDoc, DocumentEngine } from './engine';
 
 type SqlValue = number | string;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -127,7 +127,7 @@ interface OrderRow {
   version: number;
 }
 
-export class SqliteEngine implements StorageEngine {
+export class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
   private seq: number;
   private lastCommitTime: number;
@@ -564,7 +564,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent> {
-    if (this.closed) return Promise.reject(new Error('storage engine is closed'));
+    if (this.closed) return Promise.reject(new Error('document engine is closed'));
     return new Promise<CommitEvent>((resolve, reject) => {
       this.queue.push({ keys, build, settled, resolve, reject });
       if (this.flushScheduled) return;
@@ -590,7 +590,7 @@ export class SqliteEngine implements StorageEngine {
     if (this.closed) {
       for (const p of this.queue.splice(0)) {
         p.settled?.();
-        p.reject(new Error('storage engine is closed'));
+        p.reject(new Error('document engine is closed'));
       }
       return;
     }
@@ -683,7 +683,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new Error('storage engine is closed');
+    if (this.closed) throw new Error('document engine is closed');
   }
 
   /** The query plan SQLite picks for a query (for tests and benchmarks). */

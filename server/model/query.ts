@@ -1,8 +1,8 @@
 // Queries: validation into a normal form, and their meaning on single documents (match,
-// order, cursor). Storage engines must return exactly what these functions describe; the
+// order, cursor). Document engines must return exactly what these functions describe; the
 // live hub uses them to maintain results in memory.
 import { LIMITS, type WireData, type WireQuery, type WireScalar, type WireValue } from '../../protocol/wire';
-import { ApiError } from '../errors';
+import { ApiError } from './errors';
 import { parseCollectionPath, parseFieldPath } from './paths';
 import { checkScalar, checkValue, compareStrings, compareValues, getField, isMap, scalarEquals } from './values';
 

@@ -1,0 +1,21 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config';
+import type { DocumentService } from '../db/service';
+import type { FileService } from '../files/service';
+import type { AuthService } from '../auth/service';
+import type { Mailer } from '../mail/mailer';
+import type { AuthInfo } from '../model/caller';
+
+/** The services as every route module sees them. Created once per server in app.ts. */
+export interface ServerContext {
+  config: ServerConfig;
+  log: FastifyBaseLogger;
+  auth: AuthService;
+  mailer: Mailer;
+  db: DocumentService;
+  files: FileService;
+  /** The caller of an HTTP request, or throws ApiError('unauthenticated'). */
+  authenticate(req: FastifyRequest): Promise<AuthInfo>;
+  /** Like authenticate, but null when no Authorization header is present. */
+  optionalAuth(req: FastifyRequest): Promise<AuthInfo | null>;
+}

@@ -1,0 +1,39 @@
+// What a document rule is and what its predicates see. Rule tables (documents.ts, content.ts,
+// profile.ts) and the check (check.ts) all import these, and nothing else of each other's.
+import type { WireData } from '../../protocol/wire';
+import type { AuthInfo } from '../model/caller';
+import type { NormalQuery } from '../model/query';
+
+export interface ReadContext {
+  auth: AuthInfo | null;
+  params: Record<string, string | undefined>;
+  /** "get": one document (every parameter known); "list": a query over the collection, the
+   * document id parameter is then undefined and `query` holds the filters. */
+  kind: 'get' | 'list';
+  query?: NormalQuery;
+}
+
+/** The other documents of the same commit, as before/after, so that a rule can require a
+ * companion write (a like record with its counter). undefined: the commit does not write it. */
+export interface CommitView {
+  written(path: string): { before: WireData | null; after: WireData | null } | undefined;
+}
+
+export interface WriteContext {
+  auth: AuthInfo | null;
+  params: Record<string, string>;
+  path: string;
+  /** The document before the commit and after all of the commit's writes to it (transforms
+   * applied); null when missing. */
+  before: WireData | null;
+  after: WireData | null;
+  /** The whole commit, when the check has it at hand (it always has for member writes). */
+  commit?: CommitView;
+}
+
+export interface DocumentRule {
+  /** Literal segments, "{name}" for one segment, and a last "{name=**}" for one or more. */
+  match: string;
+  read?: (c: ReadContext) => boolean;
+  write?: (c: WriteContext) => boolean;
+}
