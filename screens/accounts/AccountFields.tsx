@@ -1,9 +1,30 @@
-// The e-mail field and the password row with its show/hide control, shared by the log-in and
-// sign-up forms. Test ids carry the form's prefix ("login-email", "signup-toggle-password").
-import { useState } from 'react';
-import { Text, TextInput, TouchableOpacity, View } from 'react-native';
+// The inputs of the account screens: a labelled field, the e-mail field and the password
+// row with its show/hide control. The log-in and sign-up forms give their test ids a prefix
+// ("login-email", "signup-toggle-password").
+import { useState, type Ref } from 'react';
+import { Platform, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 import { Icon } from '../../platform/icons';
+import { ErrorLine } from './AccountFrame';
 import { accountStyles as styles } from './accountStyles';
+
+/** A text input named by its label (for tests and screen readers), in the account look unless styled. */
+export function FormField(
+  props: TextInputProps & { testID: string; label: string; placeholder: string; ref?: Ref<TextInput> },
+) {
+  const { label, style, ...input } = props;
+  return <TextInput accessibilityLabel={label} style={style ?? styles.input} placeholderTextColor="#999" {...input} />;
+}
+
+// The browser's <input type="email"> strips blanks at either end from the value it reports,
+// so " a@b.co" would pass the e-mail rule there although the member typed a blank. On the
+// web the field is therefore a plain text input that still asks for the e-mail keyboard.
+function askForEmailKeyboard(node: TextInput | null): void {
+  // On the web the node is the DOM input itself.
+  (node as unknown as HTMLElement | null)?.setAttribute('inputmode', 'email');
+}
+
+const emailKeyboard: Pick<TextInputProps, 'keyboardType' | 'inputMode'> & { ref?: Ref<TextInput> } =
+  Platform.OS === 'web' ? { ref: askForEmailKeyboard } : { keyboardType: 'email-address', inputMode: 'email' };
 
 export function EmailField(props: {
   idPrefix: string;
@@ -14,26 +35,20 @@ export function EmailField(props: {
   const { idPrefix, value, error, onChangeText } = props;
   return (
     <>
-      <TextInput
+      <FormField
         testID={`${idPrefix}-email`}
-        accessibilityLabel="Email address"
+        label="Email address"
         style={[styles.input, error ? styles.inputError : null]}
         placeholder="Email address"
-        placeholderTextColor="#999"
         value={value}
         onChangeText={onChangeText}
-        keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="email"
         textContentType="emailAddress"
-        inputMode="email"
+        {...emailKeyboard}
       />
-      {error ? (
-        <Text style={styles.errorText} testID={`${idPrefix}-email-error`}>
-          {error}
-        </Text>
-      ) : null}
+      <ErrorLine testID={`${idPrefix}-email-error`} text={error} />
     </>
   );
 }

@@ -1,23 +1,15 @@
 // The sign-up route: live validation with a password strength meter, account creation under
 // the lower-cased address, the verification e-mail, and the move on to the profile form.
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  Text,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { auth, createAccount, sendVerificationEmail } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
 import { EmailField, PasswordField } from './AccountFields';
-import { accountStyles as styles, logo } from './accountStyles';
+import { AccountScreenFrame, ErrorLine, SubmitButton, SwitchLink } from './AccountFrame';
+import { createMemberAccount, sendVerification } from './accountActions';
+import { accountStyles as styles } from './accountStyles';
 import { EMAIL_ERROR, PASSWORD_ERROR, emailErrorFor, validateEmail } from './loginRules';
 import {
   STRENGTH_LEVELS,
@@ -75,9 +67,9 @@ export function SignupScreen({ navigation }: Props) {
     creationRunning.current = true;
     setCreating(true);
     try {
-      const { user } = await createAccount(auth, normalizeSignupEmail(email), password);
+      const user = await createMemberAccount(normalizeSignupEmail(email), password);
       // Not waited for: the member moves on at once, and a failed mail is only logged.
-      sendVerificationEmail(user).then(
+      sendVerification(user).then(
         () => devWarn('Verification email sent'),
         (error: unknown) => devLog('Email verification error:', error),
       );
@@ -96,85 +88,52 @@ export function SignupScreen({ navigation }: Props) {
   const level = strength ? STRENGTH_LEVELS[strength] : null;
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            testID="signup-logo"
-            accessibilityLabel="Kivora logo"
-          />
-          <Text style={styles.title} accessibilityRole="header">
-            Create Account
+    <AccountScreenFrame title="Create Account" logoTestID="signup-logo">
+      <EmailField idPrefix="signup" value={email} error={emailError} onChangeText={handleEmailChange} />
+
+      <PasswordField
+        idPrefix="signup"
+        placeholder="Create password"
+        value={password}
+        error={passwordError}
+        isNew={true}
+        onChangeText={handlePasswordChange}
+        onSubmitEditing={() => {
+          if (!disabled) void handleSignup();
+        }}
+      />
+
+      {password !== '' && level ? (
+        <View testID="signup-strength" accessibilityLabel={level.label}>
+          <View style={styles.strengthTrack}>
+            <View
+              testID="signup-strength-bar"
+              style={[styles.strengthBar, { width: level.width, backgroundColor: level.color }]}
+            />
+          </View>
+          <Text testID="signup-strength-text" style={[styles.strengthText, { color: level.color }]}>
+            {level.label}
           </Text>
-
-          <EmailField idPrefix="signup" value={email} error={emailError} onChangeText={handleEmailChange} />
-
-          <PasswordField
-            idPrefix="signup"
-            placeholder="Create password"
-            value={password}
-            error={passwordError}
-            isNew={true}
-            onChangeText={handlePasswordChange}
-            onSubmitEditing={() => {
-              if (!disabled) void handleSignup();
-            }}
-          />
-
-          {password !== '' && level ? (
-            <View testID="signup-strength" accessibilityLabel={level.label}>
-              <View style={styles.strengthTrack}>
-                <View
-                  testID="signup-strength-bar"
-                  style={[styles.strengthBar, { width: level.width, backgroundColor: level.color }]}
-                />
-              </View>
-              <Text testID="signup-strength-text" style={[styles.strengthText, { color: level.color }]}>
-                {level.label}
-              </Text>
-            </View>
-          ) : null}
-
-          {passwordError ? (
-            <Text style={styles.errorText} testID="signup-password-error">
-              {passwordError}
-            </Text>
-          ) : null}
-
-          <TouchableOpacity
-            testID="signup-button"
-            accessibilityRole="button"
-            accessibilityLabel="Create Account"
-            accessibilityState={{ disabled, busy: creating }}
-            disabled={disabled}
-            onPress={() => void handleSignup()}
-            style={[styles.button, disabled ? styles.buttonDisabled : null]}
-          >
-            {creating ? (
-              <ActivityIndicator color="#FFFFFF" testID="signup-busy" />
-            ) : (
-              <Text style={styles.buttonText}>Create Account</Text>
-            )}
-          </TouchableOpacity>
-
-          <TouchableOpacity
-            testID="signup-login-link"
-            accessibilityRole="link"
-            accessibilityLabel="Already have an account? Login"
-            onPress={() => navigation.navigate('Login')}
-            style={styles.switchRow}
-          >
-            <Text style={styles.switchText}>
-              {'Already have an account? '}
-              <Text style={styles.switchBold}>Login</Text>
-            </Text>
-          </TouchableOpacity>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      ) : null}
+
+      <ErrorLine testID="signup-password-error" text={passwordError} />
+
+      <SubmitButton
+        testID="signup-button"
+        caption="Create Account"
+        disabled={disabled}
+        busy={{ shown: creating, testID: 'signup-busy' }}
+        onPress={() => void handleSignup()}
+      />
+
+      <SwitchLink
+        testID="signup-login-link"
+        question="Already have an account?"
+        action="Login"
+        onPress={() => navigation.navigate('Login')}
+      />
+    </AccountScreenFrame>
   );
 }
 

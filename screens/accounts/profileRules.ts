@@ -1,5 +1,6 @@
 // Pure rules of profile editing.
 import type { PickOptions } from '../../platform/mediaPicker';
+import type { PictureRequest, PictureSource } from '../../platform/picture';
 
 export const PROFILE_PICK_OPTIONS: PickOptions = {
   mediaType: 'images',
@@ -7,6 +8,19 @@ export const PROFILE_PICK_OPTIONS: PickOptions = {
   aspect: [1, 1],
   quality: 0.7,
 };
+
+/** A square crop from the picker, stored as picked (no scaling here). */
+export function profileEditPictureRequest(source: PictureSource): PictureRequest {
+  return {
+    source,
+    pick: PROFILE_PICK_OPTIONS,
+    denied: {
+      title: 'Permission denied!',
+      message: source === 'camera' ? 'Please allow camera access.' : 'Please allow gallery access.',
+    },
+    pickFailed: { title: '❌ Error', message: 'Failed to upload image' },
+  };
+}
 
 export const UPDATE_GREEN = '#28a745';
 

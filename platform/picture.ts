@@ -1,0 +1,100 @@
+// The device half of taking a picture for the app: ask for the camera or the photo library,
+// pick, and (when the caller gives a size) scale to a JPEG. Each screen passes its own picker
+// options, size, quality and alert texts; the log lines are the same everywhere.
+import { showAlert } from './alerts';
+import { resizeToJpeg, type ResizeOptions } from './imageResize';
+import { devLog } from './log';
+import {
+  launchCamera,
+  launchLibrary,
+  requestCameraPermission,
+  requestMediaLibraryPermission,
+  type PickOptions,
+} from './mediaPicker';
+
+export { readBytes as readPictureBytes } from './fileBytes';
+
+export type PictureSource = 'camera' | 'library';
+
+export interface AlertText {
+  title: string;
+  message: string;
+}
+
+export interface PictureRequest {
+  source: PictureSource;
+  pick: PickOptions;
+  /** Scales the picture to exactly this size as JPEG; without it the picked file is used as it is. */
+  resize?: ResizeOptions;
+  /** Shown when the member refuses the permission for this source. */
+  denied: AlertText;
+  /** Shown when picking fails (logged as "Image picker error:"). */
+  pickFailed: AlertText;
+  /**
+   * Shown when asking for the permission itself fails (logged as "Permission error:").
+   * Without it, such a failure is a failed pick.
+   */
+  permissionFailed?: AlertText;
+  /** Told when scaling starts (true) and ends (false). */
+  onResizing?: (busy: boolean) => void;
+}
+
+export interface Picture {
+  uri: string;
+  /** The picker's type for the file; a scaled copy is always image/jpeg. */
+  mimeType?: string;
+}
+
+type Granted = 'granted' | 'refused' | 'failed';
+
+async function askPermission(request: PictureRequest): Promise<Granted> {
+  const ask = () => (request.source === 'camera' ? requestCameraPermission() : requestMediaLibraryPermission());
+  let answer;
+  if (request.permissionFailed) {
+    try {
+      answer = await ask();
+    } catch (error) {
+      devLog('Permission error:', error);
+      showAlert(request.permissionFailed.title, request.permissionFailed.message);
+      return 'failed';
+    }
+  } else {
+    answer = await ask();
+  }
+  if (answer === 'granted') return 'granted';
+  showAlert(request.denied.title, request.denied.message);
+  return 'refused';
+}
+
+/** The scaled JPEG copy; the original when the scaler fails (a picture is still better than none). */
+async function scaled(uri: string, request: PictureRequest): Promise<Picture> {
+  if (!request.resize) return { uri };
+  request.onResizing?.(true);
+  try {
+    const result = await resizeToJpeg(uri, request.resize);
+    return { uri: result.uri, mimeType: 'image/jpeg' };
+  } catch (error) {
+    devLog('Image compression failed, using original:', error);
+    return { uri };
+  } finally {
+    request.onResizing?.(false);
+  }
+}
+
+/**
+ * Asks, picks and scales. Null when the member refuses, backs out or something fails; the
+ * alert for a refusal or a failure has then been shown already.
+ */
+export async function choosePicture(request: PictureRequest): Promise<Picture | null> {
+  try {
+    if ((await askPermission(request)) !== 'granted') return null;
+    const result = request.source === 'camera' ? await launchCamera(request.pick) : await launchLibrary(request.pick);
+    if (result.canceled || !result.asset?.uri) return null;
+    const picture = await scaled(result.asset.uri, request);
+    return picture.mimeType || !result.asset.mimeType ? picture : { ...picture, mimeType: result.asset.mimeType };
+  } catch (error) {
+    devLog('Image picker error:', error);
+    showAlert(request.pickFailed.title, request.pickFailed.message);
+    return null;
+  }
+}
