@@ -1,7 +1,7 @@
-// The inputs of the account screens: a labelled field, the e-mail field and the password
-// row with its show/hide control. The log-in and sign-up forms give their test ids a prefix
-// ("login-email", "signup-toggle-password").
-import { useState, type Ref } from 'react';
+// The inputs of the account screens: a labelled field, and the e-mail and password pair of
+// the log-in and sign-up forms (the password row with its show/hide control). Those forms
+// give their test ids a prefix ("login-email", "signup-toggle-password").
+import { useState, type ReactNode, type Ref } from 'react';
 import { Platform, TextInput, TouchableOpacity, View, type TextInputProps } from 'react-native';
 import { Icon } from '../../platform/icons';
 import { ErrorLine } from './AccountFrame';
@@ -26,12 +26,7 @@ function askForEmailKeyboard(node: TextInput | null): void {
 const emailKeyboard: Pick<TextInputProps, 'keyboardType' | 'inputMode'> & { ref?: Ref<TextInput> } =
   Platform.OS === 'web' ? { ref: askForEmailKeyboard } : { keyboardType: 'email-address', inputMode: 'email' };
 
-export function EmailField(props: {
-  idPrefix: string;
-  value: string;
-  error: string;
-  onChangeText: (text: string) => void;
-}) {
+function EmailField(props: { idPrefix: string; value: string; error: string; onChangeText: (text: string) => void }) {
   const { idPrefix, value, error, onChangeText } = props;
   return (
     <>
@@ -53,7 +48,7 @@ export function EmailField(props: {
   );
 }
 
-export function PasswordField(props: {
+function PasswordField(props: {
   idPrefix: string;
   placeholder: string;
   value: string;
@@ -96,5 +91,45 @@ export function PasswordField(props: {
         <Icon name={showPassword ? 'eye-off' : 'eye'} size={22} color="#666" testID={`${idPrefix}-eye-icon`} />
       </TouchableOpacity>
     </View>
+  );
+}
+
+/**
+ * The e-mail field, the password row and the password's error line. Enter in the password
+ * field submits the form when it may be sent.
+ */
+export function CredentialFields(props: {
+  idPrefix: string;
+  email: string;
+  emailError: string;
+  onEmailChange: (text: string) => void;
+  password: string;
+  passwordError: string;
+  onPasswordChange: (text: string) => void;
+  /** Sign-up asks for a new password, log-in for the saved one. */
+  newPassword: boolean;
+  canSubmit: boolean;
+  onSubmit: () => void;
+  /** Drawn between the password row and its error line (the strength meter). */
+  passwordHint?: ReactNode;
+}) {
+  const { idPrefix, newPassword, canSubmit, onSubmit } = props;
+  return (
+    <>
+      <EmailField idPrefix={idPrefix} value={props.email} error={props.emailError} onChangeText={props.onEmailChange} />
+      <PasswordField
+        idPrefix={idPrefix}
+        placeholder={newPassword ? 'Create password' : 'Password'}
+        value={props.password}
+        error={props.passwordError}
+        isNew={newPassword}
+        onChangeText={props.onPasswordChange}
+        onSubmitEditing={() => {
+          if (canSubmit) onSubmit();
+        }}
+      />
+      {props.passwordHint}
+      <ErrorLine testID={`${idPrefix}-password-error`} text={props.passwordError} />
+    </>
   );
 }

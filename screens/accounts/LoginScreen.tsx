@@ -9,8 +9,8 @@ import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
 import { useConnected } from '../../platform/useConnected';
-import { EmailField, PasswordField } from './AccountFields';
-import { AccountScreenFrame, ErrorLine, SubmitButton, SwitchLink } from './AccountFrame';
+import { CredentialFields } from './AccountFields';
+import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
 import {
   logIn,
   markOnline,
@@ -206,20 +206,18 @@ export function LoginScreen({ navigation }: Props) {
         </View>
       ) : null}
 
-      <EmailField idPrefix="login" value={email} error={emailError} onChangeText={handleEmailChange} />
-
-      <PasswordField
+      <CredentialFields
         idPrefix="login"
-        placeholder="Password"
-        value={password}
-        error={passwordError}
-        isNew={false}
-        onChangeText={handlePasswordChange}
-        onSubmitEditing={() => {
-          if (!loginDisabled) void handleLogin();
-        }}
+        email={email}
+        emailError={emailError}
+        onEmailChange={handleEmailChange}
+        password={password}
+        passwordError={passwordError}
+        onPasswordChange={handlePasswordChange}
+        newPassword={false}
+        canSubmit={!loginDisabled}
+        onSubmit={() => void handleLogin()}
       />
-      <ErrorLine testID="login-password-error" text={passwordError} />
 
       <TouchableOpacity
         testID="login-forgot-password"

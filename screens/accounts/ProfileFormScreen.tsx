@@ -1,7 +1,7 @@
 // The profile form a new member fills in right after sign-up: it creates the member's
 // profile document and own referral code, uploads the picture and credits the upline.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View, type TextInputProps } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { filePaths, normalizeReferralCode, referralCodeFor, type User } from '../../backend';
@@ -34,16 +34,61 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileForm'>;
 
+type FieldName = 'firstName' | 'lastName' | 'referralCode' | 'country';
+
+const FIELDS: ReadonlyArray<{
+  name: FieldName;
+  testID: string;
+  label: string;
+  placeholder: string;
+  input: TextInputProps;
+  /** What the field keeps of a change (codes are kept in upper case as typed). */
+  kept?: (text: string) => string;
+}> = [
+  {
+    name: 'firstName',
+    testID: 'profile-form-first-name',
+    label: 'First Name',
+    placeholder: 'First Name *',
+    input: { maxLength: NAME_MAX, autoComplete: 'given-name', textContentType: 'givenName' },
+  },
+  {
+    name: 'lastName',
+    testID: 'profile-form-last-name',
+    label: 'Last Name',
+    placeholder: 'Last Name *',
+    input: { maxLength: NAME_MAX, autoComplete: 'family-name', textContentType: 'familyName' },
+  },
+  {
+    name: 'referralCode',
+    testID: 'profile-form-referral',
+    label: 'Referral Code',
+    placeholder: 'Referral Code (Optional)',
+    input: { maxLength: REFERRAL_INPUT_MAX, autoCapitalize: 'characters', autoCorrect: false },
+    kept: (text) => text.toUpperCase(),
+  },
+  {
+    name: 'country',
+    testID: 'profile-form-country',
+    label: 'Country',
+    placeholder: 'Country *',
+    input: { maxLength: COUNTRY_MAX, autoComplete: 'country', textContentType: 'countryName' },
+  },
+];
+
 const PICK_BUTTONS = [
   { testID: 'profile-form-pick-library', label: 'Pick Image', glyph: '📁', fromCamera: false },
   { testID: 'profile-form-pick-camera', label: 'Take Photo', glyph: '📷', fromCamera: true },
 ] as const;
 
 export function ProfileFormScreen({ navigation }: Props) {
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [referralCode, setReferralCode] = useState('');
-  const [country, setCountry] = useState('');
+  const [fields, setFields] = useState<Record<FieldName, string>>({
+    firstName: '',
+    lastName: '',
+    referralCode: '',
+    country: '',
+  });
+  const { firstName, lastName, referralCode, country } = fields;
   const [imageUri, setImageUri] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
@@ -215,46 +260,17 @@ export function ProfileFormScreen({ navigation }: Props) {
         </View>
       ) : null}
 
-      <FormField
-        testID="profile-form-first-name"
-        label="First Name"
-        placeholder="First Name *"
-        value={firstName}
-        onChangeText={setFirstName}
-        maxLength={NAME_MAX}
-        autoComplete="given-name"
-        textContentType="givenName"
-      />
-      <FormField
-        testID="profile-form-last-name"
-        label="Last Name"
-        placeholder="Last Name *"
-        value={lastName}
-        onChangeText={setLastName}
-        maxLength={NAME_MAX}
-        autoComplete="family-name"
-        textContentType="familyName"
-      />
-      <FormField
-        testID="profile-form-referral"
-        label="Referral Code"
-        placeholder="Referral Code (Optional)"
-        value={referralCode}
-        onChangeText={(text) => setReferralCode(text.toUpperCase())}
-        maxLength={REFERRAL_INPUT_MAX}
-        autoCapitalize="characters"
-        autoCorrect={false}
-      />
-      <FormField
-        testID="profile-form-country"
-        label="Country"
-        placeholder="Country *"
-        value={country}
-        onChangeText={setCountry}
-        maxLength={COUNTRY_MAX}
-        autoComplete="country"
-        textContentType="countryName"
-      />
+      {FIELDS.map((field) => (
+        <FormField
+          key={field.name}
+          testID={field.testID}
+          label={field.label}
+          placeholder={field.placeholder}
+          value={fields[field.name]}
+          onChangeText={(text) => setFields((now) => ({ ...now, [field.name]: field.kept ? field.kept(text) : text }))}
+          {...field.input}
+        />
+      ))}
 
       {!connected ? (
         <Text style={styles.offline} testID="profile-form-offline" accessibilityRole="alert">

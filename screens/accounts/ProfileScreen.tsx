@@ -9,6 +9,7 @@ import {
   TouchableOpacity,
   View,
   type ImageSourcePropType,
+  type TextInputProps,
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
@@ -38,12 +39,33 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const defaultAvatar: ImageSourcePropType = require('../../assets/avatar.png');
 
+type InfoName = 'name' | 'phone' | 'bio';
+
+const INFO_FIELDS: ReadonlyArray<{ name: InfoName; testID: string; label: string; input: TextInputProps }> = [
+  {
+    name: 'name',
+    testID: 'profile-name',
+    label: 'Full Name',
+    input: { autoComplete: 'name', textContentType: 'name' },
+  },
+  {
+    name: 'phone',
+    testID: 'profile-phone',
+    label: 'Phone Number',
+    input: { keyboardType: 'phone-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+  },
+  { name: 'bio', testID: 'profile-bio', label: 'Short Bio', input: { multiline: true, textAlignVertical: 'top' } },
+];
+
 export function ProfileScreen(_props: Props) {
   const [photo, setPhoto] = useState<string | null>(() => currentMember()?.photoURL || null);
   const [uploading, setUploading] = useState(false);
-  const [name, setName] = useState(() => currentMember()?.displayName || '');
-  const [phone, setPhone] = useState('');
-  const [bio, setBio] = useState('');
+  const [info, setInfo] = useState<Record<InfoName, string>>(() => ({
+    name: currentMember()?.displayName || '',
+    phone: '',
+    bio: '',
+  }));
+  const { name, phone, bio } = info;
   // Fields the member has typed in keep what was typed when the stored values arrive late.
   const edited = useRef({ name: false, phone: false, bio: false });
 
@@ -56,9 +78,11 @@ export function ProfileScreen(_props: Props) {
       (data) => {
         if (!live || !data) return;
         const stored = { name: storedText(data.name), phone: storedText(data.phone), bio: storedText(data.bio) };
-        if (stored.name !== null && stored.name !== '' && !edited.current.name) setName(stored.name);
-        if (stored.phone !== null && !edited.current.phone) setPhone(stored.phone);
-        if (stored.bio !== null && !edited.current.bio) setBio(stored.bio);
+        const shown: Partial<Record<InfoName, string>> = {};
+        if (stored.name !== null && stored.name !== '' && !edited.current.name) shown.name = stored.name;
+        if (stored.phone !== null && !edited.current.phone) shown.phone = stored.phone;
+        if (stored.bio !== null && !edited.current.bio) shown.bio = stored.bio;
+        setInfo((now) => ({ ...now, ...shown }));
       },
       (error: unknown) => devLog('Profile load error:', error),
     );
@@ -141,46 +165,21 @@ export function ProfileScreen(_props: Props) {
         <Text style={styles.buttonText}>📷 Take a Photo</Text>
       </TouchableOpacity>
 
-      <FormField
-        testID="profile-name"
-        label="Full Name"
-        placeholder="Full Name"
-        style={accountStyles.growingInput}
-        value={name}
-        onChangeText={(text) => {
-          edited.current.name = true;
-          setName(text);
-        }}
-        autoComplete="name"
-        textContentType="name"
-      />
-      <FormField
-        testID="profile-phone"
-        label="Phone Number"
-        placeholder="Phone Number"
-        style={accountStyles.growingInput}
-        value={phone}
-        onChangeText={(text) => {
-          edited.current.phone = true;
-          setPhone(text);
-        }}
-        keyboardType="phone-pad"
-        autoComplete="tel"
-        textContentType="telephoneNumber"
-      />
-      <FormField
-        testID="profile-bio"
-        label="Short Bio"
-        placeholder="Short Bio"
-        style={[accountStyles.growingInput, styles.bio]}
-        value={bio}
-        onChangeText={(text) => {
-          edited.current.bio = true;
-          setBio(text);
-        }}
-        multiline
-        textAlignVertical="top"
-      />
+      {INFO_FIELDS.map((field) => (
+        <FormField
+          key={field.name}
+          testID={field.testID}
+          label={field.label}
+          placeholder={field.label}
+          style={field.input.multiline ? [accountStyles.growingInput, styles.bio] : accountStyles.growingInput}
+          value={info[field.name]}
+          onChangeText={(text) => {
+            edited.current[field.name] = true;
+            setInfo((now) => ({ ...now, [field.name]: text }));
+          }}
+          {...field.input}
+        />
+      ))}
 
       <TouchableOpacity
         testID="profile-update-info"

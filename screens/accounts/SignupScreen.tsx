@@ -6,8 +6,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
-import { EmailField, PasswordField } from './AccountFields';
-import { AccountScreenFrame, ErrorLine, SubmitButton, SwitchLink } from './AccountFrame';
+import { CredentialFields } from './AccountFields';
+import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
 import { createMemberAccount, sendVerification } from './accountActions';
 import { accountStyles as styles } from './accountStyles';
 import { EMAIL_ERROR, PASSWORD_ERROR, emailErrorFor, validateEmail } from './loginRules';
@@ -89,35 +89,33 @@ export function SignupScreen({ navigation }: Props) {
 
   return (
     <AccountScreenFrame title="Create Account" logoTestID="signup-logo">
-      <EmailField idPrefix="signup" value={email} error={emailError} onChangeText={handleEmailChange} />
-
-      <PasswordField
+      <CredentialFields
         idPrefix="signup"
-        placeholder="Create password"
-        value={password}
-        error={passwordError}
-        isNew={true}
-        onChangeText={handlePasswordChange}
-        onSubmitEditing={() => {
-          if (!disabled) void handleSignup();
-        }}
+        email={email}
+        emailError={emailError}
+        onEmailChange={handleEmailChange}
+        password={password}
+        passwordError={passwordError}
+        onPasswordChange={handlePasswordChange}
+        newPassword={true}
+        canSubmit={!disabled}
+        onSubmit={() => void handleSignup()}
+        passwordHint={
+          password !== '' && level ? (
+            <View testID="signup-strength" accessibilityLabel={level.label}>
+              <View style={styles.strengthTrack}>
+                <View
+                  testID="signup-strength-bar"
+                  style={[styles.strengthBar, { width: level.width, backgroundColor: level.color }]}
+                />
+              </View>
+              <Text testID="signup-strength-text" style={[styles.strengthText, { color: level.color }]}>
+                {level.label}
+              </Text>
+            </View>
+          ) : null
+        }
       />
-
-      {password !== '' && level ? (
-        <View testID="signup-strength" accessibilityLabel={level.label}>
-          <View style={styles.strengthTrack}>
-            <View
-              testID="signup-strength-bar"
-              style={[styles.strengthBar, { width: level.width, backgroundColor: level.color }]}
-            />
-          </View>
-          <Text testID="signup-strength-text" style={[styles.strengthText, { color: level.color }]}>
-            {level.label}
-          </Text>
-        </View>
-      ) : null}
-
-      <ErrorLine testID="signup-password-error" text={passwordError} />
 
       <SubmitButton
         testID="signup-button"

@@ -4,8 +4,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { otherMember, signUpInApp, useProfileKit } from '../testing/profileKit';
 
-const kit = useProfileKit({ media: { canceled: true } });
-const { doubles, titles, waitForAlert, profileOf, renderForm } = kit;
+const kit = useProfileKit({ screen: 'ProfileForm', media: { canceled: true } });
+const { doubles, titles, waitForAlert, profileOf } = kit;
+const renderForm = () => kit.render();
 const upline = (fields?: Record<string, unknown>) => kit.upline(fields);
 
 function fillAndSave(code: string, first = ' Ann ', last = ' Lee ') {

@@ -10,8 +10,9 @@ import { decodeImage, installMediaDoubles, pickedFile } from '../../../platform/
 import { PICTURE_FIXTURE as FIXTURE, signUpInApp, useProfileKit } from '../testing/profileKit';
 import { canSaveProfile, progressPercent, saveErrorMessage, validateInputs } from '../profileFormRules';
 
-const kit = useProfileKit({ media: { asset: pickedFile(FIXTURE, 64, 48) } });
-const { doubles, titles, waitForAlert, profileOf, renderForm } = kit;
+const kit = useProfileKit({ screen: 'ProfileForm', media: { asset: pickedFile(FIXTURE, 64, 48) } });
+const { doubles, titles, waitForAlert, profileOf } = kit;
+const renderForm = () => kit.render();
 
 function fill(fields: { first?: string; last?: string; code?: string; country?: string }) {
   if (fields.first !== undefined) fireEvent.changeText(screen.getByTestId('profile-form-first-name'), fields.first);

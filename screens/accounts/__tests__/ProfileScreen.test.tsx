@@ -8,8 +8,9 @@ import { PICTURE_FIXTURE as PNG, signUpInApp, useProfileKit } from '../testing/p
 
 const JPEG = path.join(__dirname, '../../../e2e/fixtures/picture.jpg');
 
-const kit = useProfileKit({ media: { asset: pickedFile(PNG, 64, 48) } });
-const { titles, waitForAlert, profileOf, renderProfile } = kit;
+const kit = useProfileKit({ screen: 'Profile', media: { asset: pickedFile(PNG, 64, 48) } });
+const { titles, waitForAlert, profileOf } = kit;
+const renderProfile = () => kit.render();
 
 const value = (id: string) => screen.getByTestId(id).props.value as string;
 

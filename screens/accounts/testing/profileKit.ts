@@ -229,19 +229,35 @@ export interface ProfileTestKit {
   waitForAlert(title: string, count?: number): Promise<AlertRequest>;
   /** The member's profile document as stored; null when there is none. */
   profileOf(uid: string): Promise<Record<string, unknown> | null>;
-  /** Profile completion, above Login and Signup. */
-  renderForm(): ReturnType<typeof renderStack>;
-  /** Profile editing, above Home. */
-  renderProfile(): ReturnType<typeof renderStack>;
+  /** The screen under test: profile completion above Login and Signup, or editing above Home. */
+  render(): ReturnType<typeof renderStack>;
+}
+
+type ProfileRoute = 'ProfileForm' | 'Profile';
+
+/** Loads the screen (only once the server runs: it loads the app's backend) and says how it is drawn. */
+function loadScreen(route: ProfileRoute): () => ReturnType<typeof renderStack> {
+  if (route === 'ProfileForm') {
+    const { ProfileFormScreen } = require('../ProfileFormScreen') as typeof import('../ProfileFormScreen');
+    return () =>
+      renderStack({
+        screens: { ProfileForm: ProfileFormScreen },
+        initialRouteName: 'ProfileForm',
+        below: ['Login', 'Signup'],
+      });
+  }
+  const { ProfileScreen } = require('../ProfileScreen') as typeof import('../ProfileScreen');
+  return () => renderStack({ screens: { Profile: ProfileScreen }, initialRouteName: 'Profile', below: ['Home'] });
 }
 
 /**
- * Registers the hooks of a profile screen test file: the server for the whole file, fresh
- * platform and media doubles for each test, and after each test the proxy put back to plain
- * forwarding, the test's extra members closed and the app's member signed out.
+ * Registers the hooks of a profile screen test file: the server and the screen for the whole
+ * file, fresh platform and media doubles for each test, and after each test the proxy put
+ * back to plain forwarding, the test's extra members closed and the app's member signed out.
  */
-export function useProfileKit(options: { media: FakePickerOptions }): ProfileTestKit {
+export function useProfileKit(options: { screen: ProfileRoute; media: FakePickerOptions }): ProfileTestKit {
   let harness: ProfileBackend | undefined;
+  let renderScreen: (() => ReturnType<typeof renderStack>) | undefined;
   let media: MediaDoubles | undefined;
   const cleanups: Array<() => Promise<void>> = [];
   const started = () => {
@@ -251,6 +267,7 @@ export function useProfileKit(options: { media: FakePickerOptions }): ProfileTes
 
   beforeAll(async () => {
     harness = await startProfileBackend();
+    renderScreen = loadScreen(options.screen);
   });
   afterAll(() => harness?.dispose());
 
@@ -309,18 +326,9 @@ export function useProfileKit(options: { media: FakePickerOptions }): ProfileTes
       const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
       return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
     },
-    renderForm() {
-      // Required late: the screen loads the app's backend, which must find the server running.
-      const { ProfileFormScreen } = require('../ProfileFormScreen') as typeof import('../ProfileFormScreen');
-      return renderStack({
-        screens: { ProfileForm: ProfileFormScreen },
-        initialRouteName: 'ProfileForm',
-        below: ['Login', 'Signup'],
-      });
-    },
-    renderProfile() {
-      const { ProfileScreen } = require('../ProfileScreen') as typeof import('../ProfileScreen');
-      return renderStack({ screens: { Profile: ProfileScreen }, initialRouteName: 'Profile', below: ['Home'] });
+    render() {
+      if (!renderScreen) throw new Error('The profile kit is used before its server started');
+      return renderScreen();
     },
   };
 }
