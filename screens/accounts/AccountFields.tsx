@@ -6,6 +6,7 @@ import { Platform, TextInput, TouchableOpacity, View, type TextInputProps } from
 import { Icon } from '../../platform/icons';
 import { ErrorLine } from './AccountFrame';
 import { accountStyles as styles } from './accountStyles';
+import { emailErrorFor } from './loginRules';
 
 /** A text input named by its label (for tests and screen readers), in the account look unless styled. */
 export function FormField(
@@ -94,18 +95,35 @@ function PasswordField(props: {
   );
 }
 
+/** What a form holds of one input: the text, its inline message and the change handler. */
+export interface FieldState {
+  value: string;
+  error: string;
+  onChangeText: (text: string) => void;
+}
+
+/** The e-mail input of the log-in and sign-up forms: its message follows the text as typed. */
+export function useEmailField(): FieldState {
+  const [value, setValue] = useState('');
+  const [error, setError] = useState('');
+  return {
+    value,
+    error,
+    onChangeText: (text) => {
+      setValue(text);
+      setError(emailErrorFor(text));
+    },
+  };
+}
+
 /**
  * The e-mail field, the password row and the password's error line. Enter in the password
  * field submits the form when it may be sent.
  */
 export function CredentialFields(props: {
   idPrefix: string;
-  email: string;
-  emailError: string;
-  onEmailChange: (text: string) => void;
-  password: string;
-  passwordError: string;
-  onPasswordChange: (text: string) => void;
+  email: FieldState;
+  password: FieldState;
   /** Sign-up asks for a new password, log-in for the saved one. */
   newPassword: boolean;
   canSubmit: boolean;
@@ -113,23 +131,23 @@ export function CredentialFields(props: {
   /** Drawn between the password row and its error line (the strength meter). */
   passwordHint?: ReactNode;
 }) {
-  const { idPrefix, newPassword, canSubmit, onSubmit } = props;
+  const { idPrefix, email, password, newPassword, canSubmit, onSubmit } = props;
   return (
     <>
-      <EmailField idPrefix={idPrefix} value={props.email} error={props.emailError} onChangeText={props.onEmailChange} />
+      <EmailField idPrefix={idPrefix} value={email.value} error={email.error} onChangeText={email.onChangeText} />
       <PasswordField
         idPrefix={idPrefix}
         placeholder={newPassword ? 'Create password' : 'Password'}
-        value={props.password}
-        error={props.passwordError}
+        value={password.value}
+        error={password.error}
         isNew={newPassword}
-        onChangeText={props.onPasswordChange}
+        onChangeText={password.onChangeText}
         onSubmitEditing={() => {
           if (canSubmit) onSubmit();
         }}
       />
       {props.passwordHint}
-      <ErrorLine testID={`${idPrefix}-password-error`} text={props.passwordError} />
+      <ErrorLine testID={`${idPrefix}-password-error`} text={password.error} />
     </>
   );
 }

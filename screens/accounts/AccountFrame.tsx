@@ -1,6 +1,6 @@
 // The frame every account screen is drawn in (keyboard-aware scroll, a phone-wide column,
-// the heading) and the pieces the log-in and sign-up forms share: the submit button, the
-// link to the other form and the inline error line.
+// the heading) and the pieces the screens share: the submit button, the link to the other
+// form, the inline error line and the two picture buttons of the profile screens.
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -11,7 +11,11 @@ import {
   Text,
   TouchableOpacity,
   View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
+import type { PictureSource } from '../../platform/picture';
 import { accountStyles as styles, logo } from './accountStyles';
 
 export function AccountScreenFrame(props: {
@@ -104,4 +108,33 @@ export function SwitchLink(props: { testID: string; question: string; action: st
       </Text>
     </TouchableOpacity>
   );
+}
+
+export interface PictureButton {
+  source: PictureSource;
+  testID: string;
+  label: string;
+  glyph: string;
+}
+
+/** "Pick" and "take" buttons of a profile picture, in the screen's own look. */
+export function PictureButtons(props: {
+  buttons: readonly PictureButton[];
+  buttonStyle: StyleProp<ViewStyle>;
+  textStyle: StyleProp<TextStyle>;
+  onPick: (source: PictureSource) => void;
+}) {
+  const { buttons, buttonStyle, textStyle, onPick } = props;
+  return buttons.map((button) => (
+    <TouchableOpacity
+      key={button.testID}
+      testID={button.testID}
+      accessibilityRole="button"
+      accessibilityLabel={button.label}
+      style={buttonStyle}
+      onPress={() => onPick(button.source)}
+    >
+      <Text style={textStyle}>{`${button.glyph} ${button.label}`}</Text>
+    </TouchableOpacity>
+  ));
 }

@@ -9,7 +9,7 @@ import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
 import { useConnected } from '../../platform/useConnected';
-import { CredentialFields } from './AccountFields';
+import { CredentialFields, useEmailField } from './AccountFields';
 import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
 import {
   logIn,
@@ -22,7 +22,7 @@ import {
 import { accountStyles as styles, ERROR_RED } from './accountStyles';
 import {
   ATTEMPT_WARNING_FROM,
-  EMAIL_ERROR,
+  credentialsProblem,
   INITIAL_GATE,
   MIN_PASSWORD_LENGTH,
   PASSWORD_ERROR,
@@ -31,7 +31,6 @@ import {
   attemptWarningText,
   canSubmitLogin,
   checkLoginAttempts,
-  emailErrorFor,
   loginErrorMessage,
   loginPasswordErrorFor,
   resetErrorMessage,
@@ -63,9 +62,9 @@ function handleAppStateChange(memberId: string, state: AppStateKind): void {
 }
 
 export function LoginScreen({ navigation }: Props) {
-  const [email, setEmail] = useState('');
+  const emailField = useEmailField();
+  const email = emailField.value;
   const [password, setPassword] = useState('');
-  const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
   const [signingIn, setSigningIn] = useState(false);
   const [resetting, setResetting] = useState(false);
@@ -93,11 +92,6 @@ export function LoginScreen({ navigation }: Props) {
     };
   }, []);
 
-  const handleEmailChange = (text: string) => {
-    setEmail(text);
-    setEmailError(emailErrorFor(text));
-  };
-
   const handlePasswordChange = (text: string) => {
     setPassword(text);
     setPasswordError(loginPasswordErrorFor(text));
@@ -124,12 +118,9 @@ export function LoginScreen({ navigation }: Props) {
 
   const handleLogin = async () => {
     if (signInRunning.current) return;
-    if (!email || !password) {
-      showAlert('Error', 'Please enter your email and password');
-      return;
-    }
-    if (!validateEmail(email)) {
-      showAlert('Error', EMAIL_ERROR);
+    const problem = credentialsProblem(email, password);
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -208,12 +199,8 @@ export function LoginScreen({ navigation }: Props) {
 
       <CredentialFields
         idPrefix="login"
-        email={email}
-        emailError={emailError}
-        onEmailChange={handleEmailChange}
-        password={password}
-        passwordError={passwordError}
-        onPasswordChange={handlePasswordChange}
+        email={emailField}
+        password={{ value: password, error: passwordError, onChangeText: handlePasswordChange }}
         newPassword={false}
         canSubmit={!loginDisabled}
         onSubmit={() => void handleLogin()}

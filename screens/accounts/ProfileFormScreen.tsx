@@ -1,7 +1,7 @@
 // The profile form a new member fills in right after sign-up: it creates the member's
 // profile document and own referral code, uploads the picture and credits the upline.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, TouchableOpacity, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { filePaths, normalizeReferralCode, referralCodeFor, type User } from '../../backend';
@@ -12,7 +12,7 @@ import { devLog, devWarn } from '../../platform/log';
 import { choosePicture, readPictureBytes, type PictureSource } from '../../platform/picture';
 import { useConnected } from '../../platform/useConnected';
 import { FormField } from './AccountFields';
-import { AccountScreenFrame, SubmitButton } from './AccountFrame';
+import { AccountScreenFrame, PictureButtons, SubmitButton, type PictureButton } from './AccountFrame';
 import {
   currentMember,
   processReferralRewards,
@@ -76,10 +76,10 @@ const FIELDS: ReadonlyArray<{
   },
 ];
 
-const PICK_BUTTONS = [
-  { testID: 'profile-form-pick-library', label: 'Pick Image', glyph: '📁', fromCamera: false },
-  { testID: 'profile-form-pick-camera', label: 'Take Photo', glyph: '📷', fromCamera: true },
-] as const;
+const PICK_BUTTONS: readonly PictureButton[] = [
+  { source: 'library', testID: 'profile-form-pick-library', label: 'Pick Image', glyph: '📁' },
+  { source: 'camera', testID: 'profile-form-pick-camera', label: 'Take Photo', glyph: '📷' },
+];
 
 export function ProfileFormScreen({ navigation }: Props) {
   const [fields, setFields] = useState<Record<FieldName, string>>({
@@ -105,8 +105,7 @@ export function ProfileFormScreen({ navigation }: Props) {
     };
   }, []);
 
-  const pickImage = async (fromCamera = false) => {
-    const source: PictureSource = fromCamera ? 'camera' : 'library';
+  const pickImage = async (source: PictureSource) => {
     const picture = await choosePicture(profilePictureRequest(source));
     if (picture) setImageUri(picture.uri);
   };
@@ -235,18 +234,12 @@ export function ProfileFormScreen({ navigation }: Props) {
       </View>
 
       <View style={styles.pickRow}>
-        {PICK_BUTTONS.map((button) => (
-          <TouchableOpacity
-            key={button.testID}
-            testID={button.testID}
-            accessibilityRole="button"
-            accessibilityLabel={button.label}
-            style={styles.pickButton}
-            onPress={() => void pickImage(button.fromCamera)}
-          >
-            <Text style={styles.pickText}>{`${button.glyph} ${button.label}`}</Text>
-          </TouchableOpacity>
-        ))}
+        <PictureButtons
+          buttons={PICK_BUTTONS}
+          buttonStyle={styles.pickButton}
+          textStyle={styles.pickText}
+          onPick={(source) => void pickImage(source)}
+        />
       </View>
 
       {uploading ? (

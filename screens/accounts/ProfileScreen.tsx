@@ -15,9 +15,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
 import { devLog } from '../../platform/log';
-import { choosePicture, readPictureBytes } from '../../platform/picture';
+import { choosePicture, readPictureBytes, type PictureSource } from '../../platform/picture';
 import { FormField } from './AccountFields';
-import { AccountScreenFrame } from './AccountFrame';
+import { AccountScreenFrame, PictureButtons, type PictureButton } from './AccountFrame';
 import {
   currentMember,
   readMemberProfile,
@@ -38,6 +38,11 @@ import {
 type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const defaultAvatar: ImageSourcePropType = require('../../assets/avatar.png');
+
+const PICK_BUTTONS: readonly PictureButton[] = [
+  { source: 'library', testID: 'profile-pick-gallery', label: 'Pick from Gallery', glyph: '📁' },
+  { source: 'camera', testID: 'profile-take-photo', label: 'Take a Photo', glyph: '📷' },
+];
 
 type InfoName = 'name' | 'phone' | 'bio';
 
@@ -106,13 +111,10 @@ export function ProfileScreen(_props: Props) {
     }
   };
 
-  const pickAndUpload = async (fromCamera: boolean) => {
-    const picture = await choosePicture(profileEditPictureRequest(fromCamera ? 'camera' : 'library'));
+  const pickAndUpload = async (source: PictureSource) => {
+    const picture = await choosePicture(profileEditPictureRequest(source));
     if (picture) await uploadProfilePicture(picture.uri, picture.mimeType);
   };
-
-  const pickFromGallery = () => pickAndUpload(false);
-  const takePhoto = () => pickAndUpload(true);
 
   const handleUpdateInfo = async () => {
     if (nameMissing(name)) {
@@ -146,24 +148,12 @@ export function ProfileScreen(_props: Props) {
         )}
       </View>
 
-      <TouchableOpacity
-        testID="profile-pick-gallery"
-        accessibilityRole="button"
-        accessibilityLabel="Pick from Gallery"
-        style={styles.button}
-        onPress={() => void pickFromGallery()}
-      >
-        <Text style={styles.buttonText}>📁 Pick from Gallery</Text>
-      </TouchableOpacity>
-      <TouchableOpacity
-        testID="profile-take-photo"
-        accessibilityRole="button"
-        accessibilityLabel="Take a Photo"
-        style={styles.button}
-        onPress={() => void takePhoto()}
-      >
-        <Text style={styles.buttonText}>📷 Take a Photo</Text>
-      </TouchableOpacity>
+      <PictureButtons
+        buttons={PICK_BUTTONS}
+        buttonStyle={styles.button}
+        textStyle={styles.buttonText}
+        onPick={(source) => void pickAndUpload(source)}
+      />
 
       {INFO_FIELDS.map((field) => (
         <FormField

@@ -6,11 +6,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
-import { CredentialFields } from './AccountFields';
+import { CredentialFields, useEmailField } from './AccountFields';
 import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
 import { createMemberAccount, sendVerification } from './accountActions';
 import { accountStyles as styles } from './accountStyles';
-import { EMAIL_ERROR, PASSWORD_ERROR, emailErrorFor, validateEmail } from './loginRules';
+import { PASSWORD_ERROR, credentialsProblem, validateEmail } from './loginRules';
 import {
   STRENGTH_LEVELS,
   normalizeSignupEmail,
@@ -22,20 +22,15 @@ import {
 type Props = NativeStackScreenProps<RootStackParamList, 'Signup'>;
 
 export function SignupScreen({ navigation }: Props) {
-  const [email, setEmail] = useState('');
+  const emailField = useEmailField();
+  const email = emailField.value;
   const [password, setPassword] = useState('');
-  const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
   const [creating, setCreating] = useState(false);
   const [strength, setStrength] = useState<PasswordStrength | ''>('');
   const creationRunning = useRef(false);
 
   const canSubmit = email !== '' && validateEmail(email) && validatePassword(password).valid;
-
-  const handleEmailChange = (text: string) => {
-    setEmail(text);
-    setEmailError(emailErrorFor(text));
-  };
 
   const handlePasswordChange = (text: string) => {
     setPassword(text);
@@ -51,12 +46,9 @@ export function SignupScreen({ navigation }: Props) {
 
   const handleSignup = async () => {
     if (creationRunning.current) return;
-    if (!email || !password) {
-      showAlert('Error', 'Please enter your email and password');
-      return;
-    }
-    if (!validateEmail(email)) {
-      showAlert('Error', EMAIL_ERROR);
+    const problem = credentialsProblem(email, password);
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     if (!validatePassword(password).valid) {
@@ -91,12 +83,8 @@ export function SignupScreen({ navigation }: Props) {
     <AccountScreenFrame title="Create Account" logoTestID="signup-logo">
       <CredentialFields
         idPrefix="signup"
-        email={email}
-        emailError={emailError}
-        onEmailChange={handleEmailChange}
-        password={password}
-        passwordError={passwordError}
-        onPasswordChange={handlePasswordChange}
+        email={emailField}
+        password={{ value: password, error: passwordError, onChangeText: handlePasswordChange }}
         newPassword={true}
         canSubmit={!disabled}
         onSubmit={() => void handleSignup()}
