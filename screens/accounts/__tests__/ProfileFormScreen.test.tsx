@@ -292,6 +292,25 @@ describe('the upload', () => {
     expect(await profileOf(user.uid)).toBeNull();
   });
 
+  test('the stored picture has no address to be had: "Save Error", nothing written', async () => {
+    const user = await signUpInApp(kit.backend, 'noaddress');
+    await renderForm();
+    fireEvent.press(screen.getByTestId('profile-form-pick-library'));
+    await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
+    fill({ first: 'Ann', last: 'Lee', country: 'Kenya' });
+    // The first look-up of the stored file ends the transfer; the second asks for its address.
+    let lookups = 0;
+    kit.proxy.failRequestsWhere((url) => url.startsWith('/v1/files/meta') && ++lookups === 2);
+    fireEvent.press(screen.getByTestId('profile-form-save'));
+    const alert = await waitForAlert('Save Error');
+    expect(alert.message).toBe('Failed to get download URL');
+    expect(lookups).toBe(2);
+    expect(doubles.log.lines.some((l) => l.startsWith('URL fetch error:'))).toBe(true);
+    expect(doubles.log.lines.some((l) => l.startsWith('Upload error:'))).toBe(false);
+    expect(screen.queryByTestId('profile-form-upload')).toBeNull();
+    expect(await profileOf(user.uid)).toBeNull();
+  });
+
   test('unreadable picture bytes: the save goes on without a picture and says nothing of it', async () => {
     const user = await signUpInApp(kit.backend, 'unreadable');
     await renderForm();

@@ -20,6 +20,8 @@ export interface ProxyControls {
   refuseUploads(on: boolean): void;
   /** Commits whose body matches are answered with a server failure, until cleared. */
   failCommitsWhere(match: ((body: string) => boolean) | null): void;
+  /** Any request that matches is answered with a server failure, until cleared. */
+  failRequestsWhere(match: ((url: string, body: string) => boolean) | null): void;
   /** Requests that reached the upload routes. */
   uploadRequests(): number;
   /** How many uploads wait now. */
@@ -51,6 +53,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
   let holding = false;
   let refusing = false;
   let commitFailure: ((body: string) => boolean) | null = null;
+  let requestFailure: ((url: string, body: string) => boolean) | null = null;
   let uploads = 0;
   const seen: Array<{ url: string; body: string }> = [];
   const held: Array<() => void> = [];
@@ -77,7 +80,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
           return;
         }
       }
-      if (url.startsWith('/v1/db/commit') && commitFailure?.(body.toString('utf8'))) {
+      if ((url.startsWith('/v1/db/commit') && commitFailure?.(text)) || requestFailure?.(url, text)) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { code: 'internal', message: 'The commit was dropped in this test' } }));
         return;
@@ -111,6 +114,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
       },
       refuseUploads: (on) => void (refusing = on),
       failCommitsWhere: (match) => void (commitFailure = match),
+      failRequestsWhere: (match) => void (requestFailure = match),
       uploadRequests: () => uploads,
       heldUploads: () => held.length,
       requests: () => [...seen],
@@ -281,6 +285,7 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
     proxy.releaseUploads();
     proxy.refuseUploads(false);
     proxy.failCommitsWhere(null);
+    proxy.failRequestsWhere(null);
     proxy.releaseHeld();
     for (const cleanup of cleanups.splice(0)) await cleanup();
     await backend.signOut(backend.auth);
