@@ -9,6 +9,7 @@ import {
   launchLibrary,
   requestCameraPermission,
   requestMediaLibraryPermission,
+  type PermissionAnswer,
   type PickOptions,
 } from './mediaPicker';
 
@@ -45,25 +46,22 @@ export interface Picture {
   mimeType?: string;
 }
 
-type Granted = 'granted' | 'refused' | 'failed';
-
-async function askPermission(request: PictureRequest): Promise<Granted> {
-  const ask = () => (request.source === 'camera' ? requestCameraPermission() : requestMediaLibraryPermission());
-  let answer;
-  if (request.permissionFailed) {
-    try {
-      answer = await ask();
-    } catch (error) {
-      devLog('Permission error:', error);
-      showAlert(request.permissionFailed.title, request.permissionFailed.message);
-      return 'failed';
-    }
-  } else {
+/** True when granted; otherwise the refusal, or a failed request, has been shown. */
+async function permitted(request: PictureRequest): Promise<boolean> {
+  const ask = request.source === 'camera' ? requestCameraPermission : requestMediaLibraryPermission;
+  let answer: PermissionAnswer;
+  try {
     answer = await ask();
+  } catch (error) {
+    // Without its own texts a failed request is a failed pick, reported by choosePicture.
+    if (!request.permissionFailed) throw error;
+    devLog('Permission error:', error);
+    showAlert(request.permissionFailed.title, request.permissionFailed.message);
+    return false;
   }
-  if (answer === 'granted') return 'granted';
+  if (answer === 'granted') return true;
   showAlert(request.denied.title, request.denied.message);
-  return 'refused';
+  return false;
 }
 
 /** The scaled JPEG copy; the original when the scaler fails (a picture is still better than none). */
@@ -87,11 +85,11 @@ async function scaled(uri: string, request: PictureRequest): Promise<Picture> {
  */
 export async function choosePicture(request: PictureRequest): Promise<Picture | null> {
   try {
-    if ((await askPermission(request)) !== 'granted') return null;
+    if (!(await permitted(request))) return null;
     const result = request.source === 'camera' ? await launchCamera(request.pick) : await launchLibrary(request.pick);
     if (result.canceled || !result.asset?.uri) return null;
     const picture = await scaled(result.asset.uri, request);
-    return picture.mimeType || !result.asset.mimeType ? picture : { ...picture, mimeType: result.asset.mimeType };
+    return { uri: picture.uri, mimeType: picture.mimeType ?? result.asset.mimeType };
   } catch (error) {
     devLog('Image picker error:', error);
     showAlert(request.pickFailed.title, request.pickFailed.message);
