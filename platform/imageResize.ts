@@ -2,12 +2,9 @@
 // the browser (there it draws on a canvas and hands back a blob: address).
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-export interface ResizeOptions {
-  width: number;
-  height: number;
-  /** JPEG quality, 0..1. */
-  quality: number;
-}
+import type { ResizeOptions } from './pictureTypes';
+
+export type { ResizeOptions };
 
 export interface ResizedImage {
   uri: string;

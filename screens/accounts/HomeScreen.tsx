@@ -5,9 +5,9 @@ import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'rea
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
-import { auth, signOut } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog } from '../../platform/log';
+import { currentMember, logOut } from './accountActions';
 import { logo } from './accountStyles';
 import { HOME_MENU, debounce, shownName, walletLabel, type MenuItem, type PlainRoute } from './homeRules';
 
@@ -47,7 +47,7 @@ export function HomeScreen({ navigation }: Props) {
 
   const handleLogout = async () => {
     try {
-      await signOut(auth);
+      await logOut();
       navigation.replace('Login');
     } catch (error) {
       devLog('Logout error:', error);
@@ -89,7 +89,7 @@ export function HomeScreen({ navigation }: Props) {
           <Text style={[styles.welcome, { color: theme.text }]}>Welcome to Kivora</Text>
         </View>
         <Text style={[styles.userLine, { color: theme.secondary }]} testID="home-user">
-          {`User ID: ${shownName(auth.currentUser)}`}
+          {`User ID: ${shownName(currentMember())}`}
         </Text>
 
         {HOME_MENU.map((item, index) => {

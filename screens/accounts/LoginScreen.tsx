@@ -1,29 +1,28 @@
 // The log-in route: live validation, the attempt gate, a 15 s sign-in time-out, entry for
 // verified members only, the online flag, the password reset and the presence watch.
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  Text,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Text, TouchableOpacity, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { auth, db, doc, sendVerificationEmail, sendPasswordReset, serverTime, signIn, patchDoc } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
 import { useConnected } from '../../platform/useConnected';
-import { EmailField, PasswordField } from './AccountFields';
-import { accountStyles as styles, ERROR_RED, logo } from './accountStyles';
+import { CredentialFields, useEmailField } from './AccountFields';
+import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
+import {
+  logIn,
+  markOnline,
+  markPresence,
+  memberKeptSignedIn,
+  requestPasswordReset,
+  resendVerification,
+} from './accountActions';
+import { accountStyles as styles, ERROR_RED } from './accountStyles';
 import {
   ATTEMPT_WARNING_FROM,
-  EMAIL_ERROR,
+  credentialsProblem,
   INITIAL_GATE,
   MIN_PASSWORD_LENGTH,
   PASSWORD_ERROR,
@@ -32,7 +31,6 @@ import {
   attemptWarningText,
   canSubmitLogin,
   checkLoginAttempts,
-  emailErrorFor,
   loginErrorMessage,
   loginPasswordErrorFor,
   resetErrorMessage,
@@ -60,15 +58,13 @@ function writeStatus(prefix: string, write: () => Promise<unknown>): void {
 
 /** Presence of the given member: online while the app is in the foreground. */
 function handleAppStateChange(memberId: string, state: AppStateKind): void {
-  writeStatus('AppState update error:', () =>
-    patchDoc(doc(db, 'users', memberId), { isOnline: state === 'active', lastSeen: serverTime() }),
-  );
+  writeStatus('AppState update error:', () => markPresence(memberId, state === 'active'));
 }
 
 export function LoginScreen({ navigation }: Props) {
-  const [email, setEmail] = useState('');
+  const emailField = useEmailField();
+  const email = emailField.value;
   const [password, setPassword] = useState('');
-  const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
   const [signingIn, setSigningIn] = useState(false);
   const [resetting, setResetting] = useState(false);
@@ -85,8 +81,7 @@ export function LoginScreen({ navigation }: Props) {
     // Looks once, as the screen appears, for a member kept signed in from earlier.
     let live = true;
     let stop: (() => void) | null = null;
-    void auth.authStateReady().then(() => {
-      const member = auth.currentUser;
+    void memberKeptSignedIn().then((member) => {
       if (!live || !member) return;
       const memberId = member.uid;
       stop = subscribeAppState((state) => handleAppStateChange(memberId, state));
@@ -96,11 +91,6 @@ export function LoginScreen({ navigation }: Props) {
       stop?.();
     };
   }, []);
-
-  const handleEmailChange = (text: string) => {
-    setEmail(text);
-    setEmailError(emailErrorFor(text));
-  };
 
   const handlePasswordChange = (text: string) => {
     setPassword(text);
@@ -118,9 +108,7 @@ export function LoginScreen({ navigation }: Props) {
 
   const handleResendVerification = async () => {
     try {
-      const member = auth.currentUser;
-      if (!member) throw new Error('Nobody is signed in');
-      await sendVerificationEmail(member);
+      await resendVerification();
       showAlert('Info', 'Verification email sent. Please check your inbox.');
     } catch (error) {
       devLog('Resend verification error:', error);
@@ -130,12 +118,9 @@ export function LoginScreen({ navigation }: Props) {
 
   const handleLogin = async () => {
     if (signInRunning.current) return;
-    if (!email || !password) {
-      showAlert('Error', 'Please enter your email and password');
-      return;
-    }
-    if (!validateEmail(email)) {
-      showAlert('Error', EMAIL_ERROR);
+    const problem = credentialsProblem(email, password);
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
@@ -152,12 +137,10 @@ export function LoginScreen({ navigation }: Props) {
     setSigningIn(true);
     try {
       // The time-out does not cancel the request; a late answer is simply not looked at.
-      const { user } = await withTimeout(signIn(auth, email.trim(), password));
+      const { user } = await withTimeout(logIn(email, password));
       if (user.emailVerified) {
         const memberId = user.uid;
-        writeStatus('Online status update failed:', () =>
-          patchDoc(doc(db, 'users', memberId), { isOnline: true, lastLogin: serverTime() }),
-        );
+        writeStatus('Online status update failed:', () => markOnline(memberId));
         gate.current = { ...gate.current, attemptCount: 0 };
         setAttemptCount(0);
         navigation.replace('Home');
@@ -192,7 +175,7 @@ export function LoginScreen({ navigation }: Props) {
     }
     setResetting(true);
     try {
-      await sendPasswordReset(auth, email);
+      await requestPasswordReset(email);
       showAlert('Check Your Email', 'Password reset link has been sent to your email address.', [{ text: 'OK' }]);
     } catch (error) {
       devLog('Password reset error:', error);
@@ -206,100 +189,61 @@ export function LoginScreen({ navigation }: Props) {
   const loginCaption = connected ? 'Login' : 'Login (Offline)';
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            testID="login-logo"
-            accessibilityLabel="Kivora logo"
-          />
-          <Text style={styles.title} accessibilityRole="header">
-            Welcome Back
-          </Text>
-
-          {!connected ? (
-            <View style={styles.offlineBanner} testID="login-offline-banner" accessibilityRole="alert">
-              <Icon name="wifi-outline" size={18} color={ERROR_RED} />
-              <Text style={styles.offlineText}>You are currently offline</Text>
-            </View>
-          ) : null}
-
-          <EmailField idPrefix="login" value={email} error={emailError} onChangeText={handleEmailChange} />
-
-          <PasswordField
-            idPrefix="login"
-            placeholder="Password"
-            value={password}
-            error={passwordError}
-            isNew={false}
-            onChangeText={handlePasswordChange}
-            onSubmitEditing={() => {
-              if (!loginDisabled) void handleLogin();
-            }}
-          />
-          {passwordError ? (
-            <Text style={styles.errorText} testID="login-password-error">
-              {passwordError}
-            </Text>
-          ) : null}
-
-          <TouchableOpacity
-            testID="login-forgot-password"
-            accessibilityRole="button"
-            accessibilityLabel="Forgot Password?"
-            accessibilityState={{ disabled: resetting, busy: resetting }}
-            disabled={resetting}
-            onPress={() => void handleForgotPassword()}
-            style={styles.forgot}
-          >
-            {resetting ? (
-              <ActivityIndicator size="small" color="#007BFF" testID="login-forgot-busy" />
-            ) : (
-              <Text style={styles.link}>Forgot Password?</Text>
-            )}
-          </TouchableOpacity>
-
-          <TouchableOpacity
-            testID="login-button"
-            accessibilityRole="button"
-            accessibilityLabel={loginCaption}
-            accessibilityState={{ disabled: loginDisabled, busy: signingIn }}
-            disabled={loginDisabled}
-            onPress={() => void handleLogin()}
-            style={[styles.button, loginDisabled ? styles.buttonDisabled : null]}
-          >
-            {signingIn ? (
-              <ActivityIndicator color="#FFFFFF" testID="login-busy" />
-            ) : (
-              <Text style={styles.buttonText}>{loginCaption}</Text>
-            )}
-          </TouchableOpacity>
-
-          <TouchableOpacity
-            testID="login-signup-link"
-            accessibilityRole="link"
-            accessibilityLabel="Don't have an account? Sign up"
-            onPress={() => navigation.navigate('Signup')}
-            style={styles.switchRow}
-          >
-            <Text style={styles.switchText}>
-              {"Don't have an account? "}
-              <Text style={styles.switchBold}>Sign up</Text>
-            </Text>
-          </TouchableOpacity>
-
-          {attemptCount >= ATTEMPT_WARNING_FROM ? (
-            <View style={styles.warningRow} testID="login-attempt-warning">
-              <Icon name="warning-outline" size={16} color="#ff8800" />
-              <Text style={styles.warningText}>{attemptWarningText(attemptCount)}</Text>
-            </View>
-          ) : null}
+    <AccountScreenFrame title="Welcome Back" logoTestID="login-logo">
+      {!connected ? (
+        <View style={styles.offlineBanner} testID="login-offline-banner" accessibilityRole="alert">
+          <Icon name="wifi-outline" size={18} color={ERROR_RED} />
+          <Text style={styles.offlineText}>You are currently offline</Text>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      ) : null}
+
+      <CredentialFields
+        idPrefix="login"
+        email={emailField}
+        password={{ value: password, error: passwordError, onChangeText: handlePasswordChange }}
+        newPassword={false}
+        canSubmit={!loginDisabled}
+        onSubmit={() => void handleLogin()}
+      />
+
+      <TouchableOpacity
+        testID="login-forgot-password"
+        accessibilityRole="button"
+        accessibilityLabel="Forgot Password?"
+        accessibilityState={{ disabled: resetting, busy: resetting }}
+        disabled={resetting}
+        onPress={() => void handleForgotPassword()}
+        style={styles.forgot}
+      >
+        {resetting ? (
+          <ActivityIndicator size="small" color="#007BFF" testID="login-forgot-busy" />
+        ) : (
+          <Text style={styles.link}>Forgot Password?</Text>
+        )}
+      </TouchableOpacity>
+
+      <SubmitButton
+        testID="login-button"
+        caption={loginCaption}
+        disabled={loginDisabled}
+        busy={{ shown: signingIn, testID: 'login-busy' }}
+        onPress={() => void handleLogin()}
+      />
+
+      <SwitchLink
+        testID="login-signup-link"
+        question="Don't have an account?"
+        action="Sign up"
+        onPress={() => navigation.navigate('Signup')}
+      />
+
+      {attemptCount >= ATTEMPT_WARNING_FROM ? (
+        <View style={styles.warningRow} testID="login-attempt-warning">
+          <Icon name="warning-outline" size={16} color="#ff8800" />
+          <Text style={styles.warningText}>{attemptWarningText(attemptCount)}</Text>
+        </View>
+      ) : null}
+    </AccountScreenFrame>
   );
 }
 

@@ -1,71 +1,32 @@
 // The profile form a new member fills in right after sign-up: it creates the member's
 // profile document and own referral code, uploads the picture and credits the upline.
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, type TextInputProps } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import {
-  auth,
-  collection,
-  db,
-  doc,
-  filePaths,
-  readQuery,
-  downloadUrl,
-  normalizeReferralCode,
-  query,
-  fileRef,
-  referralCodeFor,
-  runTransaction,
-  serverTime,
-  writeDoc,
-  storage,
-  updateMemberProfile,
-  startUpload,
-  where,
-  newBatch,
-  type DownlineEntry,
-  type Database,
-  type UploadTask,
-  type User,
-} from '../../backend';
+import { filePaths, normalizeReferralCode, referralCodeFor, type User } from '../../backend';
+import { uploadWithProgress, type FileUpload, type UploadError } from '../../backend/upload';
 import { showAlert } from '../../platform/alerts';
-import { readBytes } from '../../platform/fileBytes';
-import { resizeToJpeg } from '../../platform/imageResize';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { devLog, devWarn } from '../../platform/log';
-import {
-  launchCamera,
-  launchLibrary,
-  requestCameraPermission,
-  requestMediaLibraryPermission,
-  type PickOptions,
-} from '../../platform/mediaPicker';
+import { choosePicture, readPictureBytes, type PictureSource } from '../../platform/picture';
 import { useConnected } from '../../platform/useConnected';
-import { ACTION_BLUE, DISABLED_GREY, ERROR_RED, accountStyles } from './accountStyles';
+import { FormField } from './AccountFields';
+import { AccountScreenFrame, PictureButtons, SubmitButton, type PictureButton } from './AccountFrame';
+import {
+  currentMember,
+  processReferralRewards,
+  saveCompletedProfile,
+  updateSignInProfile,
+  validateReferralCode,
+} from './accountActions';
+import { ACTION_BLUE, ERROR_RED, accountStyles } from './accountStyles';
 import {
   COUNTRY_MAX,
   NAME_MAX,
-  PICKER_QUALITY,
-  PICTURE_QUALITY,
-  PICTURE_SIZE,
-  REFERRAL_CREDIT,
   REFERRAL_INPUT_MAX,
-  alreadyCredited,
-  balanceOf,
   canSaveProfile,
-  downlinesOf,
+  profilePictureRequest,
   progressPercent,
   saveErrorMessage,
   validateInputs,
@@ -73,134 +34,67 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileForm'>;
 
-const PICK_OPTIONS: PickOptions = { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: PICKER_QUALITY };
+type FieldName = 'firstName' | 'lastName' | 'referralCode' | 'country';
 
-export interface ReferralLookup {
-  isValid: boolean;
-  uplineUid: string | null;
-}
+const FIELDS: ReadonlyArray<{
+  name: FieldName;
+  testID: string;
+  label: string;
+  placeholder: string;
+  input: TextInputProps;
+  /** What the field keeps of a change (codes are kept in upper case as typed). */
+  kept?: (text: string) => string;
+}> = [
+  {
+    name: 'firstName',
+    testID: 'profile-form-first-name',
+    label: 'First Name',
+    placeholder: 'First Name *',
+    input: { maxLength: NAME_MAX, autoComplete: 'given-name', textContentType: 'givenName' },
+  },
+  {
+    name: 'lastName',
+    testID: 'profile-form-last-name',
+    label: 'Last Name',
+    placeholder: 'Last Name *',
+    input: { maxLength: NAME_MAX, autoComplete: 'family-name', textContentType: 'familyName' },
+  },
+  {
+    name: 'referralCode',
+    testID: 'profile-form-referral',
+    label: 'Referral Code',
+    placeholder: 'Referral Code (Optional)',
+    input: { maxLength: REFERRAL_INPUT_MAX, autoCapitalize: 'characters', autoCorrect: false },
+    kept: (text) => text.toUpperCase(),
+  },
+  {
+    name: 'country',
+    testID: 'profile-form-country',
+    label: 'Country',
+    placeholder: 'Country *',
+    input: { maxLength: COUNTRY_MAX, autoComplete: 'country', textContentType: 'countryName' },
+  },
+];
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
-/** The resized JPEG copy of a picked picture; the original when the resizer fails. */
-export async function compressAndResizeImage(uri: string): Promise<string> {
-  try {
-    const result = await resizeToJpeg(uri, { width: PICTURE_SIZE, height: PICTURE_SIZE, quality: PICTURE_QUALITY });
-    return result.uri;
-  } catch (error) {
-    devLog('Image compression failed, using original:', error);
-    return uri;
-  }
-}
-
-/** Looks the typed code up among the members' codes; a failed query counts as not found. */
-export async function validateReferralCode(typed: string): Promise<ReferralLookup> {
-  const code = normalizeReferralCode(typed);
-  if (!code) return { isValid: false, uplineUid: null };
-  try {
-    const answer = await readQuery(query(collection(db, 'users'), where('referralCode', '==', code)));
-    if (answer.empty) return { isValid: false, uplineUid: null };
-    // The field, not the document id: a document without it names nobody to credit.
-    const uid: unknown = answer.docs[0].data().uid;
-    return { isValid: true, uplineUid: typeof uid === 'string' && uid !== '' ? uid : null };
-  } catch (error) {
-    devLog('Referral validation error:', error);
-    return { isValid: false, uplineUid: null };
-  }
-}
-
-export interface NewMember {
-  uid: string;
-  firstName: string;
-  lastName: string;
-  /** What the member typed, stripped and in upper case. */
-  enteredCode: string;
-}
-
-/**
- * Credits the upline in one transaction, then records the referral. A member the upline
- * already lists (a repeated save after a later failure) is not credited again, and the
- * record, kept under the member's id, is written only if it is still missing; a record
- * naming another upline stops the credit.
- */
-export async function processReferralRewards(
-  uplineUid: string,
-  ownReferralCode: string,
-  member: NewMember,
-  database: Database = db,
-): Promise<void> {
-  try {
-    const uplineRef = doc(database, 'users', uplineUid);
-    const memberRef = doc(database, 'users', member.uid);
-    const recordRef = doc(database, 'referrals', member.uid);
-    let credited = false;
-    let recorded = false;
-    await runTransaction(database, async (transaction) => {
-      credited = false; // the body may run again
-      const upline = await transaction.get(uplineRef);
-      const own = await transaction.get(memberRef);
-      const record = await transaction.get(recordRef);
-      if (!upline.exists()) throw new Error('Upline user does not exist!');
-      // A save that failed after crediting one upline must not credit another one on retry.
-      const earlier = record.exists() ? record.data() : undefined;
-      recorded = earlier !== undefined;
-      if (earlier && earlier.fromUser !== uplineUid) {
-        throw new Error(`This account already joined with the referral code ${String(earlier.fromUserCode)}`);
-      }
-      const data = upline.data() ?? {};
-      const downlines = downlinesOf(data.downlines);
-      if (alreadyCredited(downlines, member.uid)) return;
-      const entry: DownlineEntry = {
-        userId: member.uid,
-        referralCode: ownReferralCode,
-        firstName: member.firstName,
-        lastName: member.lastName,
-        joinedAt: Date.now(),
-      };
-      transaction.update(uplineRef, {
-        downlines: [...downlines, entry],
-        walletBalance: balanceOf(data.walletBalance) + REFERRAL_CREDIT,
-        updatedAt: serverTime(),
-      });
-      if (own.exists()) transaction.update(memberRef, { referredBy: uplineUid, updatedAt: serverTime() });
-      credited = true;
-    });
-
-    if (!recorded) {
-      await writeDoc(recordRef, {
-        fromUser: uplineUid,
-        toUser: member.uid,
-        fromUserCode: member.enteredCode,
-        toUserCode: ownReferralCode,
-        reward: REFERRAL_CREDIT,
-        status: 'completed',
-        createdAt: serverTime(),
-      });
-    }
-    devWarn(credited ? 'Referral rewards processed successfully' : 'Referral already credited; nothing added');
-  } catch (error) {
-    devLog('Referral processing error:', error);
-    throw new Error(`Failed to process referral rewards: ${messageOf(error)}`);
-  }
-}
+const PICK_BUTTONS: readonly PictureButton[] = [
+  { source: 'library', testID: 'profile-form-pick-library', label: 'Pick Image', glyph: '📁' },
+  { source: 'camera', testID: 'profile-form-pick-camera', label: 'Take Photo', glyph: '📷' },
+];
 
 export function ProfileFormScreen({ navigation }: Props) {
-  const [firstName, setFirstName] = useState('');
-  const [lastName, setLastName] = useState('');
-  const [referralCode, setReferralCode] = useState('');
-  const [country, setCountry] = useState('');
+  const [fields, setFields] = useState<Record<FieldName, string>>({
+    firstName: '',
+    lastName: '',
+    referralCode: '',
+    country: '',
+  });
+  const { firstName, lastName, referralCode, country } = fields;
   const [imageUri, setImageUri] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [uploadProgress, setUploadProgress] = useState(0);
   const connected = useConnected();
-  const uploadTask = useRef<UploadTask | null>(null);
+  const uploadTask = useRef<FileUpload | null>(null);
   // Guards against a second tap landing before the hidden button has redrawn.
   const saveRunning = useRef(false);
 
@@ -211,20 +105,9 @@ export function ProfileFormScreen({ navigation }: Props) {
     };
   }, []);
 
-  const pickImage = async (fromCamera = false) => {
-    try {
-      const permission = fromCamera ? await requestCameraPermission() : await requestMediaLibraryPermission();
-      if (permission !== 'granted') {
-        showAlert('Permission Required', `${fromCamera ? 'Camera' : 'Media library'} permission is required!`);
-        return;
-      }
-      const result = fromCamera ? await launchCamera(PICK_OPTIONS) : await launchLibrary(PICK_OPTIONS);
-      if (result.canceled || !result.asset.uri) return;
-      setImageUri(await compressAndResizeImage(result.asset.uri));
-    } catch (error) {
-      devLog('Image picker error:', error);
-      showAlert('Error', 'Failed to pick image');
-    }
+  const pickImage = async (source: PictureSource) => {
+    const picture = await choosePicture(profilePictureRequest(source));
+    if (picture) setImageUri(picture.uri);
   };
 
   /** The download address of the uploaded picture; null without a picture or when its bytes can't be read. */
@@ -232,43 +115,33 @@ export function ProfileFormScreen({ navigation }: Props) {
     if (!uri) return null;
     setUploading(true);
     setUploadProgress(0);
-    let task: UploadTask;
+    let upload: FileUpload;
     try {
-      const bytes = await readBytes(uri);
-      const path = filePaths.profilePicture(user.uid, Date.now());
-      task = startUpload(fileRef(storage, path), bytes, { contentType: 'image/jpeg' });
-      uploadTask.current = task;
+      const bytes = await readPictureBytes(uri);
+      upload = uploadWithProgress(filePaths.profilePicture(user.uid, Date.now()), bytes, {
+        contentType: 'image/jpeg',
+        onProgress: (sent, total) => setUploadProgress(progressPercent(sent, total)),
+      });
+      uploadTask.current = upload;
     } catch (error) {
       devLog('Upload process error:', error);
       setUploading(false);
       return null;
     }
-    return new Promise<string>((resolve, reject) => {
-      task.on(
-        'state_changed',
-        (snapshot) => setUploadProgress(progressPercent(snapshot.bytesTransferred, snapshot.totalBytes)),
-        (error) => {
-          devLog('Upload error:', error);
-          uploadTask.current = null;
-          setUploading(false);
-          reject(new Error(`Upload failed: ${error.message}`));
-        },
-        () => {
-          uploadTask.current = null;
-          downloadUrl(task.snapshot.ref).then(
-            (url) => {
-              setUploading(false);
-              resolve(url);
-            },
-            (error: unknown) => {
-              devLog('URL fetch error:', error);
-              setUploading(false);
-              reject(new Error('Failed to get download URL'));
-            },
-          );
-        },
-      );
-    });
+    try {
+      return await upload.done;
+    } catch (failure) {
+      const { step, cause } = failure as UploadError;
+      if (step === 'address') {
+        devLog('URL fetch error:', cause);
+        throw new Error('Failed to get download URL');
+      }
+      devLog('Upload error:', cause);
+      throw new Error(`Upload failed: ${cause.message}`);
+    } finally {
+      uploadTask.current = null;
+      setUploading(false);
+    }
   };
 
   const handleSaveProfile = async () => {
@@ -279,7 +152,7 @@ export function ProfileFormScreen({ navigation }: Props) {
       showAlert('Validation Error', errors.join('\n'));
       return;
     }
-    const user = auth.currentUser;
+    const user = currentMember();
     if (!user) {
       showAlert('Error', 'User session expired. Please login again.');
       return;
@@ -313,25 +186,17 @@ export function ProfileFormScreen({ navigation }: Props) {
         showAlert('Invalid Referral', 'Referral code not found. Continuing without referral.');
       }
 
-      const batch = newBatch(db);
-      batch.set(doc(db, 'users', user.uid), {
+      await saveCompletedProfile(user, {
         firstName: first,
         lastName: last,
         referralCode: ownCode,
         referredBy: lookup.isValid ? enteredCode : null,
         country: country.trim(),
-        email: user.email,
-        uid: user.uid,
         photoURL,
-        createdAt: serverTime(),
-        downlines: [],
-        walletBalance: 0,
-        lastUpdated: serverTime(),
       });
-      await batch.commit();
 
       // Not waited for: a status write that never fails the save.
-      updateMemberProfile(user, { displayName: `${first} ${last}`, photoURL }).catch((error: unknown) =>
+      updateSignInProfile(user, { displayName: `${first} ${last}`, photoURL }).catch((error: unknown) =>
         devLog('Profile update error (non-critical):', error),
       );
       devWarn('Profile saved successfully');
@@ -351,148 +216,79 @@ export function ProfileFormScreen({ navigation }: Props) {
   const saveCaption = connected ? 'Save Profile' : 'Save (Offline)';
 
   return (
-    <KeyboardAvoidingView style={accountStyles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        testID="profile-form-screen"
-      >
-        <View style={accountStyles.column}>
-          <Text style={styles.title} accessibilityRole="header">
-            Complete Your Profile
+    <AccountScreenFrame title="Complete Your Profile" testID="profile-form-screen">
+      <View style={accountStyles.pictureBox}>
+        {imageUri ? (
+          <Image
+            source={{ uri: imageUri }}
+            style={styles.picture}
+            resizeMode="cover"
+            testID="profile-form-picture"
+            accessibilityLabel="Chosen profile picture"
+          />
+        ) : (
+          <View style={[styles.picture, styles.noPicture]} testID="profile-form-no-picture">
+            <Text style={styles.noPictureText}>No Image Selected</Text>
+          </View>
+        )}
+      </View>
+
+      <View style={styles.pickRow}>
+        <PictureButtons
+          buttons={PICK_BUTTONS}
+          buttonStyle={styles.pickButton}
+          textStyle={styles.pickText}
+          onPick={(source) => void pickImage(source)}
+        />
+      </View>
+
+      {uploading ? (
+        <View testID="profile-form-upload" accessibilityLabel={`Uploading ${uploadProgress} percent`}>
+          <Text style={styles.uploadText} testID="profile-form-upload-text">
+            {`Uploading: ${uploadProgress}%`}
           </Text>
-
-          <View style={styles.pictureBox}>
-            {imageUri ? (
-              <Image
-                source={{ uri: imageUri }}
-                style={styles.picture}
-                resizeMode="cover"
-                testID="profile-form-picture"
-                accessibilityLabel="Chosen profile picture"
-              />
-            ) : (
-              <View style={[styles.picture, styles.noPicture]} testID="profile-form-no-picture">
-                <Text style={styles.noPictureText}>No Image Selected</Text>
-              </View>
-            )}
+          <View style={styles.progressTrack}>
+            <View testID="profile-form-upload-bar" style={[styles.progressBar, { width: `${uploadProgress}%` }]} />
           </View>
-
-          <View style={styles.pickRow}>
-            <TouchableOpacity
-              testID="profile-form-pick-library"
-              accessibilityRole="button"
-              accessibilityLabel="Pick Image"
-              style={styles.pickButton}
-              onPress={() => void pickImage(false)}
-            >
-              <Text style={styles.pickText}>📁 Pick Image</Text>
-            </TouchableOpacity>
-            <TouchableOpacity
-              testID="profile-form-pick-camera"
-              accessibilityRole="button"
-              accessibilityLabel="Take Photo"
-              style={styles.pickButton}
-              onPress={() => void pickImage(true)}
-            >
-              <Text style={styles.pickText}>📷 Take Photo</Text>
-            </TouchableOpacity>
-          </View>
-
-          {uploading ? (
-            <View testID="profile-form-upload" accessibilityLabel={`Uploading ${uploadProgress} percent`}>
-              <Text style={styles.uploadText} testID="profile-form-upload-text">
-                {`Uploading: ${uploadProgress}%`}
-              </Text>
-              <View style={styles.progressTrack}>
-                <View testID="profile-form-upload-bar" style={[styles.progressBar, { width: `${uploadProgress}%` }]} />
-              </View>
-            </View>
-          ) : null}
-
-          <TextInput
-            testID="profile-form-first-name"
-            accessibilityLabel="First Name"
-            style={accountStyles.input}
-            placeholder="First Name *"
-            placeholderTextColor="#999"
-            value={firstName}
-            onChangeText={setFirstName}
-            maxLength={NAME_MAX}
-            autoComplete="given-name"
-            textContentType="givenName"
-          />
-          <TextInput
-            testID="profile-form-last-name"
-            accessibilityLabel="Last Name"
-            style={accountStyles.input}
-            placeholder="Last Name *"
-            placeholderTextColor="#999"
-            value={lastName}
-            onChangeText={setLastName}
-            maxLength={NAME_MAX}
-            autoComplete="family-name"
-            textContentType="familyName"
-          />
-          <TextInput
-            testID="profile-form-referral"
-            accessibilityLabel="Referral Code"
-            style={accountStyles.input}
-            placeholder="Referral Code (Optional)"
-            placeholderTextColor="#999"
-            value={referralCode}
-            onChangeText={(text) => setReferralCode(text.toUpperCase())}
-            maxLength={REFERRAL_INPUT_MAX}
-            autoCapitalize="characters"
-            autoCorrect={false}
-          />
-          <TextInput
-            testID="profile-form-country"
-            accessibilityLabel="Country"
-            style={accountStyles.input}
-            placeholder="Country *"
-            placeholderTextColor="#999"
-            value={country}
-            onChangeText={setCountry}
-            maxLength={COUNTRY_MAX}
-            autoComplete="country"
-            textContentType="countryName"
-          />
-
-          {!connected ? (
-            <Text style={styles.offline} testID="profile-form-offline" accessibilityRole="alert">
-              ⚠️ You are currently offline
-            </Text>
-          ) : null}
-
-          {saving ? (
-            <View style={styles.savingBox} testID="profile-form-saving">
-              <ActivityIndicator size="large" color={ACTION_BLUE} />
-              <Text style={styles.savingText}>Saving your profile...</Text>
-            </View>
-          ) : (
-            <TouchableOpacity
-              testID="profile-form-save"
-              accessibilityRole="button"
-              accessibilityLabel={saveCaption}
-              accessibilityState={{ disabled: !canSave }}
-              disabled={!canSave}
-              onPress={() => void handleSaveProfile()}
-              style={[accountStyles.button, !canSave ? styles.buttonDisabled : null]}
-            >
-              <Text style={accountStyles.buttonText}>{saveCaption}</Text>
-            </TouchableOpacity>
-          )}
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      ) : null}
+
+      {FIELDS.map((field) => (
+        <FormField
+          key={field.name}
+          testID={field.testID}
+          label={field.label}
+          placeholder={field.placeholder}
+          value={fields[field.name]}
+          onChangeText={(text) => setFields((now) => ({ ...now, [field.name]: field.kept ? field.kept(text) : text }))}
+          {...field.input}
+        />
+      ))}
+
+      {!connected ? (
+        <Text style={styles.offline} testID="profile-form-offline" accessibilityRole="alert">
+          ⚠️ You are currently offline
+        </Text>
+      ) : null}
+
+      {saving ? (
+        <View style={styles.savingBox} testID="profile-form-saving">
+          <ActivityIndicator size="large" color={ACTION_BLUE} />
+          <Text style={styles.savingText}>Saving your profile...</Text>
+        </View>
+      ) : (
+        <SubmitButton
+          testID="profile-form-save"
+          caption={saveCaption}
+          disabled={!canSave}
+          onPress={() => void handleSaveProfile()}
+        />
+      )}
+    </AccountScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  title: { fontSize: 26, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 20 },
-  pictureBox: { alignItems: 'center', marginBottom: 16 },
   picture: { width: 120, height: 120, borderRadius: 60 },
   noPicture: { backgroundColor: '#eeeeee', alignItems: 'center', justifyContent: 'center' },
   noPictureText: { color: '#777777', fontSize: 13, textAlign: 'center', paddingHorizontal: 8 },
@@ -513,7 +309,6 @@ const styles = StyleSheet.create({
   offline: { color: ERROR_RED, textAlign: 'center', marginTop: 16, fontSize: 14, fontWeight: '600' },
   savingBox: { alignItems: 'center', marginTop: 20 },
   savingText: { color: '#333333', marginTop: 8, fontSize: 15 },
-  buttonDisabled: { backgroundColor: DISABLED_GREY },
 });
 
 export default ProfileFormScreen;

@@ -4,48 +4,35 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
   type ImageSourcePropType,
+  type TextInputProps,
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import {
-  auth,
-  db,
-  doc,
-  filePaths,
-  readDoc,
-  downloadUrl,
-  fileRef,
-  reload,
-  writeDoc,
-  storage,
-  updateMemberProfile,
-  uploadFile,
-} from '../../backend';
 import { showAlert } from '../../platform/alerts';
-import { readBytes } from '../../platform/fileBytes';
 import { devLog } from '../../platform/log';
+import { choosePicture, readPictureBytes, type PictureSource } from '../../platform/picture';
+import { FormField } from './AccountFields';
+import { AccountScreenFrame, PictureButtons, type PictureButton } from './AccountFrame';
 import {
-  launchCamera,
-  launchLibrary,
-  requestCameraPermission,
-  requestMediaLibraryPermission,
-} from '../../platform/mediaPicker';
-import { ACTION_BLUE, FORM_MAX_WIDTH } from './accountStyles';
+  currentMember,
+  readMemberProfile,
+  replaceProfilePicture,
+  requireMember,
+  saveProfileInfo,
+} from './accountActions';
+import { ACTION_BLUE, accountStyles } from './accountStyles';
 import {
-  PROFILE_PICK_OPTIONS,
   UPDATE_GREEN,
   errorMessageOf,
   nameMissing,
   pictureContentType,
+  profileEditPictureRequest,
+  shownPictureUri,
   storedText,
 } from './profileRules';
 
@@ -53,34 +40,57 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const defaultAvatar: ImageSourcePropType = require('../../assets/avatar.png');
 
-function signedInMember() {
-  const user = auth.currentUser;
-  if (!user) throw new Error('No member is signed in. Please login again.');
-  return user;
-}
+const PICK_BUTTONS: readonly PictureButton[] = [
+  { source: 'library', testID: 'profile-pick-gallery', label: 'Pick from Gallery', glyph: '📁' },
+  { source: 'camera', testID: 'profile-take-photo', label: 'Take a Photo', glyph: '📷' },
+];
+
+type InfoName = 'name' | 'phone' | 'bio';
+
+const INFO_FIELDS: ReadonlyArray<{ name: InfoName; testID: string; label: string; input: TextInputProps }> = [
+  {
+    name: 'name',
+    testID: 'profile-name',
+    label: 'Full Name',
+    input: { autoComplete: 'name', textContentType: 'name' },
+  },
+  {
+    name: 'phone',
+    testID: 'profile-phone',
+    label: 'Phone Number',
+    input: { keyboardType: 'phone-pad', autoComplete: 'tel', textContentType: 'telephoneNumber' },
+  },
+  { name: 'bio', testID: 'profile-bio', label: 'Short Bio', input: { multiline: true, textAlignVertical: 'top' } },
+];
 
 export function ProfileScreen(_props: Props) {
-  const [photo, setPhoto] = useState<string | null>(() => auth.currentUser?.photoURL || null);
+  const [photo, setPhoto] = useState<string | null>(() => currentMember()?.photoURL || null);
+  // Counts replacements that kept the address, so the picture is fetched anew (see shownPictureUri).
+  const [revision, setRevision] = useState(0);
   const [uploading, setUploading] = useState(false);
-  const [name, setName] = useState(() => auth.currentUser?.displayName || '');
-  const [phone, setPhone] = useState('');
-  const [bio, setBio] = useState('');
+  const [info, setInfo] = useState<Record<InfoName, string>>(() => ({
+    name: currentMember()?.displayName || '',
+    phone: '',
+    bio: '',
+  }));
+  const { name, phone, bio } = info;
   // Fields the member has typed in keep what was typed when the stored values arrive late.
   const edited = useRef({ name: false, phone: false, bio: false });
 
   useEffect(() => {
-    const user = auth.currentUser;
+    const user = currentMember();
     if (!user) return;
     let live = true;
     // A member expects to see what was saved last time, so the fields start from the profile.
-    readDoc(doc(db, 'users', user.uid)).then(
-      (snapshot) => {
-        if (!live || !snapshot.exists()) return;
-        const data = snapshot.data() ?? {};
+    readMemberProfile(user.uid).then(
+      (data) => {
+        if (!live || !data) return;
         const stored = { name: storedText(data.name), phone: storedText(data.phone), bio: storedText(data.bio) };
-        if (stored.name !== null && stored.name !== '' && !edited.current.name) setName(stored.name);
-        if (stored.phone !== null && !edited.current.phone) setPhone(stored.phone);
-        if (stored.bio !== null && !edited.current.bio) setBio(stored.bio);
+        const shown: Partial<Record<InfoName, string>> = {};
+        if (stored.name !== null && stored.name !== '' && !edited.current.name) shown.name = stored.name;
+        if (stored.phone !== null && !edited.current.phone) shown.phone = stored.phone;
+        if (stored.bio !== null && !edited.current.bio) shown.bio = stored.bio;
+        setInfo((now) => ({ ...now, ...shown }));
       },
       (error: unknown) => devLog('Profile load error:', error),
     );
@@ -92,15 +102,10 @@ export function ProfileScreen(_props: Props) {
   const uploadProfilePicture = async (uri: string, mimeType?: string) => {
     setUploading(true);
     try {
-      const user = signedInMember();
-      const bytes = await readBytes(uri);
-      const pictureRef = fileRef(storage, filePaths.profilePic(user.uid));
-      await uploadFile(pictureRef, bytes, { contentType: pictureContentType(mimeType) });
-      const url = await downloadUrl(pictureRef);
-      await updateMemberProfile(user, { photoURL: url });
-      await reload(user);
-      // Device time on purpose: this screen stamps its writes with the phone's clock.
-      await writeDoc(doc(db, 'users', user.uid), { photoURL: url, updatedAt: Date.now() }, { merge: true });
+      const user = requireMember();
+      const bytes = await readPictureBytes(uri);
+      const url = await replaceProfilePicture(user, bytes, pictureContentType(mimeType));
+      if (url === photo) setRevision((r) => r + 1);
       setPhoto(url);
       showAlert('✅ Success', 'Profile picture updated!');
     } catch (error) {
@@ -111,24 +116,10 @@ export function ProfileScreen(_props: Props) {
     }
   };
 
-  const choosePicture = async (fromCamera: boolean) => {
-    try {
-      const permission = fromCamera ? await requestCameraPermission() : await requestMediaLibraryPermission();
-      if (permission !== 'granted') {
-        showAlert('Permission denied!', fromCamera ? 'Please allow camera access.' : 'Please allow gallery access.');
-        return;
-      }
-      const result = fromCamera ? await launchCamera(PROFILE_PICK_OPTIONS) : await launchLibrary(PROFILE_PICK_OPTIONS);
-      if (result.canceled || !result.asset.uri) return;
-      await uploadProfilePicture(result.asset.uri, result.asset.mimeType);
-    } catch (error) {
-      devLog('Image picker error:', error);
-      showAlert('❌ Error', 'Failed to upload image');
-    }
+  const pickAndUpload = async (source: PictureSource) => {
+    const picture = await choosePicture(profileEditPictureRequest(source));
+    if (picture) await uploadProfilePicture(picture.uri, picture.mimeType);
   };
-
-  const pickFromGallery = () => choosePicture(false);
-  const takePhoto = () => choosePicture(true);
 
   const handleUpdateInfo = async () => {
     if (nameMissing(name)) {
@@ -136,9 +127,7 @@ export function ProfileScreen(_props: Props) {
       return;
     }
     try {
-      const user = signedInMember();
-      await updateMemberProfile(user, { displayName: name });
-      await writeDoc(doc(db, 'users', user.uid), { name, phone, bio, photoURL: photo ?? null }, { merge: true });
+      await saveProfileInfo(requireMember(), { name, phone, bio, photoURL: photo ?? null });
       showAlert('✅ Info Updated', 'Your profile info has been saved.');
     } catch (error) {
       devLog('Profile update error:', error);
@@ -147,113 +136,60 @@ export function ProfileScreen(_props: Props) {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="profile-screen">
-        <View style={styles.column}>
-          <Text style={styles.title} accessibilityRole="header">
-            Your Profile
-          </Text>
-
-          <View style={styles.pictureBox}>
-            {uploading ? (
-              <View style={[styles.picture, styles.busy]} testID="profile-uploading">
-                <ActivityIndicator size="large" color={ACTION_BLUE} />
-              </View>
-            ) : (
-              <Image
-                source={photo ? { uri: photo } : defaultAvatar}
-                style={styles.picture}
-                resizeMode="cover"
-                testID={photo ? 'profile-picture' : 'profile-default-avatar'}
-                accessibilityLabel={photo ? 'Profile picture' : 'Default avatar'}
-              />
-            )}
+    <AccountScreenFrame title="Your Profile" testID="profile-screen">
+      <View style={accountStyles.pictureBox}>
+        {uploading ? (
+          <View style={[styles.picture, styles.busy]} testID="profile-uploading">
+            <ActivityIndicator size="large" color={ACTION_BLUE} />
           </View>
-
-          <TouchableOpacity
-            testID="profile-pick-gallery"
-            accessibilityRole="button"
-            accessibilityLabel="Pick from Gallery"
-            style={styles.button}
-            onPress={() => void pickFromGallery()}
-          >
-            <Text style={styles.buttonText}>📁 Pick from Gallery</Text>
-          </TouchableOpacity>
-          <TouchableOpacity
-            testID="profile-take-photo"
-            accessibilityRole="button"
-            accessibilityLabel="Take a Photo"
-            style={styles.button}
-            onPress={() => void takePhoto()}
-          >
-            <Text style={styles.buttonText}>📷 Take a Photo</Text>
-          </TouchableOpacity>
-
-          <TextInput
-            testID="profile-name"
-            accessibilityLabel="Full Name"
-            style={styles.input}
-            placeholder="Full Name"
-            placeholderTextColor="#999"
-            value={name}
-            onChangeText={(text) => {
-              edited.current.name = true;
-              setName(text);
-            }}
-            autoComplete="name"
-            textContentType="name"
+        ) : (
+          <Image
+            source={photo ? { uri: shownPictureUri(photo, revision) } : defaultAvatar}
+            style={styles.picture}
+            resizeMode="cover"
+            testID={photo ? 'profile-picture' : 'profile-default-avatar'}
+            accessibilityLabel={photo ? 'Profile picture' : 'Default avatar'}
           />
-          <TextInput
-            testID="profile-phone"
-            accessibilityLabel="Phone Number"
-            style={styles.input}
-            placeholder="Phone Number"
-            placeholderTextColor="#999"
-            value={phone}
-            onChangeText={(text) => {
-              edited.current.phone = true;
-              setPhone(text);
-            }}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-          />
-          <TextInput
-            testID="profile-bio"
-            accessibilityLabel="Short Bio"
-            style={[styles.input, styles.bio]}
-            placeholder="Short Bio"
-            placeholderTextColor="#999"
-            value={bio}
-            onChangeText={(text) => {
-              edited.current.bio = true;
-              setBio(text);
-            }}
-            multiline
-            textAlignVertical="top"
-          />
+        )}
+      </View>
 
-          <TouchableOpacity
-            testID="profile-update-info"
-            accessibilityRole="button"
-            accessibilityLabel="Update Info"
-            style={[styles.button, styles.updateButton]}
-            onPress={() => void handleUpdateInfo()}
-          >
-            <Text style={styles.buttonText}>📝 Update Info</Text>
-          </TouchableOpacity>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <PictureButtons
+        buttons={PICK_BUTTONS}
+        buttonStyle={styles.button}
+        textStyle={styles.buttonText}
+        onPick={(source) => void pickAndUpload(source)}
+      />
+
+      {INFO_FIELDS.map((field) => (
+        <FormField
+          key={field.name}
+          testID={field.testID}
+          label={field.label}
+          placeholder={field.label}
+          style={field.input.multiline ? [accountStyles.growingInput, styles.bio] : accountStyles.growingInput}
+          value={info[field.name]}
+          onChangeText={(text) => {
+            edited.current[field.name] = true;
+            setInfo((now) => ({ ...now, [field.name]: text }));
+          }}
+          {...field.input}
+        />
+      ))}
+
+      <TouchableOpacity
+        testID="profile-update-info"
+        accessibilityRole="button"
+        accessibilityLabel="Update Info"
+        style={[styles.button, styles.updateButton]}
+        onPress={() => void handleUpdateInfo()}
+      >
+        <Text style={styles.buttonText}>📝 Update Info</Text>
+      </TouchableOpacity>
+    </AccountScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
-  column: { width: '100%', maxWidth: FORM_MAX_WIDTH },
-  title: { fontSize: 26, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 20 },
-  pictureBox: { alignItems: 'center', marginBottom: 16 },
   picture: { width: 160, height: 160, borderRadius: 80, backgroundColor: '#eeeeee' },
   busy: { alignItems: 'center', justifyContent: 'center' },
   button: {
@@ -266,17 +202,6 @@ const styles = StyleSheet.create({
   },
   updateButton: { backgroundColor: UPDATE_GREEN, marginTop: 20 },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  input: {
-    minHeight: 50,
-    borderWidth: 1,
-    borderColor: '#dddddd',
-    borderRadius: 10,
-    paddingHorizontal: 15,
-    fontSize: 16,
-    backgroundColor: '#f9f9f9',
-    color: '#333333',
-    marginTop: 12,
-  },
   bio: { minHeight: 100, paddingTop: 12 },
 });
 

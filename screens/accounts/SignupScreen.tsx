@@ -1,24 +1,16 @@
 // The sign-up route: live validation with a password strength meter, account creation under
 // the lower-cased address, the verification e-mail, and the move on to the profile form.
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  Text,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
-import { auth, createAccount, sendVerificationEmail } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
-import { EmailField, PasswordField } from './AccountFields';
-import { accountStyles as styles, logo } from './accountStyles';
-import { EMAIL_ERROR, PASSWORD_ERROR, emailErrorFor, validateEmail } from './loginRules';
+import { CredentialFields, useEmailField } from './AccountFields';
+import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
+import { createMemberAccount, sendVerification } from './accountActions';
+import { accountStyles as styles } from './accountStyles';
+import { PASSWORD_ERROR, credentialsProblem, validateEmail } from './loginRules';
 import {
   STRENGTH_LEVELS,
   normalizeSignupEmail,
@@ -30,20 +22,15 @@ import {
 type Props = NativeStackScreenProps<RootStackParamList, 'Signup'>;
 
 export function SignupScreen({ navigation }: Props) {
-  const [email, setEmail] = useState('');
+  const emailField = useEmailField();
+  const email = emailField.value;
   const [password, setPassword] = useState('');
-  const [emailError, setEmailError] = useState('');
   const [passwordError, setPasswordError] = useState('');
   const [creating, setCreating] = useState(false);
   const [strength, setStrength] = useState<PasswordStrength | ''>('');
   const creationRunning = useRef(false);
 
   const canSubmit = email !== '' && validateEmail(email) && validatePassword(password).valid;
-
-  const handleEmailChange = (text: string) => {
-    setEmail(text);
-    setEmailError(emailErrorFor(text));
-  };
 
   const handlePasswordChange = (text: string) => {
     setPassword(text);
@@ -59,12 +46,9 @@ export function SignupScreen({ navigation }: Props) {
 
   const handleSignup = async () => {
     if (creationRunning.current) return;
-    if (!email || !password) {
-      showAlert('Error', 'Please enter your email and password');
-      return;
-    }
-    if (!validateEmail(email)) {
-      showAlert('Error', EMAIL_ERROR);
+    const problem = credentialsProblem(email, password);
+    if (problem) {
+      showAlert('Error', problem);
       return;
     }
     if (!validatePassword(password).valid) {
@@ -75,9 +59,9 @@ export function SignupScreen({ navigation }: Props) {
     creationRunning.current = true;
     setCreating(true);
     try {
-      const { user } = await createAccount(auth, normalizeSignupEmail(email), password);
+      const user = await createMemberAccount(normalizeSignupEmail(email), password);
       // Not waited for: the member moves on at once, and a failed mail is only logged.
-      sendVerificationEmail(user).then(
+      sendVerification(user).then(
         () => devWarn('Verification email sent'),
         (error: unknown) => devLog('Email verification error:', error),
       );
@@ -96,35 +80,16 @@ export function SignupScreen({ navigation }: Props) {
   const level = strength ? STRENGTH_LEVELS[strength] : null;
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            testID="signup-logo"
-            accessibilityLabel="Kivora logo"
-          />
-          <Text style={styles.title} accessibilityRole="header">
-            Create Account
-          </Text>
-
-          <EmailField idPrefix="signup" value={email} error={emailError} onChangeText={handleEmailChange} />
-
-          <PasswordField
-            idPrefix="signup"
-            placeholder="Create password"
-            value={password}
-            error={passwordError}
-            isNew={true}
-            onChangeText={handlePasswordChange}
-            onSubmitEditing={() => {
-              if (!disabled) void handleSignup();
-            }}
-          />
-
-          {password !== '' && level ? (
+    <AccountScreenFrame title="Create Account" logoTestID="signup-logo">
+      <CredentialFields
+        idPrefix="signup"
+        email={emailField}
+        password={{ value: password, error: passwordError, onChangeText: handlePasswordChange }}
+        newPassword={true}
+        canSubmit={!disabled}
+        onSubmit={() => void handleSignup()}
+        passwordHint={
+          password !== '' && level ? (
             <View testID="signup-strength" accessibilityLabel={level.label}>
               <View style={styles.strengthTrack}>
                 <View
@@ -136,45 +101,25 @@ export function SignupScreen({ navigation }: Props) {
                 {level.label}
               </Text>
             </View>
-          ) : null}
+          ) : null
+        }
+      />
 
-          {passwordError ? (
-            <Text style={styles.errorText} testID="signup-password-error">
-              {passwordError}
-            </Text>
-          ) : null}
+      <SubmitButton
+        testID="signup-button"
+        caption="Create Account"
+        disabled={disabled}
+        busy={{ shown: creating, testID: 'signup-busy' }}
+        onPress={() => void handleSignup()}
+      />
 
-          <TouchableOpacity
-            testID="signup-button"
-            accessibilityRole="button"
-            accessibilityLabel="Create Account"
-            accessibilityState={{ disabled, busy: creating }}
-            disabled={disabled}
-            onPress={() => void handleSignup()}
-            style={[styles.button, disabled ? styles.buttonDisabled : null]}
-          >
-            {creating ? (
-              <ActivityIndicator color="#FFFFFF" testID="signup-busy" />
-            ) : (
-              <Text style={styles.buttonText}>Create Account</Text>
-            )}
-          </TouchableOpacity>
-
-          <TouchableOpacity
-            testID="signup-login-link"
-            accessibilityRole="link"
-            accessibilityLabel="Already have an account? Login"
-            onPress={() => navigation.navigate('Login')}
-            style={styles.switchRow}
-          >
-            <Text style={styles.switchText}>
-              {'Already have an account? '}
-              <Text style={styles.switchBold}>Login</Text>
-            </Text>
-          </TouchableOpacity>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <SwitchLink
+        testID="signup-login-link"
+        question="Already have an account?"
+        action="Login"
+        onPress={() => navigation.navigate('Login')}
+      />
+    </AccountScreenFrame>
   );
 }
 

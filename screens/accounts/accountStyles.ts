@@ -1,4 +1,5 @@
-// Fixed light look shared by the log-in and sign-up screens (they do not follow the theme).
+// Fixed light look shared by the account screens: log-in, sign-up, profile completion and
+// profile editing (they do not follow the theme).
 import { Platform, StyleSheet, type ImageSourcePropType, type TextStyle } from 'react-native';
 
 export const ERROR_RED = '#ff4444';
@@ -14,12 +15,27 @@ export const FORM_MAX_WIDTH = 480;
 // React Native's types know no "none", so the web-only style is typed by hand.
 const webNoOutline: TextStyle = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
+const inputBox: TextStyle = {
+  borderWidth: 1,
+  borderColor: '#dddddd',
+  borderRadius: 10,
+  paddingHorizontal: 15,
+  fontSize: 16,
+  backgroundColor: '#f9f9f9',
+  color: '#333333',
+  marginTop: 12,
+};
+
 export const accountStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  // The profile screens start at the top: they are taller than a phone screen.
+  formScroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingVertical: 24 },
   column: { width: '100%', maxWidth: FORM_MAX_WIDTH },
   logo: { width: 100, height: 100, alignSelf: 'center', marginBottom: 16 },
   title: { fontSize: 28, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 24 },
+  formTitle: { fontSize: 26, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 20 },
+  pictureBox: { alignItems: 'center', marginBottom: 16 },
   offlineBanner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -31,17 +47,9 @@ export const accountStyles = StyleSheet.create({
     marginBottom: 16,
   },
   offlineText: { color: ERROR_RED, marginLeft: 8, fontSize: 14, fontWeight: '600' },
-  input: {
-    height: 50,
-    borderWidth: 1,
-    borderColor: '#dddddd',
-    borderRadius: 10,
-    paddingHorizontal: 15,
-    fontSize: 16,
-    backgroundColor: '#f9f9f9',
-    color: '#333333',
-    marginTop: 12,
-  },
+  input: { ...inputBox, height: 50 },
+  /** An input that may grow, such as a multi-line bio. */
+  growingInput: { ...inputBox, minHeight: 50 },
   inputError: { borderColor: ERROR_RED },
   passwordRow: {
     flexDirection: 'row',

@@ -25,6 +25,18 @@ export function loginPasswordErrorFor(password: string): string {
   return password.length > 0 && password.length < MIN_PASSWORD_LENGTH ? PASSWORD_ERROR : '';
 }
 
+export const MISSING_CREDENTIALS = 'Please enter your email and password';
+
+/**
+ * The first checks of the log-in and sign-up forms, in their order: the "Error" alert's
+ * message for what is missing or malformed, null when both may go on.
+ */
+export function credentialsProblem(email: string, password: string): string | null {
+  if (!email || !password) return MISSING_CREDENTIALS;
+  if (!validateEmail(email)) return EMAIL_ERROR;
+  return null;
+}
+
 export function canSubmitLogin(email: string, password: string): boolean {
   return email !== '' && password !== '' && validateEmail(email) && password.length >= MIN_PASSWORD_LENGTH;
 }

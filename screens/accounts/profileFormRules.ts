@@ -1,13 +1,28 @@
-// Pure rules of the profile form: input checks, the stored document and the save messages.
+// Pure rules of the profile form: input checks, the picture, the save messages and the
+// reading of an upline's network and balance.
 import type { DownlineEntry } from '../../backend/model';
+import type { PictureRequest, PictureSource } from '../../platform/pictureTypes';
 
 export const NAME_MAX = 50;
 export const COUNTRY_MAX = 50;
 export const REFERRAL_INPUT_MAX = 20;
-export { REFERRAL_CREDIT } from '../../protocol/domain';
 export const PICTURE_SIZE = 800;
 export const PICTURE_QUALITY = 0.7;
 export const PICKER_QUALITY = 0.8;
+
+/** A square crop from the picker, scaled to an 800×800 JPEG. */
+export function profilePictureRequest(source: PictureSource): PictureRequest {
+  return {
+    source,
+    pick: { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: PICKER_QUALITY },
+    resize: { width: PICTURE_SIZE, height: PICTURE_SIZE, quality: PICTURE_QUALITY },
+    denied: {
+      title: 'Permission Required',
+      message: `${source === 'camera' ? 'Camera' : 'Media library'} permission is required!`,
+    },
+    pickFailed: { title: 'Error', message: 'Failed to pick image' },
+  };
+}
 
 /** The messages for the three required texts, in the order they are shown; empty = fine. */
 export function validateInputs(firstName: string, lastName: string, country: string): string[] {

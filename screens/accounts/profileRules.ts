@@ -1,5 +1,6 @@
 // Pure rules of profile editing.
 import type { PickOptions } from '../../platform/mediaPicker';
+import type { PictureRequest, PictureSource } from '../../platform/pictureTypes';
 
 export const PROFILE_PICK_OPTIONS: PickOptions = {
   mediaType: 'images',
@@ -7,6 +8,29 @@ export const PROFILE_PICK_OPTIONS: PickOptions = {
   aspect: [1, 1],
   quality: 0.7,
 };
+
+/** A square crop from the picker, stored as picked (no scaling here). */
+export function profileEditPictureRequest(source: PictureSource): PictureRequest {
+  return {
+    source,
+    pick: PROFILE_PICK_OPTIONS,
+    denied: {
+      title: 'Permission denied!',
+      message: source === 'camera' ? 'Please allow camera access.' : 'Please allow gallery access.',
+    },
+    pickFailed: { title: '❌ Error', message: 'Failed to upload image' },
+  };
+}
+
+/**
+ * The address the picture is drawn from. A replaced picture keeps its stored address, so
+ * each replacement adds a revision to the drawn one: image caches key by address and would
+ * otherwise keep showing the old picture. The stored address never carries it.
+ */
+export function shownPictureUri(url: string, revision: number): string {
+  if (revision === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}rev=${revision}`;
+}
 
 export const UPDATE_GREEN = '#28a745';
 

@@ -14,55 +14,31 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
-import {
-  insertDoc,
-  auth,
-  collection,
-  db,
-  errorCode,
-  downloadUrl,
-  KivoraError,
-  fileRef,
-  serverTime,
-  storage,
-  startUpload,
-  type UploadTask,
-} from '../../backend';
+import { auth, db, errorCode, KivoraError } from '../../backend';
+import { uploadWithProgress, type FileUpload, type UploadError } from '../../backend/upload';
 import { showAlert } from '../../platform/alerts';
-import { readBytes } from '../../platform/fileBytes';
 import { Icon } from '../../platform/icons';
-import { resizeToJpeg } from '../../platform/imageResize';
-import {
-  launchCamera,
-  launchLibrary,
-  requestCameraPermission,
-  requestMediaLibraryPermission,
-} from '../../platform/mediaPicker';
 import { devLog } from '../../platform/log';
+import { choosePicture, readPictureBytes } from '../../platform/picture';
+import { createImagePost } from './contentActions';
 import {
   CAPTION_LIMIT,
-  PICKER_QUALITY,
-  POST_COMPRESSION,
-  buildPostDocument,
   captionCounter,
   limitCaption,
   postButtonDimmed,
   postButtonDisabled,
   postButtonLabel,
   postFilePath,
+  postPictureRequest,
   progressPercent,
   readinessHint,
   uploadFailureMessage,
+  type PostPick,
 } from './postCreateRules';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PostCreateOption'>;
 
-interface PickRequest {
-  allowsEditing?: boolean;
-  isCamera?: boolean;
-}
-
-const PICK_BUTTONS: ReadonlyArray<{ label: string; glyph: string; testID: string; request: PickRequest }> = [
+const PICK_BUTTONS: ReadonlyArray<{ label: string; glyph: string; testID: string; request: PostPick }> = [
   { label: 'Pick & Crop', glyph: 'crop', testID: 'post-pick-crop', request: { allowsEditing: true, isCamera: false } },
   {
     label: 'Pick Original',
@@ -80,7 +56,7 @@ export function PostCreateOption({ navigation }: Props) {
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [compressing, setCompressing] = useState(false);
-  const uploadTask = useRef<UploadTask | null>(null);
+  const uploadTask = useRef<FileUpload | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -92,56 +68,9 @@ export function PostCreateOption({ navigation }: Props) {
     };
   }, []);
 
-  const requestPermissions = async (isCamera = false): Promise<boolean> => {
-    try {
-      const status = isCamera ? await requestCameraPermission() : await requestMediaLibraryPermission();
-      if (status === 'granted') return true;
-      showAlert(
-        'Permission Required',
-        `Sorry, we need ${isCamera ? 'camera' : 'photo library'} permissions to make this work!`,
-      );
-      return false;
-    } catch (error) {
-      devLog('Permission error:', error);
-      showAlert('Error', 'Failed to request permissions');
-      return false;
-    }
-  };
-
-  const compressAndResizeImage = async (uri: string): Promise<string> => {
-    setCompressing(true);
-    try {
-      const result = await resizeToJpeg(uri, {
-        width: POST_COMPRESSION.maxWidth,
-        height: POST_COMPRESSION.maxHeight,
-        quality: POST_COMPRESSION.compress,
-      });
-      return result.uri;
-    } catch (error) {
-      devLog('Image compression failed, using original:', error);
-      return uri;
-    } finally {
-      setCompressing(false);
-    }
-  };
-
-  const pickImage = async ({ allowsEditing = true, isCamera = false }: PickRequest = {}): Promise<void> => {
-    if (!(await requestPermissions(isCamera))) return;
-    try {
-      const options = {
-        mediaType: 'images' as const,
-        allowsEditing,
-        aspect: allowsEditing ? ([1, 1] as [number, number]) : undefined,
-        quality: PICKER_QUALITY,
-      };
-      const result = isCamera ? await launchCamera(options) : await launchLibrary(options);
-      if (result.canceled || !result.asset?.uri) return;
-      const compressed = await compressAndResizeImage(result.asset.uri);
-      setImage(compressed);
-    } catch (error) {
-      devLog('Image picker error:', error);
-      showAlert('Error', 'Failed to pick image. Please try again.');
-    }
+  const pickImage = async (request: PostPick): Promise<void> => {
+    const picture = await choosePicture({ ...postPictureRequest(request), onResizing: setCompressing });
+    if (picture) setImage(picture.uri);
   };
 
   const clearPost = useCallback(() => {
@@ -167,34 +96,28 @@ export function PostCreateOption({ navigation }: Props) {
     setUploading(true);
     setProgress(0);
     try {
-      const bytes = await readBytes(image);
+      const bytes = await readPictureBytes(image);
       // Left while the file was read: there is no task to cancel yet, so none is started.
       if (!mounted.current) throw new KivoraError('storage/canceled', 'The screen was left before the upload started');
-      const task = startUpload(fileRef(storage, postFilePath(user.uid, Date.now())), bytes);
-      uploadTask.current = task;
-      await new Promise<void>((resolve, reject) => {
-        task.on(
-          'state_changed',
-          (snapshot) => setProgress(progressPercent(snapshot.bytesTransferred, snapshot.totalBytes)),
-          (error) => {
-            devLog('Upload error:', error);
-            reject(error);
-          },
-          () => {
-            void (async () => {
-              try {
-                const imageUrl = await downloadUrl(task.snapshot.ref);
-                const post = buildPostDocument(user, imageUrl, postedCaption, serverTime(), Date.now());
-                await insertDoc(collection(db, 'posts'), post);
-                resolve();
-              } catch (error) {
-                devLog('Save post error:', error);
-                reject(error);
-              }
-            })();
-          },
-        );
+      const upload = uploadWithProgress(postFilePath(user.uid, Date.now()), bytes, {
+        contentType: 'image/jpeg',
+        onProgress: (sent, total) => setProgress(progressPercent(sent, total)),
       });
+      uploadTask.current = upload;
+      let imageUrl: string;
+      try {
+        imageUrl = await upload.done;
+      } catch (failure) {
+        const { step, cause } = failure as UploadError;
+        devLog(step === 'transfer' ? 'Upload error:' : 'Save post error:', cause);
+        throw cause;
+      }
+      try {
+        await createImagePost(db, user, imageUrl, postedCaption);
+      } catch (error) {
+        devLog('Save post error:', error);
+        throw error;
+      }
       setUploading(false);
       showAlert('Success 🎉', 'Your post has been uploaded successfully!', [
         { text: 'View Feed', onPress: () => navigation.navigate('UnifiedFeed') },

@@ -25,6 +25,7 @@ import {
   type QueryResult,
 } from '../../backend/sdk';
 import { toFeedItem, type FeedCollection, type PageRead } from './feedRules';
+import { buildPostDocument, type PostAuthor } from './postCreateRules';
 import { toggleLike } from './postCardRules';
 
 /** A feed item as the actions need it: where it lives and the kind its records name. */
@@ -191,4 +192,16 @@ export async function fetchFeedPages(
       ...shorts.docs.map((d) => toFeedItem(d, COLLECTIONS.shorts)),
     ],
   };
+}
+
+// ---------------------------------------------------------------------------------------
+// Image posts
+// ---------------------------------------------------------------------------------------
+
+/** Adds the post document for a stored picture; its time stamps are taken now, after the upload. */
+export function createImagePost(db: Database, author: PostAuthor, imageUrl: string, caption: string): Promise<DocRef> {
+  return insertDoc(
+    collection(db, COLLECTIONS.posts),
+    buildPostDocument(author, imageUrl, caption, serverTime(), Date.now()),
+  );
 }

@@ -1,5 +1,7 @@
-// Pure rules of the image post screen: the caption limit, what the hint and the post button
-// say, the file path, the stored document and the member-facing upload errors.
+// Pure rules of the image post screen: the caption limit, the picture, what the hint and the
+// post button say, the file path, the stored document and the member-facing upload errors.
+import { filePaths } from '../../backend/model';
+import type { PictureRequest } from '../../platform/pictureTypes';
 
 export const CAPTION_LIMIT = 500;
 
@@ -8,6 +10,36 @@ export const POST_COMPRESSION = { maxWidth: 1200, maxHeight: 1200, compress: 0.7
 
 /** What the picker itself saves at before our own compression. */
 export const PICKER_QUALITY = 0.8;
+
+export interface PostPick {
+  isCamera: boolean;
+  /** The picker's square crop; off for "Pick Original". */
+  allowsEditing: boolean;
+}
+
+/** The post's picture: from the camera or the library, scaled to the post size as JPEG. */
+export function postPictureRequest({ isCamera, allowsEditing }: PostPick): PictureRequest {
+  return {
+    source: isCamera ? 'camera' : 'library',
+    pick: {
+      mediaType: 'images',
+      allowsEditing,
+      aspect: allowsEditing ? [1, 1] : undefined,
+      quality: PICKER_QUALITY,
+    },
+    resize: {
+      width: POST_COMPRESSION.maxWidth,
+      height: POST_COMPRESSION.maxHeight,
+      quality: POST_COMPRESSION.compress,
+    },
+    denied: {
+      title: 'Permission Required',
+      message: `Sorry, we need ${isCamera ? 'camera' : 'photo library'} permissions to make this work!`,
+    },
+    permissionFailed: { title: 'Error', message: 'Failed to request permissions' },
+    pickFailed: { title: 'Error', message: 'Failed to pick image. Please try again.' },
+  };
+}
 
 /** Cuts typed or pasted text to the limit, without leaving half of a surrogate pair. */
 export function limitCaption(text: string): string {
@@ -56,7 +88,7 @@ export function postButtonDisabled(input: PostButtonInput): boolean {
 
 /** The stored file of a post. */
 export function postFilePath(memberId: string, deviceEpochMs: number): string {
-  return `posts/${memberId}/${deviceEpochMs}.jpg`;
+  return filePaths.postImage(memberId, deviceEpochMs);
 }
 
 export function progressPercent(bytesTransferred: number, totalBytes: number): number {

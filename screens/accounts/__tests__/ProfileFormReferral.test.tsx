@@ -2,49 +2,12 @@
 // the upline credit, the referral record and the member's profile document; concurrent
 // joins; and a repeated save after a later failure, which must not credit twice.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
-import type { Backend } from '../../../app/testing/backendForTests';
-import { makeUpline, otherMember, signUpInApp, startProfileBackend, type ProfileBackend } from '../testing/profileKit';
+import { otherMember, signUpInApp, useProfileKit } from '../testing/profileKit';
 
-let kit: ProfileBackend;
-let backend: Backend;
-let form: typeof import('../ProfileFormScreen');
-
-beforeAll(async () => {
-  kit = await startProfileBackend();
-  backend = kit.backend;
-  form = require('../ProfileFormScreen');
-});
-afterAll(() => kit.dispose());
-
-const doubles = usePlatformDoubles();
-let media: MediaDoubles;
-const cleanups: Array<() => Promise<void>> = [];
-beforeEach(() => {
-  media = installMediaDoubles({ canceled: true });
-});
-afterEach(async () => {
-  media.restore();
-  kit.proxy.failCommitsWhere(null);
-  kit.proxy.releaseHeld();
-  for (const c of cleanups.splice(0)) await c();
-  await backend.signOut(backend.auth);
-});
-
-async function upline(fields: Record<string, unknown> = {}) {
-  const u = await makeUpline(backend, kit.server.url, fields);
-  cleanups.push(() => u.dispose());
-  return u;
-}
-
-function renderForm() {
-  return renderStack({
-    screens: { ProfileForm: form.ProfileFormScreen },
-    initialRouteName: 'ProfileForm',
-    below: ['Login', 'Signup'],
-  });
-}
+const kit = useProfileKit({ screen: 'ProfileForm', media: { canceled: true } });
+const { doubles, titles, waitForAlert, profileOf } = kit;
+const renderForm = () => kit.render();
+const upline = (fields?: Record<string, unknown>) => kit.upline(fields);
 
 function fillAndSave(code: string, first = ' Ann ', last = ' Lee ') {
   fireEvent.changeText(screen.getByTestId('profile-form-first-name'), first);
@@ -54,29 +17,16 @@ function fillAndSave(code: string, first = ' Ann ', last = ' Lee ') {
   fireEvent.press(screen.getByTestId('profile-form-save'));
 }
 
-const titles = () => doubles.alerts.alerts.map((a) => a.title);
-
-async function waitForAlert(title: string, count = 1) {
-  await waitFor(() => expect(titles().filter((t) => t === title).length).toBe(count), { timeout: 10000 });
-  return [...doubles.alerts.alerts].reverse().find((a) => a.title === title)!;
-}
-
-async function profileOf(uid: string) {
-  const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
-  return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
-}
-
 async function referralsTo(uid: string) {
-  const answer = await backend.readQuery(
-    backend.query(backend.collection(backend.db, 'referrals'), backend.where('toUser', '==', uid)),
-  );
+  const { readQuery, query, collection, where, db } = kit.backend;
+  const answer = await readQuery(query(collection(db, 'referrals'), where('toUser', '==', uid)));
   return answer.docs.map((d) => d.data());
 }
 
 describe('a valid code', () => {
   test('typed in small letters with blanks: the upline is credited once and the profile is written', async () => {
     const up = await upline();
-    const user = await signUpInApp(backend, 'joiner');
+    const user = await signUpInApp(kit.backend, 'joiner');
     await renderForm();
     const before = Date.now();
     fillAndSave(`  ${up.code.toLowerCase()}  `);
@@ -88,7 +38,7 @@ describe('a valid code', () => {
     expect(upDoc.downlines).toEqual([
       {
         userId: user.uid,
-        referralCode: backend.referralCodeFor(user.uid),
+        referralCode: kit.backend.referralCodeFor(user.uid),
         firstName: 'Ann',
         lastName: 'Lee',
         joinedAt: expect.any(Number),
@@ -97,7 +47,7 @@ describe('a valid code', () => {
     const joinedAt = (upDoc.downlines as Array<{ joinedAt: number }>)[0].joinedAt;
     expect(joinedAt).toBeGreaterThanOrEqual(before);
     expect(joinedAt).toBeLessThanOrEqual(Date.now());
-    expect(upDoc.updatedAt).toBeInstanceOf(backend.Timestamp);
+    expect(upDoc.updatedAt).toBeInstanceOf(kit.backend.Timestamp);
 
     const records = await referralsTo(user.uid);
     expect(records).toEqual([
@@ -105,10 +55,10 @@ describe('a valid code', () => {
         fromUser: up.uid,
         toUser: user.uid,
         fromUserCode: up.code,
-        toUserCode: backend.referralCodeFor(user.uid),
+        toUserCode: kit.backend.referralCodeFor(user.uid),
         reward: 10,
         status: 'completed',
-        createdAt: expect.any(backend.Timestamp),
+        createdAt: expect.any(kit.backend.Timestamp),
       },
     ]);
 
@@ -141,13 +91,13 @@ describe('a valid code', () => {
       downlines: [],
       walletBalance: 0,
     });
-    expect(mine.createdAt).toBeInstanceOf(backend.Timestamp);
+    expect(mine.createdAt).toBeInstanceOf(kit.backend.Timestamp);
     expect(doubles.log.lines).toContain('Referral rewards processed successfully');
   });
 
   test('an upline whose balance is text and whose list is missing ends with 10 and one entry', async () => {
     const up = await upline({ walletBalance: 'lots', downlines: undefined });
-    const user = await signUpInApp(backend, 'oddupline');
+    const user = await signUpInApp(kit.backend, 'oddupline');
     await renderForm();
     fillAndSave(up.code);
     await waitForAlert('✅ Success');
@@ -159,9 +109,9 @@ describe('a valid code', () => {
   test('two members joining at the same moment: both entries, +20', async () => {
     const up = await upline({ walletBalance: 5 });
     // The second member talks through the proxy too, so the test sees its reads.
-    const second = await otherMember(backend, backend.serverUrl, 'second');
-    cleanups.push(() => second.dispose());
-    const user = await signUpInApp(backend, 'first');
+    const second = await otherMember(kit.backend, kit.backend.serverUrl, 'second');
+    kit.afterTest(() => second.dispose());
+    const user = await signUpInApp(kit.backend, 'first');
     await renderForm();
 
     // The screen's transaction commit waits at the proxy while holding its read lock on the
@@ -172,9 +122,11 @@ describe('a valid code', () => {
     fillAndSave(up.code);
     await waitFor(() => expect(kit.proxy.held()).toBe(1), { timeout: 10000 });
     const seenBefore = kit.proxy.requests().length;
-    const secondJoin = form.processReferralRewards(
+    // Required late, like the screens: it loads the app's kit.backend.
+    const { processReferralRewards } = require('../accountActions') as typeof import('../accountActions');
+    const secondJoin = processReferralRewards(
       up.uid,
-      backend.referralCodeFor(second.uid),
+      kit.backend.referralCodeFor(second.uid),
       { uid: second.uid, firstName: 'Bo', lastName: 'Ng', enteredCode: up.code },
       second.db,
     );
@@ -202,7 +154,7 @@ describe('a valid code', () => {
 
 describe('codes that credit nobody', () => {
   test('an unknown code: "Invalid Referral", then success with referredBy null and no record', async () => {
-    const user = await signUpInApp(backend, 'unknown');
+    const user = await signUpInApp(kit.backend, 'unknown');
     await renderForm();
     fillAndSave(' nosuch99 ');
     await waitForAlert('✅ Success');
@@ -214,7 +166,7 @@ describe('codes that credit nobody', () => {
 
   test('a code on a document without uid: the alert, nobody credited, yet referredBy holds the code', async () => {
     const holder = await upline({ uid: undefined, referralCode: 'NOUID123' });
-    const user = await signUpInApp(backend, 'nouid');
+    const user = await signUpInApp(kit.backend, 'nouid');
     await renderForm();
     fillAndSave('nouid123');
     await waitForAlert('✅ Success');
@@ -226,7 +178,7 @@ describe('codes that credit nobody', () => {
   });
 
   test('an empty code makes no lookup and shows no alert', async () => {
-    const user = await signUpInApp(backend, 'nocode');
+    const user = await signUpInApp(kit.backend, 'nocode');
     await renderForm();
     const seenBefore = kit.proxy.requests().length;
     fillAndSave('   ');
@@ -243,21 +195,21 @@ describe('codes that credit nobody', () => {
 });
 
 describe('a repeated save after a failure that came after the credit', () => {
-  test.each<[string, (uid: string) => (body: string) => boolean, RegExp]>([
-    [
-      'the profile document',
-      (uid) => (body) =>
+  test.each<{ what: string; failing: (uid: string) => (body: string) => boolean; message: RegExp }>([
+    {
+      what: 'the profile document',
+      failing: (uid) => (body) =>
         body.includes(`"path":"users/${uid}"`) && body.includes('"op":"set"') && !body.includes('"transaction"'),
-      /^The commit was dropped in this test$/,
-    ],
-    [
-      'the referral record',
-      () => (body) => body.includes('"path":"referrals/') && !body.includes('"transaction"'),
-      /^Failed to process referral rewards: The commit was dropped in this test$/,
-    ],
-  ])('failing at %s: the second save credits nothing more and leaves one record', async (_what, failing, message) => {
+      message: /^The commit was dropped in this test$/,
+    },
+    {
+      what: 'the referral record',
+      failing: () => (body) => body.includes('"path":"referrals/') && !body.includes('"transaction"'),
+      message: /^Failed to process referral rewards: The commit was dropped in this test$/,
+    },
+  ])('failing at $what: the second save credits nothing more and leaves one record', async ({ failing, message }) => {
     const up = await upline();
-    const user = await signUpInApp(backend, 'retry');
+    const user = await signUpInApp(kit.backend, 'retry');
     await renderForm();
     kit.proxy.failCommitsWhere(failing(user.uid));
     fillAndSave(up.code);
@@ -284,7 +236,7 @@ describe("a retry with another upline's code after a credit", () => {
   test('stops before crediting the second upline', async () => {
     const first = await upline();
     const second = await upline();
-    const user = await signUpInApp(backend, 'switcher');
+    const user = await signUpInApp(kit.backend, 'switcher');
     await renderForm();
     kit.proxy.failCommitsWhere(
       (body) => body.includes(`"path":"users/${user.uid}"`) && !body.includes('"transaction"'),
@@ -308,13 +260,13 @@ describe("a retry with another upline's code after a credit", () => {
 describe('failures of the referral step', () => {
   test('an upline document that is gone: "Save Error" with the processing message, nothing written', async () => {
     const up = await upline();
-    const user = await signUpInApp(backend, 'gone');
+    const user = await signUpInApp(kit.backend, 'gone');
     await renderForm();
     // The lookup still finds the code (answered before), the transaction finds no upline.
     kit.proxy.holdWhere((url) => url.startsWith('/v1/db/getMany') || url.startsWith('/v1/db/get'));
     fillAndSave(up.code);
     await waitFor(() => expect(kit.proxy.held()).toBeGreaterThan(0), { timeout: 10000 });
-    await backend.removeDoc(backend.doc(up.db, 'users', up.uid));
+    await kit.backend.removeDoc(kit.backend.doc(up.db, 'users', up.uid));
     act(() => kit.proxy.releaseHeld());
     const failed = await waitForAlert('Save Error');
     expect(failed.message).toBe('Failed to process referral rewards: Upline user does not exist!');

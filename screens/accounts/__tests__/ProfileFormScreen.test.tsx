@@ -2,54 +2,17 @@
 // through a fake picker, really resized), the upload with its progress, and the stops
 // before anything is written (input checks, no session, offline, a failed or left upload).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import path from 'node:path';
 import { StyleSheet } from 'react-native';
-import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter } from '../../../platform/imageResize';
 import { setMediaPickerAdapter } from '../../../platform/mediaPicker';
-import {
-  decodeImage,
-  installMediaDoubles,
-  pickedFile,
-  type MediaDoubles,
-} from '../../../platform/testing/mediaDoubles';
-import type { Backend } from '../../../app/testing/backendForTests';
-import { makeUpline, signUpInApp, startProfileBackend, type ProfileBackend } from '../testing/profileKit';
+import { decodeImage, installMediaDoubles, pickedFile } from '../../../platform/testing/mediaDoubles';
+import { PICTURE_FIXTURE as FIXTURE, signUpInApp, useProfileKit } from '../testing/profileKit';
 import { canSaveProfile, progressPercent, saveErrorMessage, validateInputs } from '../profileFormRules';
 
-const FIXTURE = path.join(__dirname, '../../../app/testing/fixtures/picture.png');
-
-let kit: ProfileBackend;
-let backend: Backend;
-let ProfileFormScreen: typeof import('../ProfileFormScreen').ProfileFormScreen;
-
-beforeAll(async () => {
-  kit = await startProfileBackend();
-  backend = kit.backend;
-  ProfileFormScreen = require('../ProfileFormScreen').ProfileFormScreen;
-});
-afterAll(() => kit.dispose());
-
-const doubles = usePlatformDoubles();
-let media: MediaDoubles;
-beforeEach(() => {
-  media = installMediaDoubles({ asset: pickedFile(FIXTURE, 64, 48) });
-});
-afterEach(async () => {
-  media.restore();
-  kit.proxy.releaseUploads();
-  kit.proxy.refuseUploads(false);
-  await backend.signOut(backend.auth);
-});
-
-function renderForm() {
-  return renderStack({
-    screens: { ProfileForm: ProfileFormScreen },
-    initialRouteName: 'ProfileForm',
-    below: ['Login', 'Signup'],
-  });
-}
+const kit = useProfileKit({ screen: 'ProfileForm', media: { asset: pickedFile(FIXTURE, 64, 48) } });
+const { doubles, titles, waitForAlert, profileOf } = kit;
+const renderForm = () => kit.render();
 
 function fill(fields: { first?: string; last?: string; code?: string; country?: string }) {
   if (fields.first !== undefined) fireEvent.changeText(screen.getByTestId('profile-form-first-name'), fields.first);
@@ -58,28 +21,21 @@ function fill(fields: { first?: string; last?: string; code?: string; country?: 
   if (fields.country !== undefined) fireEvent.changeText(screen.getByTestId('profile-form-country'), fields.country);
 }
 
-const titles = () => doubles.alerts.alerts.map((a) => a.title);
-
-async function profileOf(uid: string) {
-  const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
-  return snapshot.exists() ? snapshot.data() : null;
-}
-
-async function waitForAlert(title: string) {
-  await waitFor(() => expect(titles()).toContain(title), { timeout: 10000 });
-  return doubles.alerts.alerts.find((a) => a.title === title)!;
-}
-
 describe('the rules of the form', () => {
-  test.each<[string, string, string, string[]]>([
-    ['Ann', 'Lee', 'Kenya', []],
-    ['   ', 'Lee', 'Kenya', ['First name is required']],
-    ['', '', '', ['First name is required', 'Last name is required', 'Country is required']],
-    ['A'.repeat(51), ' ', 'K', ['Last name is required', 'First name too long']],
-    ['A'.repeat(50), 'B'.repeat(51), 'K', ['Last name too long']],
+  test.each<{ first: string; last: string; country: string; messages: string[] }>([
+    { first: 'Ann', last: 'Lee', country: 'Kenya', messages: [] },
+    { first: '   ', last: 'Lee', country: 'Kenya', messages: ['First name is required'] },
+    {
+      first: '',
+      last: '',
+      country: '',
+      messages: ['First name is required', 'Last name is required', 'Country is required'],
+    },
+    { first: 'A'.repeat(51), last: ' ', country: 'K', messages: ['Last name is required', 'First name too long'] },
+    { first: 'A'.repeat(50), last: 'B'.repeat(51), country: 'K', messages: ['Last name too long'] },
     // Length counts the text as typed, blanks included.
-    [` ${'A'.repeat(50)}`, 'B', 'K', ['First name too long']],
-  ])('validateInputs(%j, %j, %j) → %j', (first, last, country, messages) => {
+    { first: ` ${'A'.repeat(50)}`, last: 'B', country: 'K', messages: ['First name too long'] },
+  ])('validateInputs($first, $last, $country) → $messages', ({ first, last, country, messages }) => {
     expect(validateInputs(first, last, country)).toEqual(messages);
   });
 
@@ -89,15 +45,15 @@ describe('the rules of the form', () => {
     expect(canSaveProfile('a', '', 'c')).toBe(false);
   });
 
-  test.each<[unknown, string]>([
-    [{ code: 'storage/unauthorized', message: 'x' }, 'Storage permission denied'],
-    [{ code: 'storage/canceled', message: 'x' }, 'Upload canceled'],
-    [{ code: 'storage/unknown', message: 'x' }, 'Storage error occurred'],
-    [{ code: 'failed-precondition', message: 'x' }, 'Database operation failed'],
-    [new Error('Upload failed: too big'), 'Upload failed: too big'],
-    [new Error(''), 'Something went wrong while saving your profile. Please try again.'],
-    [undefined, 'Something went wrong while saving your profile. Please try again.'],
-  ])('Save Error for %j is %j', (error, message) => {
+  test.each<{ error: unknown; message: string }>([
+    { error: { code: 'storage/unauthorized', message: 'x' }, message: 'Storage permission denied' },
+    { error: { code: 'storage/canceled', message: 'x' }, message: 'Upload canceled' },
+    { error: { code: 'storage/unknown', message: 'x' }, message: 'Storage error occurred' },
+    { error: { code: 'failed-precondition', message: 'x' }, message: 'Database operation failed' },
+    { error: new Error('Upload failed: too big'), message: 'Upload failed: too big' },
+    { error: new Error(''), message: 'Something went wrong while saving your profile. Please try again.' },
+    { error: undefined, message: 'Something went wrong while saving your profile. Please try again.' },
+  ])('Save Error for $error is $message', ({ error, message }) => {
     expect(saveErrorMessage(error)).toBe(message);
   });
 
@@ -144,7 +100,7 @@ describe('the screen', () => {
   });
 
   test('blanks-only first name: "Validation Error" and nothing is written', async () => {
-    const user = await signUpInApp(backend, 'blank');
+    const user = await signUpInApp(kit.backend, 'blank');
     await renderForm();
     fill({ first: '   ', last: 'Lee', country: 'Kenya' });
     fireEvent.press(screen.getByTestId('profile-form-save'));
@@ -163,8 +119,8 @@ describe('the screen', () => {
   });
 
   test('offline stops everything: no upload, no lookup, no write', async () => {
-    const upline = await makeUpline(backend, kit.server.url);
-    const user = await signUpInApp(backend, 'offline');
+    const upline = await kit.upline();
+    const user = await signUpInApp(kit.backend, 'offline');
     await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
@@ -177,7 +133,6 @@ describe('the screen', () => {
     expect(kit.proxy.requests().slice(before)).toEqual([]);
     expect(await profileOf(user.uid)).toBeNull();
     expect((await profileOf(upline.uid))!.walletBalance).toBe(0);
-    await upline.dispose();
   });
 });
 
@@ -186,14 +141,14 @@ describe('the picture', () => {
     await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
-    expect(media.picker.calls).toEqual([
+    expect(kit.media.picker.calls).toEqual([
       { kind: 'libraryPermission' },
       { kind: 'library', opts: { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: 0.8 } },
     ]);
-    expect(media.resizer.calls[0].opts).toEqual({ width: 800, height: 800, quality: 0.7 });
+    expect(kit.media.resizer.calls[0].opts).toEqual({ width: 800, height: 800, quality: 0.7 });
     const shown = screen.getByTestId('profile-form-picture').props.source.uri as string;
     expect(shown).not.toBe(pickedFile(FIXTURE, 64, 48).uri);
-    const bytes = await media.fileBytes.readBytes(shown);
+    const bytes = await kit.media.fileBytes.readBytes(shown);
     expect(await decodeImage(bytes)).toEqual({ width: 800, height: 800, mime: 'image/jpeg' });
     expect(StyleSheet.flatten(screen.getByTestId('profile-form-picture').props.style)).toMatchObject({
       width: 120,
@@ -202,19 +157,20 @@ describe('the picture', () => {
     });
   });
 
-  test.each<[string, 'camera' | 'library', string]>([
-    ['profile-form-pick-camera', 'camera', 'Camera permission is required!'],
-    ['profile-form-pick-library', 'library', 'Media library permission is required!'],
-  ])('%s without permission: "Permission Required" and no picker', async (button, kind, message) => {
-    media.restore();
-    media = installMediaDoubles({ asset: pickedFile(FIXTURE, 64, 48), permission: 'denied' });
+  test.each([
+    { button: 'profile-form-pick-camera', asked: 'cameraPermission', message: 'Camera permission is required!' },
+    {
+      button: 'profile-form-pick-library',
+      asked: 'libraryPermission',
+      message: 'Media library permission is required!',
+    },
+  ])('$button without permission: "Permission Required" and no picker', async ({ button, asked, message }) => {
+    kit.useMedia({ asset: pickedFile(FIXTURE, 64, 48), permission: 'denied' });
     await renderForm();
     fireEvent.press(screen.getByTestId(button));
     const alert = await waitForAlert('Permission Required');
     expect(alert.message).toBe(message);
-    expect(media.picker.calls.map((c) => c.kind)).toEqual([
-      kind === 'camera' ? 'cameraPermission' : 'libraryPermission',
-    ]);
+    expect(kit.media.picker.calls).toEqual([{ kind: asked }]);
     expect(screen.getByText('No Image Selected')).toBeTruthy();
   });
 
@@ -256,7 +212,7 @@ describe('the picture', () => {
 
 describe('the upload', () => {
   test('progress while uploading, the stored 800×800 JPEG, then "Continue" resets to Home', async () => {
-    const user = await signUpInApp(backend, 'upload');
+    const user = await signUpInApp(kit.backend, 'upload');
     const stack = await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
@@ -291,8 +247,8 @@ describe('the upload', () => {
     expect(stored).toMatchObject({ firstName: 'Ann', lastName: 'Lee', country: 'Kenya', referredBy: null });
 
     // The sign-in profile follows without being waited for.
-    await waitFor(() => expect(backend.auth.currentUser?.displayName).toBe('Ann Lee'));
-    expect(backend.auth.currentUser?.photoURL).toBe(url);
+    await waitFor(() => expect(kit.backend.auth.currentUser?.displayName).toBe('Ann Lee'));
+    expect(kit.backend.auth.currentUser?.photoURL).toBe(url);
 
     act(() => doubles.alerts.press('✅ Success', 'Continue'));
     await waitFor(() => expect(screen.getByTestId('stub-Home')).toBeTruthy());
@@ -300,8 +256,8 @@ describe('the upload', () => {
   });
 
   test('a refused upload writes nothing and credits nobody; the form keeps its inputs', async () => {
-    const upline = await makeUpline(backend, kit.server.url);
-    const user = await signUpInApp(backend, 'refused');
+    const upline = await kit.upline();
+    const user = await signUpInApp(kit.backend, 'refused');
     await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
@@ -317,11 +273,10 @@ describe('the upload', () => {
     expect(screen.getByTestId('profile-form-first-name').props.value).toBe('Ann');
     expect(screen.getByTestId('profile-form-picture')).toBeTruthy();
     expect(screen.getByTestId('profile-form-save')).toBeEnabled();
-    await upline.dispose();
   });
 
   test('leaving the screen cancels the upload; the waiting save writes nothing', async () => {
-    const user = await signUpInApp(backend, 'leaver');
+    const user = await signUpInApp(kit.backend, 'leaver');
     const view = await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
@@ -337,8 +292,27 @@ describe('the upload', () => {
     expect(await profileOf(user.uid)).toBeNull();
   });
 
+  test('the stored picture has no address to be had: "Save Error", nothing written', async () => {
+    const user = await signUpInApp(kit.backend, 'noaddress');
+    await renderForm();
+    fireEvent.press(screen.getByTestId('profile-form-pick-library'));
+    await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());
+    fill({ first: 'Ann', last: 'Lee', country: 'Kenya' });
+    // The first look-up of the stored file ends the transfer; the second asks for its address.
+    let lookups = 0;
+    kit.proxy.failRequestsWhere((url) => url.startsWith('/v1/files/meta') && ++lookups === 2);
+    fireEvent.press(screen.getByTestId('profile-form-save'));
+    const alert = await waitForAlert('Save Error');
+    expect(alert.message).toBe('Failed to get download URL');
+    expect(lookups).toBe(2);
+    expect(doubles.log.lines.some((l) => l.startsWith('URL fetch error:'))).toBe(true);
+    expect(doubles.log.lines.some((l) => l.startsWith('Upload error:'))).toBe(false);
+    expect(screen.queryByTestId('profile-form-upload')).toBeNull();
+    expect(await profileOf(user.uid)).toBeNull();
+  });
+
   test('unreadable picture bytes: the save goes on without a picture and says nothing of it', async () => {
-    const user = await signUpInApp(backend, 'unreadable');
+    const user = await signUpInApp(kit.backend, 'unreadable');
     await renderForm();
     fireEvent.press(screen.getByTestId('profile-form-pick-library'));
     await waitFor(() => expect(screen.getByTestId('profile-form-picture')).toBeTruthy());

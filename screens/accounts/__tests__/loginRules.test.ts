@@ -6,6 +6,7 @@ import {
   LoginTimeoutError,
   canSubmitLogin,
   checkLoginAttempts,
+  credentialsProblem,
   emailErrorFor,
   loginErrorMessage,
   loginPasswordErrorFor,
@@ -38,6 +39,21 @@ describe('validateEmail', () => {
     ['a@b.\tc', false],
   ])('%j -> %s', (text, expected) => {
     expect(validateEmail(text)).toBe(expected);
+  });
+});
+
+describe('credentialsProblem', () => {
+  test.each([
+    { email: '', password: '', problem: 'Please enter your email and password' },
+    { email: 'a@b.c', password: '', problem: 'Please enter your email and password' },
+    // A missing password is named before a malformed address.
+    { email: 'a@b', password: '', problem: 'Please enter your email and password' },
+    { email: 'a@b', password: 'x', problem: 'Please enter a valid email address' },
+    { email: ' a@b.c', password: 'x', problem: 'Please enter a valid email address' },
+    // The password's length is each form's own check.
+    { email: 'a@b.c', password: 'x', problem: null },
+  ])('$email / $password -> $problem', ({ email, password, problem }) => {
+    expect(credentialsProblem(email, password)).toBe(problem);
   });
 });
 

@@ -1,9 +1,16 @@
 // Test kit of the profile screens: the real server behind a small pass-through proxy that a
 // test can tell to hold or refuse file uploads and to refuse chosen commits, plus extra
-// members signed in through their own SDK app (the app's backend has one member at a time).
+// members signed in through their own SDK app (the app's backend has one member at a time),
+// and useProfileKit(), the setup and helpers every profile screen test shares.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { waitFor } from '@testing-library/react-native';
+import { renderStack, usePlatformDoubles, type PlatformDoubles } from '../../../app/testing';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+import type { AlertRequest } from '../../../platform/alerts';
+import type { FakePickerOptions } from '../../../platform/mediaPicker';
+import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
 
 export interface ProxyControls {
   /** Uploads (tus PATCH and plain PUT) wait until released. */
@@ -13,6 +20,8 @@ export interface ProxyControls {
   refuseUploads(on: boolean): void;
   /** Commits whose body matches are answered with a server failure, until cleared. */
   failCommitsWhere(match: ((body: string) => boolean) | null): void;
+  /** Any request that matches is answered with a server failure, until cleared. */
+  failRequestsWhere(match: ((url: string, body: string) => boolean) | null): void;
   /** Requests that reached the upload routes. */
   uploadRequests(): number;
   /** How many uploads wait now. */
@@ -44,6 +53,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
   let holding = false;
   let refusing = false;
   let commitFailure: ((body: string) => boolean) | null = null;
+  let requestFailure: ((url: string, body: string) => boolean) | null = null;
   let uploads = 0;
   const seen: Array<{ url: string; body: string }> = [];
   const held: Array<() => void> = [];
@@ -70,7 +80,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
           return;
         }
       }
-      if (url.startsWith('/v1/db/commit') && commitFailure?.(body.toString('utf8'))) {
+      if ((url.startsWith('/v1/db/commit') && commitFailure?.(text)) || requestFailure?.(url, text)) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { code: 'internal', message: 'The commit was dropped in this test' } }));
         return;
@@ -104,6 +114,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
       },
       refuseUploads: (on) => void (refusing = on),
       failCommitsWhere: (match) => void (commitFailure = match),
+      failRequestsWhere: (match) => void (requestFailure = match),
       uploadRequests: () => uploads,
       heldUploads: () => held.length,
       requests: () => [...seen],
@@ -196,4 +207,133 @@ export async function makeUpline(
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
   await backend.writeDoc(backend.doc(member.db, 'users', member.uid), data);
   return { ...member, code };
+}
+
+/** A 64×48 PNG. */
+export const PICTURE_FIXTURE = path.join(__dirname, '../../../app/testing/fixtures/picture.png');
+
+export interface ProfileTestKit {
+  /** The server behind its proxy (set before the first test). */
+  readonly backend: Backend;
+  readonly server: ProfileBackend['server'];
+  readonly proxy: ProxyControls;
+  /** The platform doubles of the running test. */
+  readonly doubles: PlatformDoubles;
+  /** The media doubles of the running test. */
+  readonly media: MediaDoubles;
+  /** Swaps the media doubles for the rest of the test. */
+  useMedia(options: FakePickerOptions): MediaDoubles;
+  /** An upline with a profile document, disposed of after the test. */
+  upline(fields?: Record<string, unknown>): Promise<OtherMember & { code: string }>;
+  /** Runs after the test, before the app's member is signed out. */
+  afterTest(cleanup: () => Promise<void>): void;
+  /** Titles of the alerts shown so far in this test. */
+  titles(): string[];
+  /** Waits until exactly `count` alerts with this title were shown; returns the latest. */
+  waitForAlert(title: string, count?: number): Promise<AlertRequest>;
+  /** The member's profile document as stored; null when there is none. */
+  profileOf(uid: string): Promise<Record<string, unknown> | null>;
+  /** The screen under test: profile completion above Login and Signup, or editing above Home. */
+  render(): ReturnType<typeof renderStack>;
+}
+
+type ProfileRoute = 'ProfileForm' | 'Profile';
+
+/** Loads the screen (only once the server runs: it loads the app's backend) and says how it is drawn. */
+function loadScreen(route: ProfileRoute): () => ReturnType<typeof renderStack> {
+  if (route === 'ProfileForm') {
+    const { ProfileFormScreen } = require('../ProfileFormScreen') as typeof import('../ProfileFormScreen');
+    return () =>
+      renderStack({
+        screens: { ProfileForm: ProfileFormScreen },
+        initialRouteName: 'ProfileForm',
+        below: ['Login', 'Signup'],
+      });
+  }
+  const { ProfileScreen } = require('../ProfileScreen') as typeof import('../ProfileScreen');
+  return () => renderStack({ screens: { Profile: ProfileScreen }, initialRouteName: 'Profile', below: ['Home'] });
+}
+
+/**
+ * Registers the hooks of a profile screen test file: the server and the screen for the whole
+ * file, fresh platform and media doubles for each test, and after each test the proxy put
+ * back to plain forwarding, the test's extra members closed and the app's member signed out.
+ */
+export function useProfileKit(options: { screen: ProfileRoute; media: FakePickerOptions }): ProfileTestKit {
+  let harness: ProfileBackend | undefined;
+  let renderScreen: (() => ReturnType<typeof renderStack>) | undefined;
+  let media: MediaDoubles | undefined;
+  const cleanups: Array<() => Promise<void>> = [];
+  const started = () => {
+    if (!harness) throw new Error('The profile kit is used before its server started');
+    return harness;
+  };
+
+  beforeAll(async () => {
+    harness = await startProfileBackend();
+    renderScreen = loadScreen(options.screen);
+  });
+  afterAll(() => harness?.dispose());
+
+  const doubles = usePlatformDoubles();
+  beforeEach(() => {
+    media = installMediaDoubles(options.media);
+  });
+  afterEach(async () => {
+    media?.restore();
+    const { proxy, backend } = started();
+    proxy.releaseUploads();
+    proxy.refuseUploads(false);
+    proxy.failCommitsWhere(null);
+    proxy.failRequestsWhere(null);
+    proxy.releaseHeld();
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+    await backend.signOut(backend.auth);
+  });
+
+  const titles = () => doubles.alerts.alerts.map((a) => a.title);
+
+  return {
+    get backend() {
+      return started().backend;
+    },
+    get server() {
+      return started().server;
+    },
+    get proxy() {
+      return started().proxy;
+    },
+    doubles,
+    get media() {
+      if (!media) throw new Error('No media doubles outside a test');
+      return media;
+    },
+    useMedia(next) {
+      media?.restore();
+      media = installMediaDoubles(next);
+      return media;
+    },
+    async upline(fields = {}) {
+      const made = await makeUpline(started().backend, started().server.url, fields);
+      cleanups.push(() => made.dispose());
+      return made;
+    },
+    afterTest(cleanup) {
+      cleanups.push(cleanup);
+    },
+    titles,
+    async waitForAlert(title, count = 1) {
+      await waitFor(() => expect(titles().filter((t) => t === title).length).toBe(count), { timeout: 10000 });
+      return [...doubles.alerts.alerts].reverse().find((a) => a.title === title)!;
+    },
+    async profileOf(uid) {
+      const { backend } = started();
+      const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
+      return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
+    },
+    render() {
+      if (!renderScreen) throw new Error('The profile kit is used before its server started');
+      return renderScreen();
+    },
+  };
 }

@@ -550,6 +550,20 @@ describe('publishing', () => {
     expect(await postsOf(authorUid, 'no document')).toEqual([]);
   });
 
+  test('the address refused once the file is stored: "Save post error", "Storage permission denied", no post', async () => {
+    // The first look-up of the stored file ends the transfer; the second asks for its address.
+    let lookups = 0;
+    proxy.rule = (method, url) => (url === ROUTES.fileMeta && ++lookups === 2 ? 403 : 'pass');
+    await renderScreen();
+    await pick();
+    fireEvent.changeText(text('post-caption'), 'no address');
+    const failed = await submitAndWaitFor('Upload Failed');
+    expect(failed.message).toBe('Storage permission denied');
+    expect(lookups).toBe(2);
+    expect(doubles.log.lines.map((l) => l.split(':')[0])).toEqual(['Save post error', 'Upload process error']);
+    expect(await postsOf(authorUid, 'no address')).toEqual([]);
+  });
+
   test('an unreadable picture file ends in the same failure path', async () => {
     await renderScreen();
     await pick();
@@ -571,6 +585,63 @@ describe('publishing', () => {
       expect.objectContaining({ title: 'Authentication Error', message: 'Please login again.' }),
     ]);
     expect(proxy.uploadPaths).toEqual([]);
+  });
+});
+
+describe('the upload helper', () => {
+  const load = () => require('../../../backend/upload') as typeof import('../../../backend/upload');
+
+  test('stores any content under the type it is given, reports each chunk up to the total, resolves to the address', async () => {
+    const { uploadWithProgress } = load();
+    // Larger than one first chunk, so progress is reported in between.
+    const bytes = new Uint8Array(300 * 1024).map((_, i) => i % 251);
+    const storagePath = backend.filePaths.shortVideo(authorUid, Date.now());
+    const progress: Array<{ sent: number; total: number }> = [];
+    const url = await uploadWithProgress(storagePath, bytes, {
+      contentType: 'video/mp4',
+      onProgress: (sent, total) => progress.push({ sent, total }),
+    }).done;
+
+    expect(progress[0]).toEqual({ sent: 0, total: bytes.length });
+    expect(progress[progress.length - 1]).toEqual({ sent: bytes.length, total: bytes.length });
+    expect(progress.some((p) => p.sent > 0 && p.sent < bytes.length)).toBe(true);
+    const sent = progress.map((p) => p.sent);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    const info = await backend.readFileInfo(backend.fileRef(backend.storage, storagePath));
+    expect(info).toMatchObject({ contentType: 'video/mp4', size: bytes.length });
+    expect(url).toBe(await backend.downloadUrl(backend.fileRef(backend.storage, storagePath)));
+    expect(Buffer.from(await storedFile(storagePath)).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  test("a cancelled upload fails in the transfer step with the file store's code and stores nothing", async () => {
+    const { uploadWithProgress } = load();
+    const storagePath = backend.filePaths.postImage(authorUid, Date.now());
+    const upload = uploadWithProgress(storagePath, new Uint8Array(1024), { contentType: 'image/jpeg' });
+    upload.cancel();
+    await expect(upload.done).rejects.toMatchObject({
+      step: 'transfer',
+      code: 'storage/canceled',
+      cause: expect.objectContaining({ code: 'storage/canceled' }),
+    });
+    await expect(backend.readFileInfo(backend.fileRef(backend.storage, storagePath))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+  });
+
+  test('the plain upload stores the bytes in one request and resolves to the address; a foreign path fails in the transfer step', async () => {
+    const { uploadPlain } = load();
+    const bytes = new Uint8Array(2048).map((_, i) => i % 7);
+    const storagePath = backend.filePaths.profilePic(authorUid);
+    const url = await uploadPlain(storagePath, bytes, 'image/jpeg');
+    expect(url).toBe(await backend.downloadUrl(backend.fileRef(backend.storage, storagePath)));
+    expect(Buffer.from(await storedFile(storagePath)).equals(Buffer.from(bytes))).toBe(true);
+
+    await expect(
+      uploadPlain(backend.filePaths.profilePic('someoneElse0000000000000000'), bytes, 'image/jpeg'),
+    ).rejects.toMatchObject({
+      step: 'transfer',
+      code: 'storage/unauthorized',
+    });
   });
 });
 
