@@ -30,10 +30,6 @@ export function setAppStateAdapter(next: AppStateAdapter): AppStateAdapter {
   return previous;
 }
 
-export function currentAppState(): AppStateKind {
-  return adapter.current();
-}
-
 export function subscribeAppState(cb: (state: AppStateKind) => void): () => void {
   return adapter.subscribe(cb);
 }

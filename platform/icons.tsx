@@ -43,9 +43,3 @@ export function Icon({ family = 'Ionicons', size = 24, ...rest }: IconProps) {
   const Glyphs = families[family] as unknown as LooseIcon;
   return <Glyphs size={size} {...rest} />;
 }
-
-/** True when the family has a glyph of that name. */
-export function hasIcon(name: string, family: IconFamily = 'Ionicons'): boolean {
-  const glyphMap = (families[family] as unknown as { glyphMap?: Record<string, unknown> }).glyphMap;
-  return !!glyphMap && Object.prototype.hasOwnProperty.call(glyphMap, name);
-}

@@ -40,12 +40,6 @@ export type WireWriteValue =
 export type WireData = { [field: string]: WireValue };
 export type WireWriteData = { [field: string]: WireWriteValue };
 
-export function isTagged(v: unknown): v is { __kv: string } {
-  return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Record<string, unknown>)[TAG] === 'string'
-  );
-}
-
 // ---------------------------------------------------------------------------------------
 // Paths and ids
 // ---------------------------------------------------------------------------------------

@@ -209,13 +209,3 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     if (!valuesEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   return true;
 }
-
-/** Reads a dotted field path out of decoded data. */
-export function getField(data: DocData | undefined, path: string): unknown {
-  let cur: unknown = data;
-  for (const part of path.split('.')) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
-    cur = (cur as Record<string, unknown>)[part];
-  }
-  return cur;
-}
