@@ -2,21 +2,18 @@
 // mails, profile completion with the referral credit, and profile editing. Each action takes
 // what it needs and returns a promise; the screens decide what to show and what to wait for.
 import {
-  COLLECTIONS,
   REFERRAL_CREDIT,
   auth,
-  collection,
   createAccount,
   db,
-  doc,
   filePaths,
   newBatch,
   normalizeReferralCode,
   patchDoc,
-  paths,
   query,
   readDoc,
   readQuery,
+  refs,
   reload,
   runTransaction,
   sendPasswordReset,
@@ -68,12 +65,12 @@ export function logIn(email: string, password: string): Promise<SignInResult> {
 
 /** The online flag and the time of this log-in. */
 export function markOnline(memberId: string): Promise<void> {
-  return patchDoc(doc(db, paths.user(memberId)), { isOnline: true, lastLogin: serverTime() });
+  return patchDoc(refs.user(db, memberId), { isOnline: true, lastLogin: serverTime() });
 }
 
 /** Presence: online while the app is in the foreground. */
 export function markPresence(memberId: string, active: boolean): Promise<void> {
-  return patchDoc(doc(db, paths.user(memberId)), { isOnline: active, lastSeen: serverTime() });
+  return patchDoc(refs.user(db, memberId), { isOnline: active, lastSeen: serverTime() });
 }
 
 /** A new verification mail for the signed-in member. */
@@ -115,7 +112,7 @@ export async function validateReferralCode(typed: string): Promise<ReferralLooku
   const code = normalizeReferralCode(typed);
   if (!code) return { isValid: false, uplineUid: null };
   try {
-    const answer = await readQuery(query(collection(db, COLLECTIONS.users), where('referralCode', '==', code)));
+    const answer = await readQuery(query(refs.users(db), where('referralCode', '==', code)));
     if (answer.empty) return { isValid: false, uplineUid: null };
     // The field, not the document id: a document without it names nobody to credit.
     const uid: unknown = answer.docs[0].data().uid;
@@ -155,9 +152,9 @@ export async function processReferralRewards(
   database: Database = db,
 ): Promise<void> {
   try {
-    const uplineRef = doc(database, paths.user(uplineUid));
-    const memberRef = doc(database, paths.user(member.uid));
-    const recordRef = doc(database, COLLECTIONS.referrals, member.uid);
+    const uplineRef = refs.user(database, uplineUid);
+    const memberRef = refs.user(database, member.uid);
+    const recordRef = refs.referral(database, member.uid);
     let credited = false;
     let recorded = false;
     await runTransaction(database, async (transaction) => {
@@ -221,7 +218,7 @@ export interface CompletedProfile {
 /** The member's profile document as profile completion writes it, with an empty network and wallet. */
 export async function saveCompletedProfile(user: User, profile: CompletedProfile): Promise<void> {
   const batch = newBatch(db);
-  batch.set(doc(db, paths.user(user.uid)), {
+  batch.set(refs.user(db, user.uid), {
     firstName: profile.firstName,
     lastName: profile.lastName,
     referralCode: profile.referralCode,
@@ -252,7 +249,7 @@ export function updateSignInProfile(
 
 /** The member's profile document; null when there is none yet. */
 export async function readMemberProfile(uid: string): Promise<DocData | null> {
-  const snapshot = await readDoc(doc(db, paths.user(uid)));
+  const snapshot = await readDoc(refs.user(db, uid));
   return snapshot.exists() ? (snapshot.data() ?? {}) : null;
 }
 
@@ -272,7 +269,7 @@ export async function replaceProfilePicture(user: User, bytes: Uint8Array, conte
   await updateMemberProfile(user, { photoURL: url });
   await reload(user);
   // Device time on purpose: profile editing stamps its writes with the phone's clock.
-  await writeDoc(doc(db, paths.user(user.uid)), { photoURL: url, updatedAt: Date.now() }, { merge: true });
+  await writeDoc(refs.user(db, user.uid), { photoURL: url, updatedAt: Date.now() }, { merge: true });
   return url;
 }
 
@@ -287,7 +284,7 @@ export interface ProfileInfo {
 export async function saveProfileInfo(user: User, info: ProfileInfo): Promise<void> {
   await updateMemberProfile(user, { displayName: info.name });
   await writeDoc(
-    doc(db, paths.user(user.uid)),
+    refs.user(db, user.uid),
     { name: info.name, phone: info.phone, bio: info.bio, photoURL: info.photoURL },
     { merge: true },
   );
