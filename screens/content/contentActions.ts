@@ -3,7 +3,7 @@
 // and ids they hold; the rules applied (like arithmetic, page merging) are the pure functions
 // beside the screens. Only the SDK and the data model are imported, not the app's handles, so
 // Node scripts (the benchmarks) use these too.
-import { COLLECTIONS, paths, type ContentKind } from '../../backend/model';
+import { COLLECTIONS, refs, type ContentKind } from '../../backend/model';
 import {
   collection,
   doc,
@@ -49,22 +49,18 @@ export interface Writer {
 export const contentDoc = (db: Database, target: ContentTarget): DocRef => doc(db, target.collection, target.id);
 
 export const itemComments = (db: Database, target: ContentTarget): Query =>
-  query(collection(db, paths.contentComments(target.collection, target.id)));
+  query(refs.contentComments(db, target.collection, target.id));
 
 export const itemCommentsNewestFirst = (db: Database, target: ContentTarget): Query =>
-  query(collection(db, paths.contentComments(target.collection, target.id)), orderBy('createdAt', 'desc'));
+  query(refs.contentComments(db, target.collection, target.id), orderBy('createdAt', 'desc'));
 
 export const itemShares = (db: Database, target: ContentTarget): Query =>
-  query(collection(db, COLLECTIONS.shares), where('contentId', '==', target.id), where('type', '==', target.kind));
+  query(refs.shares(db), where('contentId', '==', target.id), where('type', '==', target.kind));
 
-export const friendDoc = (db: Database, uid: string, friendId: string): DocRef => doc(db, paths.friend(uid, friendId));
+export const friendDoc = (db: Database, uid: string, friendId: string) => refs.friend(db, uid, friendId);
 
 export const requestsBetween = (db: Database, senderId: string, receiverId: string): Query =>
-  query(
-    collection(db, COLLECTIONS.friendRequests),
-    where('senderId', '==', senderId),
-    where('receiverId', '==', receiverId),
-  );
+  query(refs.friendRequests(db), where('senderId', '==', senderId), where('receiverId', '==', receiverId));
 
 // ---------------------------------------------------------------------------------------
 // Writes
@@ -82,7 +78,7 @@ export async function runLikeToggle(
   recordType: ContentKind,
 ): Promise<void> {
   const database = contentRef.database;
-  const likeRef = doc(database, paths.like(itemId, uid));
+  const likeRef = refs.like(database, itemId, uid);
   await runTransaction(database, async (tx) => {
     const [content, record] = await Promise.all([tx.get(contentRef), tx.get(likeRef)]);
     const data = content.data();
@@ -99,13 +95,13 @@ export async function runLikeToggle(
 
 /** The comment under the item, then the member's record of it in `comments` (the rewards count those). */
 export async function addComment(db: Database, target: ContentTarget, writer: Writer, text: string): Promise<void> {
-  await insertDoc(collection(db, paths.contentComments(target.collection, target.id)), {
+  await insertDoc(refs.contentComments(db, target.collection, target.id), {
     text,
     userId: writer.uid,
     userName: writer.displayName || 'Anonymous',
     createdAt: serverTime(),
   });
-  await insertDoc(collection(db, COLLECTIONS.comments), {
+  await insertDoc(refs.comments(db), {
     text,
     userId: writer.uid,
     contentId: target.id,
@@ -116,7 +112,7 @@ export async function addComment(db: Database, target: ContentTarget, writer: Wr
 
 /** The record of a completed share. */
 export async function recordShare(db: Database, target: ContentTarget, uid: string): Promise<void> {
-  await insertDoc(collection(db, COLLECTIONS.shares), {
+  await insertDoc(refs.shares(db), {
     userId: uid,
     contentId: target.id,
     type: target.kind,
@@ -133,7 +129,7 @@ export interface FriendRequestReceiver {
 
 /** A pending request from the member to the item's owner. */
 export async function sendFriendRequest(db: Database, sender: Writer, receiver: FriendRequestReceiver): Promise<void> {
-  await insertDoc(collection(db, COLLECTIONS.friendRequests), {
+  await insertDoc(refs.friendRequests(db), {
     senderId: sender.uid,
     senderName: sender.displayName || 'Unknown',
     senderPhoto: sender.photoURL || null,
@@ -147,11 +143,7 @@ export async function sendFriendRequest(db: Database, sender: Writer, receiver: 
 
 /** Adds `amount` ZIRK to the member's balance document (made on the first credit). */
 export async function creditZirk(db: Database, uid: string, amount: number): Promise<void> {
-  await writeDoc(
-    doc(db, paths.zirkWallet(uid)),
-    { balance: increment(amount), updatedAt: serverTime() },
-    { merge: true },
-  );
+  await writeDoc(refs.zirkWallet(db, uid), { balance: increment(amount), updatedAt: serverTime() }, { merge: true });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -200,8 +192,5 @@ export async function fetchFeedPages(
 
 /** Adds the post document for a stored picture; its time stamps are taken now, after the upload. */
 export function createImagePost(db: Database, author: PostAuthor, imageUrl: string, caption: string): Promise<DocRef> {
-  return insertDoc(
-    collection(db, COLLECTIONS.posts),
-    buildPostDocument(author, imageUrl, caption, serverTime(), Date.now()),
-  );
+  return insertDoc(refs.posts(db), buildPostDocument(author, imageUrl, caption, serverTime(), Date.now()));
 }

@@ -111,7 +111,7 @@ export function buildPostDocument<T>(author: PostAuthor, imageUrl: string, capti
     userId: author.uid,
     displayName: author.displayName || 'User',
     photoURL: author.photoURL || null,
-    type: 'image',
+    type: 'image' as const,
     imageUrl,
     caption: caption.trim(),
     createdAt,
