@@ -3,14 +3,15 @@
 // is printed beside the same work done straight on better-sqlite3 in this process.
 //   npm run bench:server
 // KIVORA_BENCH_WORKERS=n sets the number of load processes; KIVORA_BENCH_FETCH=global makes
-// them call through Node's own fetch instead of http-fetch.ts.
+// them call through Node's own fetch instead of http-fetch.ts; KIVORA_BENCH_ONLY=creates,toggles
+// runs just those parts; KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server there.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   collection,
   createAccount,
@@ -26,7 +27,7 @@ import {
   writeDoc,
   where,
   type WebSocketConstructor,
-} from '../../backend/sdk';
+} from '../backend/sdk';
 import {
   baselineCreates,
   baselineFanout,
@@ -35,14 +36,13 @@ import {
   baselineSignIns,
   baselineToggles,
   baselineUpload,
-} from './baseline';
+} from './sqlite-baseline';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
-const here = __dirname;
 const PASSWORD = 'bench-Passw0rd';
 const CPUS = os.availableParallelism();
 const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS) || Math.max(2, Math.min(8, CPUS - 2));
-/** KIVORA_BENCH_ONLY=creates,toggles runs just those parts. */
 const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
 const want = (part: string) => !ONLY || ONLY.includes(part);
 
@@ -71,16 +71,13 @@ class Worker {
   }
 }
 
-/** KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there. */
-function startChild(file: string, args: string[]): ChildProcess {
-  const prof =
-    file === 'server.ts' && process.env.KIVORA_BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`]
-      : [];
-  return fork(path.join(here, file), args, {
-    execArgv: ['--import', 'tsx', ...prof],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+function startWorker(): Worker {
+  return new Worker(
+    fork(path.join(__dirname, 'load-worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
 }
 
 /** Splits n into `parts` near-equal shares. */
@@ -105,15 +102,13 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir);
   fs.mkdirSync(baseDir);
   const rows: Row[] = [];
-  const server = startChild('server.ts', [dataDir]);
+  let server: ServerProcess | null = null;
   const workers: Worker[] = [];
   let owner: ReturnType<typeof openApp> | null = null;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      server.once('message', (m: { type: string; url: string }) => resolve(m.url));
-      server.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
-    });
-    for (let i = 0; i < WORKERS; i++) workers.push(new Worker(startChild('worker.ts', [])));
+    server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE });
+    const url = server.url;
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
     await Promise.all(workers.map((w) => w.call('init', { url })));
     console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
 
@@ -426,17 +421,7 @@ async function main(): Promise<void> {
   } finally {
     if (owner) await closeApp(owner);
     for (const w of workers) w.proc.kill();
-    server.send?.({ type: 'stop' });
-    await new Promise((r) => {
-      const t = setTimeout(() => {
-        server.kill();
-        r(null);
-      }, 5000);
-      server.once('exit', () => {
-        clearTimeout(t);
-        r(null);
-      });
-    });
+    await server?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 

@@ -2,7 +2,7 @@
 // session and WebSocket) against the server, on commands from run.ts over IPC.
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   insertDoc,
   collection,
@@ -33,7 +33,7 @@ import {
   type KeyValueStore,
   type Timestamp,
   type WebSocketConstructor,
-} from '../../backend/sdk';
+} from '../backend/sdk';
 import { benchFetch } from './http-fetch';
 
 interface Client {

@@ -1,15 +1,15 @@
-// Benchmarks of the document database against a real server process over loopback.
-//   npx tsx server/db/bench.ts [query|likes|increments|creates|fanout ...]
+// Benchmarks of the document database against a real server process over loopback, over
+// the raw wire (no SDK).
+//   npm run bench:documents [-- query|likes|increments|creates|fanout ...]
 // The server runs in a child process (its own event loop); clients run here.
 // BENCH_CLIENTS sets the like-toggle client count; BENCH_PROFILE=<dir> CPU-profiles the server.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ROUTES, type AuthSession, type WireDoc, type WireWrite } from '../../protocol/wire';
+import { ROUTES, type AuthSession, type WireDoc, type WireWrite } from '../protocol/wire';
+import { startServerProcess } from './server-process';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -41,51 +41,6 @@ function post<T>(base: string, route: string, body: unknown, token: string): Pro
     req.on('error', reject);
     req.end(payload);
   });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ base: string; child: ChildProcess; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
-      '--import',
-      'tsx',
-      'server/main.ts',
-    ],
-    {
-      cwd: path.resolve(__dirname, '..', '..'),
-      env: {
-        ...process.env,
-        KIVORA_DATA_DIR: dir,
-        PORT: String(port),
-        KIVORA_HOST: '127.0.0.1',
-        KIVORA_LOG_LEVEL: 'silent',
-        KIVORA_WEB_DIR: '',
-      },
-      stdio: 'inherit',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    try {
-      if ((await fetch(base + ROUTES.health)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return { base, child, dir };
 }
 
 async function member(base: string, n: number): Promise<{ uid: string; token: string }> {
@@ -342,12 +297,16 @@ async function main(): Promise<void> {
     creates: benchCreates,
     fanout: benchFanout,
   };
-  const { base, child, dir } = await startServer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   try {
-    for (const [name, fn] of Object.entries(all)) if (which.length === 0 || which.includes(name)) await fn(base);
+    const server = await startServerProcess(dir, { profileDir: process.env.BENCH_PROFILE });
+    try {
+      for (const [name, fn] of Object.entries(all))
+        if (which.length === 0 || which.includes(name)) await fn(server.url);
+    } finally {
+      await server.stop();
+    }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
     fs.rmSync(dir, { recursive: true, force: true });
     agent.destroy();
   }
