@@ -24,7 +24,7 @@ import {
 } from '../backend/sdk';
 import { fetchFeedPages } from '../screens/content/contentActions';
 import { applyFirstPage, applyNextPage, type PagingState } from '../screens/content/feedRules';
-import { signUpVerified } from '../server/test/helpers';
+import { signUpVerified } from '../testkit/wire';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 

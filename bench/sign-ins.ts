@@ -2,7 +2,8 @@
 // and the cost of checking an access token.
 //   npm run bench:sign-ins [-- rounds]
 import { ROUTES } from '../protocol/wire';
-import { call, signUp, startTestServer } from '../server/test/helpers';
+import { startTestServer } from '../testkit/server';
+import { call, signUp } from '../testkit/wire';
 
 const CONCURRENT = 20;
 

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ROUTES } from '../../protocol/wire';
-import { latestMail, startTestServer, type TestServer } from '../../server/test/helpers';
+import { newApp } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { latestMail } from '../../testkit/wire';
 import {
   closeApp,
   doc,
@@ -18,7 +20,6 @@ import {
   type KeyValueStore,
   type User,
 } from '../sdk';
-import { newApp } from './support';
 
 /** A KV store whose contents a test can inspect and tamper with. */
 function inspectableStore(): KeyValueStore & { map: Map<string, string> } {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newApp, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   Timestamp,
   insertDoc,
@@ -24,7 +25,6 @@ import {
   newBatch,
   type Query,
 } from '../sdk';
-import { closeAll, newApp, newMember, type Client } from './support';
 
 describe('documents through the SDK', () => {
   let server: TestServer;
@@ -32,8 +32,8 @@ describe('documents through the SDK', () => {
   let other: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url);
-    other = await newMember(server.url);
+    me = await newClient(server.url);
+    other = await newClient(server.url);
   });
   after(async () => {
     await closeAll([me, other]);

@@ -3,7 +3,8 @@
 // The compile-time half is at the end: tsc fails if any wrong write there stops being refused.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   REFERRAL_CREDIT,
   likeId,
@@ -30,7 +31,6 @@ import {
   type Database,
   type DocRef,
 } from '../sdk';
-import { closeAll, newMember, type Client } from './support';
 
 describe('typed document references', () => {
   let server: TestServer;
@@ -38,8 +38,8 @@ describe('typed document references', () => {
   let upline: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url);
-    upline = await newMember(server.url);
+    me = await newClient(server.url);
+    upline = await newClient(server.url);
   });
   after(async () => {
     await closeAll([me, upline]);

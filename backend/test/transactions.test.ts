@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newApp, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import { likeId } from '../model';
 import {
   collection,
@@ -20,7 +21,6 @@ import {
   where,
   type Database,
 } from '../sdk';
-import { closeAll, newApp, newMember, type Client } from './support';
 
 const code = (e: unknown) => (e as { code?: string }).code;
 
@@ -30,7 +30,7 @@ describe('transactions through the SDK', () => {
   before(async () => {
     // Many sign-ins of one member from one address in the increment test.
     server = await startTestServer({ signInLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60_000 } });
-    me = await newMember(server.url, {}, 'tx-owner@example.test');
+    me = await newClient(server.url, {}, 'tx-owner@example.test');
   });
   after(async () => {
     await closeAll([me]);
@@ -248,7 +248,7 @@ describe('transactions through the SDK', () => {
       t.skip('the access rules do not let members write posts and likes yet');
       return;
     }
-    const members = await Promise.all(Array.from({ length: 50 }, () => newMember(server.url)));
+    const members = await Promise.all(Array.from({ length: 50 }, () => newClient(server.url)));
     try {
       const { post, likedBy, expected } = await toggleContention(
         members,

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
-import { call, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp, signUpVerified } from '../../testkit/wire';
 
 const run = promisify(execFile);
 

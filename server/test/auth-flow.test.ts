@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { ROUTES, type AuthSession, type WireError, type WireUser } from '../../protocol/wire';
-import { call, latestMail, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 import { randomId } from '../auth/secrets';
 
 describe('sign-up, verification and the signed-in member', () => {

@@ -2,7 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROUTES, type WireError } from '../../protocol/wire';
 import { SlidingWindowLimiter, clientAddressKey } from '../auth/limiter';
-import { call, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp } from '../../testkit/wire';
 
 describe('sliding window', () => {
   test('counts attempts in any window of the given length, and forgets refused ones', () => {

@@ -5,7 +5,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
-import { call, latestMail, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { ROUTES } from '../../protocol/wire';
-import { call, startTestServer, type TestServer } from './helpers';
-import { newMember, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;

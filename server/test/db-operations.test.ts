@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireDoc } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
-import { code, del, inc, newMember, now, ok, ts, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, del, inc, now, ok, ts } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireQuery, WireScalar, WireWrite } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
-import { startTestServer, type TestServer } from './helpers';
-import { code, newMember, ok, ts, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, ok, ts } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;

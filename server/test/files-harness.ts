@@ -18,7 +18,8 @@ import type { ServerContext } from '../routes/context';
 import { ApiError } from '../model/errors';
 import { createFileService } from '../files/service';
 import { registerFileRoutes } from '../routes/files';
-import { call, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp } from '../../testkit/wire';
 
 export interface Member {
   uid: string;

@@ -27,7 +27,7 @@ import {
   type FileRef,
   type WebSocketConstructor,
 } from '../../backend/sdk';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
 
 const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 

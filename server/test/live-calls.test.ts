@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { CALL_OPS, ERROR_STATUS, ROUTES, type ServerMessage, type WireDoc } from '../../protocol/wire';
-import { call as httpCall, startTestServer, type TestServer } from './helpers';
-import { LiveClient, code, newMember, ok, type Member } from './db-harness';
+import { LiveClient } from '../../testkit/live';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call as httpCall, code, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let a: Member;

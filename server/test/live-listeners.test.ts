@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ServerMessage, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
-import { LiveClient, docsOf, inc, newMember, ok, type Member } from './db-harness';
+import { docsOf, LiveClient } from '../../testkit/live';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { inc, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;

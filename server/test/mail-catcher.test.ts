@@ -5,7 +5,8 @@ import path from 'node:path';
 import { ROUTES, type CaughtMail } from '../../protocol/wire';
 import { extractLinks } from '../mail/catcher';
 import { catcherAllows } from '../routes/mail';
-import { call, caughtMail, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, caughtMail, signUp } from '../../testkit/wire';
 
 test('links are every http(s) address of the text and the HTML, once each', () => {
   const cases: Array<[string, string, string, string[]]> = [

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
-import { call, startTestServer, type TestServer } from './helpers';
-import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
+import { type Member, memberWithToken, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, code, del, inc, now, ok, ts } from '../../testkit/wire';
 import { ROUTES } from '../../protocol/wire';
 
 let server: TestServer;

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
-import { startTestServer, type TestServer } from './helpers';
-import { code, del, newMember, now, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, del, now, ok } from '../../testkit/wire';
 import { putFile } from './files-harness';
 
 let server: TestServer;

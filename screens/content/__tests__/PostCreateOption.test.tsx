@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { darkTheme, lightTheme } from '../../../app/theme';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../server/test/helpers';
+import { signUpVerified } from '../../../testkit/wire';
 import { ROUTES } from '../../../protocol/wire';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../../../platform/imageResize';
