@@ -8,7 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ROUTES, type AuthSession, type WireDoc, type WireWrite } from '../protocol/wire';
+import { ROUTES, type WireDoc, type WireWrite } from '../protocol/wire';
+import { signUp } from '../testkit/wire';
 import { startServerProcess } from './server-process';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -44,12 +45,7 @@ function post<T>(base: string, route: string, body: unknown, token: string): Pro
 }
 
 async function member(base: string, n: number): Promise<{ uid: string; token: string }> {
-  const r = await fetch(base + ROUTES.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench${n}.${Date.now()}@example.com`, password: 'Passw0rd!x' }),
-  });
-  const s = (await r.json()) as AuthSession;
+  const s = await signUp(base, `bench${n}.${Date.now()}@example.com`);
   return { uid: s.user.uid, token: s.accessToken };
 }
 

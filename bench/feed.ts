@@ -24,6 +24,7 @@ import {
 } from '../backend/sdk';
 import { fetchFeedPages } from '../screens/content/contentActions';
 import { applyFirstPage, applyNextPage, type PagingState } from '../screens/content/feedRules';
+import { postFixture, shortFixture } from '../testkit/fixtures';
 import { signUpVerified } from '../testkit/wire';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
@@ -52,31 +53,18 @@ async function seed(
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       // One item a minute going back in time; both collections interleave.
       const ms = newestMs - i * 60_000 - (name === 'shorts' ? 30_000 : 0);
-      const common = {
+      const fields = {
         userId: uid,
         displayName: 'Bench Author',
-        photoURL: null,
         caption: `${name} item ${i}`,
         createdAt: Timestamp.fromMillis(ms),
         timestamp: ms,
-        likes: 0,
-        commentsCount: 0,
-        sharesCount: 0,
-        viewCount: 0,
       };
       batch.set(
         doc(collection(db, name)),
         name === 'posts'
-          ? { ...common, type: 'image', imageUrl: `https://example.com/p/${i}.jpg`, engagementRate: 0 }
-          : {
-              ...common,
-              type: 'short',
-              mediaUrl: `https://example.com/s/${i}.mp4`,
-              duration: 15,
-              videoWidth: 720,
-              videoHeight: 1280,
-              aspectRatio: 0.5625,
-            },
+          ? postFixture({ ...fields, imageUrl: `https://example.com/p/${i}.jpg` })
+          : shortFixture({ ...fields, mediaUrl: `https://example.com/s/${i}.mp4` }),
       );
     }
     await batch.commit();

@@ -21,6 +21,7 @@ import {
   type WebSocketConstructor,
 } from '../backend/sdk';
 import { runLikeToggle } from '../screens/content/contentActions';
+import { postFixture } from '../testkit/fixtures';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     const db = openDatabase(app.current);
     const uid = (await createAccount(openAuth(app.current), 'liker@bench.test', 'bench-Passw0rd')).user.uid;
     const postRef = doc(db, 'posts', 'road');
-    await writeDoc(postRef, { userId: uid, likes: 0, caption: 'road', createdAt: serverTime() });
+    await writeDoc(postRef, postFixture({ userId: uid, caption: 'road', createdAt: serverTime() }));
 
     // The card's listener 1: the count as delivered by the document listener.
     let waiting: { likes: number; resolve: (t: number) => void } | null = null;

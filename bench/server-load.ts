@@ -37,6 +37,7 @@ import {
   baselineToggles,
   baselineUpload,
 } from './sqlite-baseline';
+import { postFixture } from '../testkit/fixtures';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -151,50 +152,19 @@ async function main(): Promise<void> {
     // --- like toggles on one hot post ------------------------------------------------------
     if (want('toggles')) {
       const per = shares(50, WORKERS);
-      let mode = 'posts/likes, 50 members';
-      let postPath = 'posts/bench-hot';
-      let likePath = 'likes/bench-hot_{uid}';
-      let keyBy: 'uid' | 'index' = 'uid';
-      try {
-        await writeDoc(doc(db, postPath), {
-          userId: ownerUid,
-          displayName: 'Owner',
-          photoURL: null,
-          type: 'image',
-          imageUrl: '',
-          caption: 'hot',
-          createdAt: serverTime(),
-          timestamp: Date.now(),
-          likes: 0,
-          commentsCount: 0,
-          sharesCount: 0,
-          viewCount: 0,
-          engagementRate: 0,
-        });
-        await onEvery(per, (w, n) =>
-          w.call('members', { group: 'likers', count: n, prefix: 'liker', password: PASSWORD }),
-        );
-      } catch (e) {
-        if ((e as { code?: string }).code !== 'permission-denied') throw e;
-        // The access rules do not (yet) let members write posts and likes: same work on one member's own documents.
-        mode = "one member's own documents, 50 app instances (posts/likes refused by the rules)";
-        postPath = `users/${ownerUid}/benchPosts/hot`;
-        likePath = `users/${ownerUid}/benchLikes/{i}`;
-        keyBy = 'index';
-        await writeDoc(doc(db, postPath), { likes: 0, caption: 'hot' });
-        await onEvery(per, (w, n) =>
-          w.call('sameMember', { group: 'likers', count: n, email: ownerEmail, password: PASSWORD }),
-        );
-      }
+      const postId = 'bench-hot';
+      await writeDoc(
+        doc(db, 'posts', postId),
+        postFixture({ userId: ownerUid, displayName: 'Owner', caption: 'hot', createdAt: serverTime() }),
+      );
+      await onEvery(per, (w, n) =>
+        w.call('members', { group: 'likers', count: n, prefix: 'liker', password: PASSWORD }),
+      );
       const startAt = Date.now() + 300;
-      const bases = per.map((_, i) => sum(per.slice(0, i)));
-      const res = await onEvery(per, (w, _n, i) =>
+      const res = await onEvery(per, (w) =>
         w.call<{ committed: number; aborted: number; finalState: Record<string, boolean>; lat: number[] }>('toggles', {
           group: 'likers',
-          postPath,
-          likePath,
-          keyBy,
-          indexBase: bases[i],
+          postId,
           times: 40,
           startAt,
         }),
@@ -203,15 +173,13 @@ async function main(): Promise<void> {
       const committed = sum(res.map((r) => r?.committed ?? 0));
       const aborted = sum(res.map((r) => r?.aborted ?? 0));
       const finalState: Record<string, boolean> = Object.assign({}, ...res.map((r) => r?.finalState ?? {}));
-      const post = await readDoc(doc(db, postPath));
+      const post = await readDoc(doc(db, 'posts', postId));
       const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
       const expected = Object.entries(finalState)
         .filter(([, v]) => v)
         .map(([k]) => k);
-      const likeDocs =
-        keyBy === 'uid'
-          ? (await countQuery(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data().count
-          : (await countQuery(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
+      const likeDocs = (await countQuery(query(collection(db, 'likes'), where('contentId', '==', postId)))).data()
+        .count;
       const lost =
         Math.abs((post.get('likes') as number) - expected.length) +
         Math.abs(likeDocs - expected.length) +
@@ -221,7 +189,7 @@ async function main(): Promise<void> {
       const base = baselineToggles(baseDir, 50, 2000);
       const rate = committed / elapsed;
       rows.push({
-        measure: `like toggles committed/s, 50 x 40 on one post [${mode}] (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
+        measure: `like toggles committed/s, 50 members x 40 on one post (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
         server: fmt(rate, 0),
         baseline: fmt(base.perSec, 0),
         target: '>= 1000',

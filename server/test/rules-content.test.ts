@@ -2,6 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
 import { type Member, newMember } from '../../testkit/members';
+import {
+  likePath as likePathOf,
+  likeRecord as likeRecordOf,
+  likeToggleWrites,
+  postFixture,
+} from '../../testkit/fixtures';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { code, del, inc, now, ok } from '../../testkit/wire';
 
@@ -19,22 +25,7 @@ before(async () => {
 after(() => server.dispose());
 
 const post = (m: Member, extra: WireData = {}): WireData =>
-  ({
-    userId: m.uid,
-    displayName: 'A',
-    photoURL: null,
-    type: 'image',
-    imageUrl: 'http://x/p.jpg',
-    caption: 'c',
-    createdAt: now,
-    timestamp: 1,
-    likes: 0,
-    commentsCount: 0,
-    sharesCount: 0,
-    viewCount: 0,
-    engagementRate: 0,
-    ...extra,
-  }) as WireData;
+  postFixture({ userId: m.uid, createdAt: now, ...extra }) as WireData;
 
 let seq = 0;
 /** A fresh item of the author's, with no likes. */
@@ -45,27 +36,18 @@ async function freshPost(collection = 'posts'): Promise<string> {
 }
 
 const idOf = (path: string) => path.split('/')[1];
-const kindOf = (path: string) => (path.startsWith('shorts/') ? 'short' : 'post');
-const likePath = (path: string, m: Member) => `likes/${idOf(path)}_${m.uid}`;
-const likeRecord = (path: string, m: Member, extra: WireData = {}): WireData =>
-  ({ userId: m.uid, contentId: idOf(path), type: kindOf(path), createdAt: now, ...extra }) as WireData;
+const likePath = (path: string, m: Member) => likePathOf(path, m.uid);
+const likeRecord = (path: string, m: Member, extra: WireData = {}): WireData => ({
+  ...likeRecordOf(path, m.uid),
+  ...extra,
+});
 
 /** The writes of a correct like by `m` of an item currently at `count` likes with map `map`. */
-function likeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
-  return [
-    { op: 'set', path: likePath(path, m), data: likeRecord(path, m) },
-    { op: 'update', path, data: { likes: count + 1, likedBy: { ...map, [m.uid]: true } } as WireData },
-  ];
-}
+const likeWrites = (path: string, m: Member, count: number, map: WireData): WireWrite[] =>
+  likeToggleWrites({ path, likes: count, likedBy: map }, m.uid, false);
 
-function unlikeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
-  const rest = { ...map };
-  delete rest[m.uid];
-  return [
-    { op: 'delete', path: likePath(path, m) },
-    { op: 'update', path, data: { likes: Math.max(count - 1, 0), likedBy: rest } as WireData },
-  ];
-}
+const unlikeWrites = (path: string, m: Member, count: number, map: WireData): WireWrite[] =>
+  likeToggleWrites({ path, likes: count, likedBy: map }, m.uid, true);
 
 async function state(path: string) {
   return ok(await author.get(path));
