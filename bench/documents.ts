@@ -93,22 +93,17 @@ async function benchQuery(base: string): Promise<void> {
     }
     console.log(`${name}: p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}`);
   };
-  await run('equality + orderBy desc + limit 8 (1,000 values), right after loading', (i) => ({
+  const newestOfValue = (i: number) => ({
     query: {
       collection: col,
       where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
       orderBy: { field: 'createdAt', dir: 'desc' },
       limit: 8,
     },
-  }));
-  await run('equality + orderBy desc + limit 8 (1,000 values)', (i) => ({
-    query: {
-      collection: col,
-      where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
-      orderBy: { field: 'createdAt', dir: 'desc' },
-      limit: 8,
-    },
-  }));
+  });
+  // The same query twice: right after the load, then once settled.
+  await run('equality + orderBy desc + limit 8 (1,000 values), right after loading', newestOfValue);
+  await run('equality + orderBy desc + limit 8 (1,000 values)', newestOfValue);
   await run('feed: orderBy createdAt desc limit 8', () => ({
     query: { collection: col, where: [], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 },
   }));

@@ -6,28 +6,25 @@ import { likeId, referralCodeFor } from '../protocol/domain';
 import type { WireData, WireWrite } from '../protocol/wire';
 import { now } from './wire';
 
-/** What every new item starts with: no likes, comments, shares or views. */
-const FRESH_COUNTS = { likes: 0, commentsCount: 0, sharesCount: 0, viewCount: 0 };
-
-const POST = {
-  type: 'image' as const,
+/** What posts and shorts share: the author's name and picture, a caption, and no likes,
+ * comments, shares or views yet. */
+const ITEM = {
   displayName: 'Author Name',
   photoURL: null as string | null,
-  imageUrl: 'http://example.invalid/p.jpg',
   caption: 'A caption',
   timestamp: 1_700_000_000_000,
-  ...FRESH_COUNTS,
-  engagementRate: 0,
+  likes: 0,
+  commentsCount: 0,
+  sharesCount: 0,
+  viewCount: 0,
 };
+
+const POST = { type: 'image' as const, ...ITEM, imageUrl: 'http://example.invalid/p.jpg', engagementRate: 0 };
 
 const SHORT = {
   type: 'short' as const,
-  displayName: 'Author Name',
-  photoURL: null as string | null,
+  ...ITEM,
   mediaUrl: 'http://example.invalid/s.mp4',
-  caption: 'A caption',
-  timestamp: 1_700_000_000_000,
-  ...FRESH_COUNTS,
   duration: 15,
   videoWidth: 720 as const,
   videoHeight: 1280 as const,

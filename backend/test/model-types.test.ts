@@ -132,7 +132,7 @@ describe('typed document references', () => {
 
   test("a member's referral record at refs.referral is the one the server accepts", async () => {
     const ref = refs.referral(me.db, me.uid);
-    await writeDoc(ref, {
+    const record = {
       fromUser: upline.uid,
       toUser: me.uid,
       fromUserCode: referralCodeFor(upline.uid),
@@ -140,23 +140,13 @@ describe('typed document references', () => {
       reward: REFERRAL_CREDIT,
       status: 'completed',
       createdAt: serverTime(),
-    });
+    } as const;
+    await writeDoc(ref, record);
     const back = (await readDoc(ref)).data();
     assert.equal(back?.fromUser, upline.uid);
     assert.equal(back?.reward, REFERRAL_CREDIT);
     // Filed under anyone else's id, the same record is refused.
-    await assert.rejects(
-      writeDoc(refs.referral(me.db, upline.uid), {
-        fromUser: upline.uid,
-        toUser: me.uid,
-        fromUserCode: referralCodeFor(upline.uid),
-        toUserCode: referralCodeFor(me.uid),
-        reward: REFERRAL_CREDIT,
-        status: 'completed',
-        createdAt: serverTime(),
-      }),
-      { code: 'permission-denied' },
-    );
+    await assert.rejects(writeDoc(refs.referral(me.db, upline.uid), record), { code: 'permission-denied' });
   });
 });
 
