@@ -169,14 +169,26 @@ describe('auth through the SDK', () => {
     const { app } = newApp(server.url);
     const auth = openAuth(app);
     await createAccount(auth, 'dup@example.test', 'Passw0rd!x');
-    const cases: Array<[string, () => Promise<unknown>, string]> = [
-      ['taken address', () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'), 'auth/email-already-in-use'],
-      ['wrong password', () => signIn(auth, 'dup@example.test', 'nope-nope'), 'auth/wrong-password'],
-      ['unknown member', () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'), 'auth/user-not-found'],
-      ['malformed address', () => signIn(auth, 'not-an-address', 'Passw0rd!x'), 'auth/invalid-email'],
-      ['short password', () => createAccount(auth, 'new@example.test', '123'), 'auth/weak-password'],
+    const cases: Array<{ name: string; run: () => Promise<unknown>; code: string }> = [
+      {
+        name: 'taken address',
+        run: () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'),
+        code: 'auth/email-already-in-use',
+      },
+      { name: 'wrong password', run: () => signIn(auth, 'dup@example.test', 'nope-nope'), code: 'auth/wrong-password' },
+      {
+        name: 'unknown member',
+        run: () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'),
+        code: 'auth/user-not-found',
+      },
+      {
+        name: 'malformed address',
+        run: () => signIn(auth, 'not-an-address', 'Passw0rd!x'),
+        code: 'auth/invalid-email',
+      },
+      { name: 'short password', run: () => createAccount(auth, 'new@example.test', '123'), code: 'auth/weak-password' },
     ];
-    for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
+    for (const { name, run, code } of cases) await assert.rejects(run(), { code }, name);
     await closeApp(app);
   });
 
