@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { ROUTES } from '../protocol/wire';
-import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp, verifyByMail } from './helpers';
 
 let browser: Browser;
 before(async () => {
@@ -17,46 +17,19 @@ after(async () => {
 
 const PASSWORD = 'Gr33n-Lantern!';
 
-async function signUpThroughTheApp(page: Page, email: string): Promise<void> {
-  await page.goto(baseUrl() + '/signup');
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(PASSWORD);
-  await page.getByTestId('signup-button').click();
-  // A created account moves on to the profile form.
-  await page.waitForURL(/\/profile-form$/, { timeout: 30_000 });
-}
-
 async function logIn(page: Page, email: string): Promise<void> {
   await page.goto(baseUrl() + '/login');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-button').click();
-}
-
-async function verificationLink(email: string): Promise<string> {
-  const res = await fetch(baseUrl() + '/dev/mail/messages');
-  const { messages } = (await res.json()) as { messages: Array<{ to: string; links: string[] }> };
-  const mail = messages.find((m) => m.to.toLowerCase() === email.toLowerCase());
-  const link = mail?.links.find((l) => l.includes('/auth/verify'));
-  assert.ok(link, `no verification mail for ${email}`);
-  return link;
+  await fillLogIn(page, email, PASSWORD);
 }
 
 test('a new member signs up, verifies from the mail catcher, logs in, reaches Home and logs out', async () => {
   const { page, context, errors } = await openPhone(browser);
   const email = `Member.${Date.now()}@Example.com`;
   try {
-    await signUpThroughTheApp(page, email);
+    await signUpInApp(page, email, PASSWORD);
 
     // The account is stored under the lower-cased address; the link in its mail verifies it.
-    const link = new URL(await verificationLink(email.toLowerCase()));
-    const verifyPage = await context.newPage();
-    await verifyPage.goto(baseUrl() + link.pathname + link.search);
-    await verifyPage
-      .getByText(/verified/i)
-      .first()
-      .waitFor();
-    await verifyPage.close();
+    await verifyByMail(context, email.toLowerCase());
 
     await logIn(page, email.toLowerCase());
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
@@ -79,7 +52,7 @@ test('an unverified member is kept out with "Email Not Verified"', async () => {
   const { page, context } = await openPhone(browser);
   const email = `unverified.${Date.now()}@example.com`;
   try {
-    await signUpThroughTheApp(page, email);
+    await signUpInApp(page, email, PASSWORD);
     await logIn(page, email);
     await page.getByTestId('alert-title').getByText('Email Not Verified').waitFor({ timeout: 30_000 });
     await page.getByTestId('alert-message').getByText('Please verify your email address before logging in.').waitFor();

@@ -23,9 +23,9 @@ import {
   signIn,
   uploadFile,
 } from '../backend/sdk';
-import { ROUTES } from '../protocol/wire';
-import { call, signUpVerified } from '../server/test/helpers';
-import { PHONE, baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { postFixture } from '../testkit/fixtures';
+import { memberWithProfile } from '../testkit/members';
+import { PHONE, baseUrl, launchBrowser, logIn, openPhone, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
@@ -38,14 +38,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function logIn(page: Page, email: string): Promise<void> {
-  await page.goto(baseUrl() + '/');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-}
 
 /** The card of the test's post, and a reader of one of its counts. */
 function card(page: Page) {
@@ -67,37 +59,12 @@ async function waitForCount(page: Page, which: 'like' | 'comment' | 'share', wan
   assert.fail(`${which} count: wanted ${want}, still ${last}`);
 }
 
-/** A verified member with a completed profile (the profile form is not what these tests are about). */
-async function memberWithProfile(email: string, firstName: string): Promise<void> {
-  const session = await signUpVerified(baseUrl(), email, PASSWORD);
-  const uid = session.user.uid;
-  const data = {
-    uid,
-    email,
-    firstName,
-    lastName: 'Test',
-    country: 'NZ',
-    referralCode: uid.slice(0, 8).toUpperCase(),
-    referredBy: null,
-    downlines: [],
-    walletBalance: 0,
-    photoURL: null,
-  };
-  const r = await call(
-    baseUrl(),
-    ROUTES.commit,
-    { writes: [{ op: 'set', path: `users/${uid}`, data }] },
-    { token: session.accessToken },
-  );
-  assert.equal(r.status, 200, JSON.stringify(r.body));
-}
-
 test('a post travels from A to B; B likes, comments and shares; A sees it all live', async () => {
   const stamp = Date.now();
   const emailA = `poster${stamp}@example.com`;
   const emailB = `reader${stamp}@example.com`;
-  await memberWithProfile(emailA, 'Ann');
-  await memberWithProfile(emailB, 'Ben');
+  await memberWithProfile(baseUrl(), emailA, { firstName: 'Ann', password: PASSWORD });
+  await memberWithProfile(baseUrl(), emailB, { firstName: 'Ben', password: PASSWORD });
 
   const a = await openPhone(browser);
   const b = await openPhone(browser);
@@ -113,7 +80,7 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
   await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
   try {
     // A posts a picture.
-    await logIn(a.page, emailA);
+    await logIn(a.page, emailA, PASSWORD);
     await a.page.getByTestId('home-btn-PostCreateOption').click();
     await a.page.getByTestId('post-caption').fill(CAPTION);
     const [chooser] = await Promise.all([
@@ -127,7 +94,7 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
     await card(a.page).root.waitFor({ timeout: 20_000 });
 
     // B opens the feed and finds it.
-    await logIn(b.page, emailB);
+    await logIn(b.page, emailB, PASSWORD);
     await b.page.getByTestId('home-btn-UnifiedFeed').click();
     const cardB = card(b.page);
     await cardB.root.waitFor({ timeout: 20_000 });
@@ -177,8 +144,8 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
   const stamp = Date.now();
   const emailA = `refresher${stamp}@example.com`;
   const emailB = `newcomer${stamp}@example.com`;
-  await memberWithProfile(emailA, 'Ann');
-  await memberWithProfile(emailB, 'Ben');
+  await memberWithProfile(baseUrl(), emailA, { firstName: 'Ann', password: PASSWORD });
+  await memberWithProfile(baseUrl(), emailB, { firstName: 'Ben', password: PASSWORD });
   const earlier = `Morning walk ${stamp}`;
   const later = `Harbour at dusk ${stamp}`;
 
@@ -191,21 +158,17 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
     const uploaded = await uploadFile(fileRef(openFileStore(bApp), filePaths.postImage(user.uid, ms)), picture, {
       contentType: 'image/jpeg',
     });
-    await insertDoc(collection(openDatabase(bApp), COLLECTIONS.posts), {
-      userId: user.uid,
-      displayName: 'Ben Test',
-      photoURL: null,
-      type: 'image',
-      imageUrl: await downloadUrl(uploaded.ref),
-      caption,
-      createdAt: serverTime(),
-      timestamp: ms,
-      likes: 0,
-      commentsCount: 0,
-      sharesCount: 0,
-      viewCount: 0,
-      engagementRate: 0,
-    });
+    await insertDoc(
+      collection(openDatabase(bApp), COLLECTIONS.posts),
+      postFixture({
+        userId: user.uid,
+        displayName: 'Ben Test',
+        imageUrl: await downloadUrl(uploaded.ref),
+        caption,
+        createdAt: serverTime(),
+        timestamp: ms,
+      }),
+    );
   };
 
   const a = await openPhone(browser);
@@ -215,7 +178,7 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
   const cardOf = (caption: string) => a.page.locator('[data-testid^="post-card-"]').filter({ hasText: caption });
   try {
     await postAs(earlier);
-    await logIn(a.page, emailA);
+    await logIn(a.page, emailA, PASSWORD);
     await a.page.getByTestId('home-btn-UnifiedFeed').click();
     await cardOf(earlier).first().waitFor({ timeout: 20_000 });
     const refresh = a.page.getByTestId('feed-refresh');

@@ -1,9 +1,11 @@
 // Shared pieces of the browser tests: Chromium, a phone-sized page, the server's address,
-// screenshots.
+// screenshots, and the roads into the app (log in, sign up, verify). Members made without
+// the browser come from the test kit (testkit/members.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { verificationLink } from '../testkit/wire';
 import { findChromium } from './chromium';
 
 export const PHONE = { width: 390, height: 844 };
@@ -49,4 +51,41 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(shotsDir(), `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+// --- the roads in --------------------------------------------------------------------------
+
+/** Fills the log-in form on the page and submits it. */
+export async function fillLogIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** Opens the app, logs in and waits for Home. */
+export async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(baseUrl() + '/');
+  await fillLogIn(page, email, password);
+  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+}
+
+/** Signs up on the app's sign-up screen; a created account moves on to the profile form. */
+export async function signUpInApp(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(baseUrl() + '/signup');
+  await page.getByTestId('signup-email').fill(email);
+  await page.getByTestId('signup-password').fill(password);
+  await page.getByTestId('signup-button').click();
+  await page.waitForURL(/\/profile-form$/, { timeout: 30_000 });
+}
+
+/** Opens the verification link mailed to `email` in a page of its own and waits for its answer. */
+export async function verifyByMail(context: BrowserContext, email: string): Promise<void> {
+  const link = new URL(await verificationLink(baseUrl(), email));
+  const page = await context.newPage();
+  await page.goto(baseUrl() + link.pathname + link.search);
+  await page
+    .getByText(/verified/i)
+    .first()
+    .waitFor();
+  await page.close();
 }

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import { closeApp, doc, openAuth, readDoc, openDatabase, openApp, signIn } from '../backend/sdk';
-import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp, verifyByMail } from './helpers';
 
 // jimp-compact ships without types; only decoding is used.
 interface JimpImage {
@@ -36,27 +36,8 @@ async function closeAlert(page: Page, title: string, button: string): Promise<vo
 }
 
 async function signUp(page: Page, email: string): Promise<void> {
-  await page.goto(baseUrl() + '/signup');
-  await page.getByTestId('signup-email').fill(email);
-  await page.getByTestId('signup-password').fill(PASSWORD);
-  await page.getByTestId('signup-button').click();
-  await page.waitForURL(/\/profile-form$/, { timeout: 30_000 });
+  await signUpInApp(page, email, PASSWORD);
   await closeAlert(page, 'Success!', 'OK');
-}
-
-async function verify(page: Page, email: string): Promise<void> {
-  const res = await fetch(baseUrl() + '/dev/mail/messages');
-  const { messages } = (await res.json()) as { messages: Array<{ to: string; links: string[] }> };
-  const link = messages.find((m) => m.to === email)?.links.find((l) => l.includes('/auth/verify'));
-  assert.ok(link, `no verification mail for ${email}`);
-  const url = new URL(link);
-  const verifyPage = await page.context().newPage();
-  await verifyPage.goto(baseUrl() + url.pathname + url.search);
-  await verifyPage
-    .getByText(/verified/i)
-    .first()
-    .waitFor();
-  await verifyPage.close();
 }
 
 async function choosePicture(page: Page, buttonTestId: string, file: string): Promise<void> {
@@ -97,7 +78,7 @@ test("A completes the profile with a picture, B joins with A's code, then B edit
   try {
     // Member A: sign up, verify, complete the profile with a picture from the file chooser.
     await signUp(a.page, emailA);
-    await verify(a.page, emailA);
+    await verifyByMail(a.context, emailA);
     await a.page.getByTestId('profile-form-first-name').fill('Amara');
     await a.page.getByTestId('profile-form-last-name').fill('Okafor');
     await a.page.getByTestId('profile-form-country').fill('Nigeria');
@@ -129,7 +110,7 @@ test("A completes the profile with a picture, B joins with A's code, then B edit
 
     // Member B: sign up and join with A's code, typed in small letters with blanks.
     await signUp(b.page, emailB);
-    await verify(b.page, emailB);
+    await verifyByMail(b.context, emailB);
     await b.page.getByTestId('profile-form-first-name').fill('Bea');
     await b.page.getByTestId('profile-form-last-name').fill('Mensah');
     await b.page.getByTestId('profile-form-referral').fill(` ${codeA.toLowerCase()} `);
@@ -176,9 +157,7 @@ test("A completes the profile with a picture, B joins with A's code, then B edit
     await b.page.getByTestId('home-screen').waitFor();
     await b.page.getByTestId('home-logout').click();
     await b.page.getByTestId('login-email').waitFor({ timeout: 10_000 });
-    await b.page.getByTestId('login-email').fill(emailB);
-    await b.page.getByTestId('login-password').fill(PASSWORD);
-    await b.page.getByTestId('login-button').click();
+    await fillLogIn(b.page, emailB, PASSWORD);
     await b.page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await b.page.getByTestId('home-user').getByText('User ID: Bea Edited').waitFor({ timeout: 10_000 });
     await screenshot(b.page, 'profile-home-after-edit');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot } from './helpers';
 
 let browser: Browser;
 before(async () => {
@@ -60,9 +60,7 @@ test('alerts draw in the in-app modal on web and close with their button', async
   const { page, context } = await openPhone(browser);
   try {
     await page.goto(baseUrl() + '/login');
-    await page.getByTestId('login-email').fill('nobody@example.com');
-    await page.getByTestId('login-password').fill('Wrong-passw0rd');
-    await page.getByTestId('login-button').click();
+    await fillLogIn(page, 'nobody@example.com', 'Wrong-passw0rd');
     const title = page.getByTestId('alert-title');
     await title.waitFor({ timeout: 30_000 });
     await screenshot(page, 'smoke-alert');

@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROUTES } from '../protocol/wire';
-import { call, signUpVerified } from '../server/test/helpers';
-import { baseUrl, launchBrowser, openPhone, screenshot } from './helpers';
+import { memberWithProfile } from '../testkit/members';
+import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp } from './helpers';
 
 const PASSWORD = 'Gr33n-Lantern!';
 
@@ -71,11 +70,7 @@ test('a member who has not verified the address, still signed in, cannot open Ho
   const { page, context } = await openPhone(browser);
   const email = `unverified.start.${Date.now()}@example.com`;
   try {
-    await page.goto(baseUrl() + '/signup');
-    await page.getByTestId('signup-email').fill(email);
-    await page.getByTestId('signup-password').fill(PASSWORD);
-    await page.getByTestId('signup-button').click();
-    await page.waitForURL(/\/profile-form$/, { timeout: 30_000 });
+    await signUpInApp(page, email, PASSWORD);
     assert.ok(await keptSignedIn(page, email), 'the new member is signed in');
 
     // Watch from here on: the pages below are new loads, the new member's first was not.
@@ -93,35 +88,13 @@ test('a member who has not verified the address, still signed in, cannot open Ho
 
 test('a verified member with a profile moves the address inside the app; a reload starts at Login', async () => {
   const email = `member.start.${Date.now()}@example.com`;
-  const session = await signUpVerified(baseUrl(), email, PASSWORD);
-  const uid = session.user.uid;
-  const profile = {
-    uid,
-    email,
-    firstName: 'Rua',
-    lastName: 'Test',
-    country: 'NZ',
-    referralCode: uid.slice(0, 8).toUpperCase(),
-    referredBy: null,
-    downlines: [],
-    walletBalance: 0,
-    photoURL: null,
-  };
-  const written = await call(
-    baseUrl(),
-    ROUTES.commit,
-    { writes: [{ op: 'set', path: `users/${uid}`, data: profile }] },
-    { token: session.accessToken },
-  );
-  assert.equal(written.status, 200, JSON.stringify(written.body));
+  await memberWithProfile(baseUrl(), email, { firstName: 'Rua', password: PASSWORD });
 
   const { page, context } = await openPhone(browser);
   try {
     // In the app: log in, reach Home, open Torlink from the menu; the address follows.
     await openAddress(page, '/');
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-button').click();
+    await fillLogIn(page, email, PASSWORD);
     await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     assert.equal(new URL(page.url()).pathname, '/home');
     await page.getByTestId('home-btn-TorlinkScreen').click();

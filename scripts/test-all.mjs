@@ -35,14 +35,14 @@ export function resultLine({ name, passed, seconds }) {
 }
 
 /** The closing summary: every stage's result line, then the count. */
-export function summary(results) {
+export function summary(results, title = 'npm test') {
   const failed = results.filter((r) => !r.passed);
   const total = results.reduce((sum, r) => sum + r.seconds, 0);
   const verdict =
     failed.length === 0
       ? `all ${results.length} stages passed`
       : `${failed.length} of ${results.length} stages failed: ${failed.map((r) => r.name).join(', ')}`;
-  return ['', '=== npm test: summary ===', ...results.map(resultLine), `${verdict} (${total.toFixed(1)} s)`].join('\n');
+  return ['', `=== ${title}: summary ===`, ...results.map(resultLine), `${verdict} (${total.toFixed(1)} s)`].join('\n');
 }
 
 /** The command of a stage: its npm script, unless it names its own (tests do). */
@@ -51,8 +51,12 @@ const commandOf = (stage) => stage.command ?? [npm, 'run', stage.script];
 /**
  * Runs the stages one after another, each to its end, with their output going straight
  * through. Resolves to the exit code for the whole run: 0 only when every stage passed.
+ * `title` names the run in its headings (the benchmarks use this runner too).
  */
-export async function runStages(stages, { log = console.log, signals = ['SIGINT', 'SIGTERM'] } = {}) {
+export async function runStages(
+  stages,
+  { log = console.log, signals = ['SIGINT', 'SIGTERM'], title = 'npm test' } = {},
+) {
   let current = null;
   let interrupted = false;
   const onSignal = (signal) => {
@@ -75,18 +79,18 @@ export async function runStages(stages, { log = console.log, signals = ['SIGINT'
   try {
     for (const stage of stages) {
       if (interrupted) break;
-      log(`\n=== npm test: ${stage.name} (${commandOf(stage).join(' ')}) ===`);
+      log(`\n=== ${title}: ${stage.name} (${commandOf(stage).join(' ')}) ===`);
       const started = performance.now();
       const code = await run(commandOf(stage));
       current = null;
       const result = { name: stage.name, passed: code === 0, seconds: (performance.now() - started) / 1000 };
       results.push(result);
-      log(`=== npm test: ${resultLine(result)}`);
+      log(`=== ${title}: ${resultLine(result)}`);
     }
   } finally {
     for (const signal of signals) process.off(signal, onSignal);
   }
-  log(summary(results));
+  log(summary(results, title));
   if (interrupted) log('interrupted: the stages after the last one shown did not run');
   return interrupted || results.some((r) => !r.passed) ? 1 : 0;
 }

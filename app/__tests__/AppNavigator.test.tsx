@@ -73,26 +73,26 @@ describe('start-up', () => {
 
 describe('the stack', () => {
   // Registration order, header title (null = header hidden; Home sets its own).
-  const routes: Array<[keyof RootStackParamList, string | null | 'set by the screen']> = [
-    ['Login', null],
-    ['Signup', 'Create Account'],
-    ['Home', 'set by the screen'],
-    ['ProfileForm', 'Complete Your Profile'],
-    ['Profile', 'Go To Profile'],
-    ['PostCreateOption', 'Create New Post'],
-    ['UnifiedFeed', 'Feed (Images & Shorts)'],
-    ['ShortCreate', 'Create a Short'],
-    ['ChatScreen', 'Chat'],
-    ['ReferralScreen', 'View Referral Tree'],
-    ['BadgeScreen', 'Badge'],
-    ['TorlinkScreen', 'Torlink'],
-    ['SettingsScreen', 'Settings'],
-    ['WalletScreen', 'Connect Wallet'],
-    ['LeaderboardScreen', 'Leaderboard'],
-    ['FriendCircle', 'Friend Circle'],
-    ['ProfileView', 'Friend Profile'],
-    ['Notifications', 'Notifications'],
-    ['FriendRequests', 'Friend Requests'],
+  const routes: Array<{ name: keyof RootStackParamList; title: string | null | 'set by the screen' }> = [
+    { name: 'Login', title: null },
+    { name: 'Signup', title: 'Create Account' },
+    { name: 'Home', title: 'set by the screen' },
+    { name: 'ProfileForm', title: 'Complete Your Profile' },
+    { name: 'Profile', title: 'Go To Profile' },
+    { name: 'PostCreateOption', title: 'Create New Post' },
+    { name: 'UnifiedFeed', title: 'Feed (Images & Shorts)' },
+    { name: 'ShortCreate', title: 'Create a Short' },
+    { name: 'ChatScreen', title: 'Chat' },
+    { name: 'ReferralScreen', title: 'View Referral Tree' },
+    { name: 'BadgeScreen', title: 'Badge' },
+    { name: 'TorlinkScreen', title: 'Torlink' },
+    { name: 'SettingsScreen', title: 'Settings' },
+    { name: 'WalletScreen', title: 'Connect Wallet' },
+    { name: 'LeaderboardScreen', title: 'Leaderboard' },
+    { name: 'FriendCircle', title: 'Friend Circle' },
+    { name: 'ProfileView', title: 'Friend Profile' },
+    { name: 'Notifications', title: 'Notifications' },
+    { name: 'FriendRequests', title: 'Friend Requests' },
   ];
   const params: Partial<Record<keyof RootStackParamList, object>> = {
     ChatScreen: { friendId: 'f1', friendName: 'Ada', friendPhoto: 'https://example.test/a.jpg' },
@@ -116,11 +116,11 @@ describe('the stack', () => {
   it('registers the nineteen routes in order and opens on Login alone', async () => {
     const nav = await startNavigator();
     const state = nav.getRootState()!;
-    expect(state.routeNames).toEqual(routes.map(([name]) => name));
+    expect(state.routeNames).toEqual(routes.map(({ name }) => name));
     expect(state.routes.map((r) => r.name)).toEqual(['Login']);
   });
 
-  it.each(routes)('%s has header %p', async (name, title) => {
+  it.each(routes)('$name has header $title', async ({ name, title }) => {
     const nav = await startNavigator();
     // navigate() is overloaded per route; the table mixes routes with and without params.
     await act(async () => (nav.navigate as (n: string, p?: object) => void)(name, params[name]));

@@ -52,9 +52,9 @@ describe('theme load', () => {
   });
 
   it.each([
-    ['a stored text that is not JSON', { getItem: async () => 'not json{' }],
-    ['a failing read', { getItem: async () => Promise.reject(new Error('disk gone')) }],
-  ])('lets the system decide and logs "Error loading theme:" on %s', async (_case, store) => {
+    { trouble: 'a stored text that is not JSON', store: { getItem: async () => 'not json{' } },
+    { trouble: 'a failing read', store: { getItem: async () => Promise.reject(new Error('disk gone')) } },
+  ])('lets the system decide and logs "Error loading theme:" on $trouble', async ({ store }) => {
     await renderProbe({ colorScheme: 'dark' }, store);
     expect(mode()).toBe('dark/dark');
     await act(async () => platform.colorScheme.setScheme('light'));

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ROUTES } from '../../protocol/wire';
-import { latestMail, startTestServer, type TestServer } from '../../server/test/helpers';
+import { newApp } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { latestMail } from '../../testkit/wire';
 import {
   closeApp,
   doc,
@@ -18,7 +20,6 @@ import {
   type KeyValueStore,
   type User,
 } from '../sdk';
-import { newApp } from './support';
 
 /** A KV store whose contents a test can inspect and tamper with. */
 function inspectableStore(): KeyValueStore & { map: Map<string, string> } {
@@ -168,14 +169,26 @@ describe('auth through the SDK', () => {
     const { app } = newApp(server.url);
     const auth = openAuth(app);
     await createAccount(auth, 'dup@example.test', 'Passw0rd!x');
-    const cases: Array<[string, () => Promise<unknown>, string]> = [
-      ['taken address', () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'), 'auth/email-already-in-use'],
-      ['wrong password', () => signIn(auth, 'dup@example.test', 'nope-nope'), 'auth/wrong-password'],
-      ['unknown member', () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'), 'auth/user-not-found'],
-      ['malformed address', () => signIn(auth, 'not-an-address', 'Passw0rd!x'), 'auth/invalid-email'],
-      ['short password', () => createAccount(auth, 'new@example.test', '123'), 'auth/weak-password'],
+    const cases: Array<{ name: string; run: () => Promise<unknown>; code: string }> = [
+      {
+        name: 'taken address',
+        run: () => createAccount(auth, 'dup@example.test', 'Passw0rd!x'),
+        code: 'auth/email-already-in-use',
+      },
+      { name: 'wrong password', run: () => signIn(auth, 'dup@example.test', 'nope-nope'), code: 'auth/wrong-password' },
+      {
+        name: 'unknown member',
+        run: () => signIn(auth, 'nobody@example.test', 'Passw0rd!x'),
+        code: 'auth/user-not-found',
+      },
+      {
+        name: 'malformed address',
+        run: () => signIn(auth, 'not-an-address', 'Passw0rd!x'),
+        code: 'auth/invalid-email',
+      },
+      { name: 'short password', run: () => createAccount(auth, 'new@example.test', '123'), code: 'auth/weak-password' },
     ];
-    for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
+    for (const { name, run, code } of cases) await assert.rejects(run(), { code }, name);
     await closeApp(app);
   });
 

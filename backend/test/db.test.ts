@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newApp, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   Timestamp,
   insertDoc,
@@ -24,7 +25,6 @@ import {
   newBatch,
   type Query,
 } from '../sdk';
-import { closeAll, newApp, newMember, type Client } from './support';
 
 describe('documents through the SDK', () => {
   let server: TestServer;
@@ -32,8 +32,8 @@ describe('documents through the SDK', () => {
   let other: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url);
-    other = await newMember(server.url);
+    me = await newClient(server.url);
+    other = await newClient(server.url);
   });
   after(async () => {
     await closeAll([me, other]);
@@ -67,18 +67,18 @@ describe('documents through the SDK', () => {
       { title: 'one', n: 1, when: undefined, nested: { a: 1, deep: { x: 1, y: 2 } }, list: [1, { k: 'v' }], nil: null },
     );
     // get() walks the stored form without decoding the rest: it must answer as data() does.
-    const cases: Array<[string, unknown]> = [
-      ['nested.deep.y', 2],
-      ['nested.deep', { x: 1, y: 2 }],
-      ['nested.missing', undefined],
-      ['list', [1, { k: 'v' }]],
-      ['list.1', undefined], // arrays end the walk
-      ['when.ms', undefined], // so do timestamps
-      ['nil', null],
-      ['nil.x', undefined],
-      ['absent', undefined],
+    const cases: Array<{ field: string; want: unknown }> = [
+      { field: 'nested.deep.y', want: 2 },
+      { field: 'nested.deep', want: { x: 1, y: 2 } },
+      { field: 'nested.missing', want: undefined },
+      { field: 'list', want: [1, { k: 'v' }] },
+      { field: 'list.1', want: undefined }, // arrays end the walk
+      { field: 'when.ms', want: undefined }, // so do timestamps
+      { field: 'nil', want: null },
+      { field: 'nil.x', want: undefined },
+      { field: 'absent', want: undefined },
     ];
-    for (const [field, want] of cases) assert.deepEqual(s1.get(field), want, field);
+    for (const { field, want } of cases) assert.deepEqual(s1.get(field), want, field);
     assert.equal((s1.get('when') as Timestamp).toMillis(), when.getTime());
 
     // Merge reaches into nested maps and keeps what it does not name.
@@ -126,15 +126,19 @@ describe('documents through the SDK', () => {
   });
 
   test('refusals carry the server code', async () => {
-    const cases: Array<[string, () => Promise<unknown>, string]> = [
-      [
-        "writing another member's document",
-        () => writeDoc(doc(me.db, `users/${other.uid}/items/x`), { a: 1 }),
-        'permission-denied',
-      ],
-      ['a reserved field name', () => writeDoc(doc(me.db, `users/${me.uid}/items/x`), { __kv: 1 }), 'invalid-argument'],
+    const cases: Array<{ name: string; run: () => Promise<unknown>; code: string }> = [
+      {
+        name: "writing another member's document",
+        run: () => writeDoc(doc(me.db, `users/${other.uid}/items/x`), { a: 1 }),
+        code: 'permission-denied',
+      },
+      {
+        name: 'a reserved field name',
+        run: () => writeDoc(doc(me.db, `users/${me.uid}/items/x`), { __kv: 1 }),
+        code: 'invalid-argument',
+      },
     ];
-    for (const [name, run, code] of cases) await assert.rejects(run(), { code }, name);
+    for (const { name, run, code } of cases) await assert.rejects(run(), { code }, name);
 
     const { app } = newApp(server.url);
     const signedOut = openDatabase(app);
@@ -173,41 +177,45 @@ describe('documents through the SDK', () => {
     let items: ReturnType<typeof collection>;
     before(async () => {
       items = collection(me.db, 'users', me.uid, 'q');
-      const rows: Array<[string, Record<string, unknown>]> = [
-        ['d1', { kind: 'a', score: 2, tag: { t: 'x' } }],
-        ['d2', { kind: 'a', score: 1 }],
-        ['d3', { kind: 'b', score: 2 }],
-        ['d4', { kind: 'a', score: 2, tag: { t: 'x' } }],
-        ['d5', { kind: 'a' }], // no score: left out of any ordering by score
-        ['d6', { kind: 'a', score: 3 }],
-        ['d0', { kind: 'a', score: 2 }],
+      const rows: Array<{ id: string; data: Record<string, unknown> }> = [
+        { id: 'd1', data: { kind: 'a', score: 2, tag: { t: 'x' } } },
+        { id: 'd2', data: { kind: 'a', score: 1 } },
+        { id: 'd3', data: { kind: 'b', score: 2 } },
+        { id: 'd4', data: { kind: 'a', score: 2, tag: { t: 'x' } } },
+        { id: 'd5', data: { kind: 'a' } }, // no score: left out of any ordering by score
+        { id: 'd6', data: { kind: 'a', score: 3 } },
+        { id: 'd0', data: { kind: 'a', score: 2 } },
       ];
       const batch = newBatch(me.db);
-      for (const [id, data] of rows) batch.set(doc(items, id), data);
+      for (const { id, data } of rows) batch.set(doc(items, id), data);
       await batch.commit();
     });
 
-    const cases: Array<[string, () => Query, string[]]> = [
-      ['equality only, by id', () => query(items, where('kind', '==', 'a')), ['d0', 'd1', 'd2', 'd4', 'd5', 'd6']],
-      [
-        'ascending, ties by id, missing field left out',
-        () => query(items, where('kind', '==', 'a'), orderBy('score')),
-        ['d2', 'd0', 'd1', 'd4', 'd6'],
-      ],
-      [
-        'descending, ties by id descending',
-        () => query(items, where('kind', '==', 'a'), orderBy('score', 'desc')),
-        ['d6', 'd4', 'd1', 'd0', 'd2'],
-      ],
-      ['limit', () => query(items, orderBy('score', 'desc'), limit(3)), ['d6', 'd4', 'd3']],
-      [
-        'two filters, one on a nested field',
-        () => query(items, where('kind', '==', 'a'), where('tag.t', '==', 'x')),
-        ['d1', 'd4'],
-      ],
-      ['a value nobody has', () => query(items, where('kind', '==', 'zzz')), []],
+    const cases: Array<{ name: string; q: () => Query; expected: string[] }> = [
+      {
+        name: 'equality only, by id',
+        q: () => query(items, where('kind', '==', 'a')),
+        expected: ['d0', 'd1', 'd2', 'd4', 'd5', 'd6'],
+      },
+      {
+        name: 'ascending, ties by id, missing field left out',
+        q: () => query(items, where('kind', '==', 'a'), orderBy('score')),
+        expected: ['d2', 'd0', 'd1', 'd4', 'd6'],
+      },
+      {
+        name: 'descending, ties by id descending',
+        q: () => query(items, where('kind', '==', 'a'), orderBy('score', 'desc')),
+        expected: ['d6', 'd4', 'd1', 'd0', 'd2'],
+      },
+      { name: 'limit', q: () => query(items, orderBy('score', 'desc'), limit(3)), expected: ['d6', 'd4', 'd3'] },
+      {
+        name: 'two filters, one on a nested field',
+        q: () => query(items, where('kind', '==', 'a'), where('tag.t', '==', 'x')),
+        expected: ['d1', 'd4'],
+      },
+      { name: 'a value nobody has', q: () => query(items, where('kind', '==', 'zzz')), expected: [] },
     ];
-    for (const [name, q, expected] of cases) {
+    for (const { name, q, expected } of cases) {
       test(name, async () => {
         const snap = await readQuery(q());
         assert.deepEqual(ids(snap.docs), expected);
@@ -236,13 +244,13 @@ describe('documents through the SDK', () => {
     });
 
     test('count on the server', async () => {
-      const table: Array<[Query, number]> = [
-        [items, 7],
-        [query(items, where('kind', '==', 'a')), 6],
-        [query(items, where('kind', '==', 'a'), where('score', '==', 2)), 3],
-        [query(items, where('kind', '==', 'none')), 0],
+      const table: Array<{ q: Query; n: number }> = [
+        { q: items, n: 7 },
+        { q: query(items, where('kind', '==', 'a')), n: 6 },
+        { q: query(items, where('kind', '==', 'a'), where('score', '==', 2)), n: 3 },
+        { q: query(items, where('kind', '==', 'none')), n: 0 },
       ];
-      for (const [q, n] of table) assert.equal((await countQuery(q)).data().count, n);
+      for (const { q, n } of table) assert.equal((await countQuery(q)).data().count, n);
     });
   });
 });

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newApp, newClient } from '../../testkit/clients';
+import { Inbox } from '../../testkit/live';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   collection,
   removeDoc,
@@ -21,7 +23,6 @@ import {
   type QueryResult,
   type WebSocketConstructor,
 } from '../sdk';
-import { Inbox, closeAll, newApp, newMember, type Client } from './support';
 
 /** The `ws` client, keeping every frame the SDK sends so tests can see what went out. */
 const sent: Array<{ socket: WebSocket; frame: { type: string; [k: string]: unknown } }> = [];
@@ -45,7 +46,7 @@ describe('listeners through the SDK', () => {
   let me: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url, { WebSocket: Recording });
+    me = await newClient(server.url, { WebSocket: Recording });
   });
   after(async () => {
     await closeAll([me]);
@@ -220,7 +221,7 @@ describe('listeners through the SDK', () => {
     let srv = await startTestServer();
     const port = Number(new URL(srv.url).port);
     const { dataDir } = srv;
-    const member = await newMember(srv.url, { WebSocket: Recording });
+    const member = await newClient(srv.url, { WebSocket: Recording });
     const ref = doc(member.db, `users/${member.uid}/live/restart`);
     await writeDoc(ref, { v: 1 });
     const inbox = new Inbox<DocSnapshot>();

@@ -3,7 +3,10 @@
 // The compile-time half is at the end: tsc fails if any wrong write there stops being refused.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newClient } from '../../testkit/clients';
+import { runLikeToggle } from '../../screens/content/contentActions';
+import { postFixture } from '../../testkit/fixtures';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   REFERRAL_CREDIT,
   likeId,
@@ -30,7 +33,6 @@ import {
   type Database,
   type DocRef,
 } from '../sdk';
-import { closeAll, newMember, type Client } from './support';
 
 describe('typed document references', () => {
   let server: TestServer;
@@ -38,8 +40,8 @@ describe('typed document references', () => {
   let upline: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url);
-    upline = await newMember(server.url);
+    me = await newClient(server.url);
+    upline = await newClient(server.url);
   });
   after(async () => {
     await closeAll([me, upline]);
@@ -85,21 +87,12 @@ describe('typed document references', () => {
   });
 
   test('a post added through refs.posts is found by query, by refs.post and by refs.content', async () => {
-    const post: Writable<PostDoc> = {
-      type: 'image',
+    const post: Writable<PostDoc> = postFixture({
       userId: me.uid,
-      displayName: 'Ada Okafor',
-      photoURL: null,
       imageUrl: 'http://localhost/p.jpg',
       caption: 'typed',
       createdAt: serverTime(),
-      timestamp: 1_700_000_000_000,
-      likes: 0,
-      commentsCount: 0,
-      sharesCount: 0,
-      viewCount: 0,
-      engagementRate: 0,
-    };
+    });
     const added: DocRef<PostDoc> = await insertDoc(refs.posts(me.db), post);
     assert.match(added.path, /^posts\/[A-Za-z0-9]{20}$/);
 
@@ -126,34 +119,11 @@ describe('typed document references', () => {
     assert.equal(refs.content(me.db, 'video', 'x').path, 'shorts/x');
   });
 
-  test('a like toggled through typed refs passes the like rule; the record sits at refs.like', async () => {
-    const item = await insertDoc(refs.posts(me.db), {
-      type: 'image',
-      userId: me.uid,
-      displayName: 'Ada',
-      photoURL: null,
-      imageUrl: 'http://localhost/l.jpg',
-      caption: '',
-      createdAt: serverTime(),
-      timestamp: 1,
-      likes: 0,
-      commentsCount: 0,
-      sharesCount: 0,
-      viewCount: 0,
-      engagementRate: 0,
-    });
+  test("the card's like toggle on a typed ref passes the like rule; the record sits at refs.like", async () => {
+    const item = await insertDoc(refs.posts(me.db), postFixture({ userId: me.uid, createdAt: serverTime() }));
     const likeRef = refs.like(upline.db, item.id, upline.uid);
     assert.equal(likeRef.id, likeId(item.id, upline.uid));
-    await runTransaction(upline.db, async (tx) => {
-      const content = await tx.get(refs.post(upline.db, item.id));
-      const data = content.data();
-      if (!data) throw new Error('post missing');
-      tx.set(likeRef, { userId: upline.uid, contentId: item.id, type: 'post', createdAt: serverTime() });
-      tx.update(refs.post(upline.db, item.id), {
-        likes: data.likes + 1,
-        likedBy: { ...data.likedBy, [upline.uid]: true },
-      });
-    });
+    await runLikeToggle(refs.post(upline.db, item.id), item.id, upline.uid, 'post');
     const liked = (await readDoc(refs.post(me.db, item.id))).data();
     assert.equal(liked?.likes, 1);
     assert.deepEqual(liked?.likedBy, { [upline.uid]: true });
@@ -162,7 +132,7 @@ describe('typed document references', () => {
 
   test("a member's referral record at refs.referral is the one the server accepts", async () => {
     const ref = refs.referral(me.db, me.uid);
-    await writeDoc(ref, {
+    const record = {
       fromUser: upline.uid,
       toUser: me.uid,
       fromUserCode: referralCodeFor(upline.uid),
@@ -170,23 +140,13 @@ describe('typed document references', () => {
       reward: REFERRAL_CREDIT,
       status: 'completed',
       createdAt: serverTime(),
-    });
+    } as const;
+    await writeDoc(ref, record);
     const back = (await readDoc(ref)).data();
     assert.equal(back?.fromUser, upline.uid);
     assert.equal(back?.reward, REFERRAL_CREDIT);
     // Filed under anyone else's id, the same record is refused.
-    await assert.rejects(
-      writeDoc(refs.referral(me.db, upline.uid), {
-        fromUser: upline.uid,
-        toUser: me.uid,
-        fromUserCode: referralCodeFor(upline.uid),
-        toUserCode: referralCodeFor(me.uid),
-        reward: REFERRAL_CREDIT,
-        status: 'completed',
-        createdAt: serverTime(),
-      }),
-      { code: 'permission-denied' },
-    );
+    await assert.rejects(writeDoc(refs.referral(me.db, upline.uid), record), { code: 'permission-denied' });
   });
 });
 
@@ -206,6 +166,13 @@ export async function refusedAtCompileTime(db: Database, uid: string): Promise<v
   await writeDoc(refs.like(db, 'p', uid), { userId: uid, contentId: 'p', type: 'photo', createdAt: serverTime() });
   // @ts-expect-error the referral reward is exactly REFERRAL_CREDIT
   await patchDoc(refs.referral(db, uid), { reward: 11 });
+  await runTransaction(db, async (tx) => {
+    const read: PostDoc | undefined = (await tx.get(refs.post(db, 'p'))).data();
+    // @ts-expect-error likes is a number, inside a transaction too
+    tx.update(refs.post(db, 'p'), { likes: `${read?.likes}` });
+    // @ts-expect-error a like record names a content kind, inside a transaction too
+    tx.set(refs.like(db, 'p', uid), { userId: uid, contentId: 'p', type: 'photo', createdAt: serverTime() });
+  });
   // @ts-expect-error a profile reference is not a post reference
   const wrongRef: DocRef<PostDoc> = refs.user(db, uid);
   // @ts-expect-error the caption read back is a string

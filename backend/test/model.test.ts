@@ -7,25 +7,33 @@ import { Timestamp, decodeValue, encodeWriteData, increment, serverTime, removeF
 import { limit, where } from '../sdk/documents';
 
 describe('id and key rules', () => {
-  const cases: Array<[string, () => string, string]> = [
-    [
-      'referral code: first 8 characters, upper case',
-      () => referralCodeFor('aB3dE6gHiJkLmNoPqRsTuVwXyZ12'),
-      'AB3DE6GH',
-    ],
-    ['referral code of a short id keeps what there is', () => referralCodeFor('abc'), 'ABC'],
-    ['typed code: trimmed and upper-cased', () => normalizeReferralCode('  ab3de6gh \n'), 'AB3DE6GH'],
-    ['month key pads the month', () => monthKey(new Date(2024, 0, 31, 23, 59)), '2024-01'],
-    ['month key for December', () => monthKey(new Date(2025, 11, 1)), '2025-12'],
+  const cases: Array<{ name: string; run: () => string; expected: string }> = [
+    {
+      name: 'referral code: first 8 characters, upper case',
+      run: () => referralCodeFor('aB3dE6gHiJkLmNoPqRsTuVwXyZ12'),
+      expected: 'AB3DE6GH',
+    },
+    { name: 'referral code of a short id keeps what there is', run: () => referralCodeFor('abc'), expected: 'ABC' },
+    {
+      name: 'typed code: trimmed and upper-cased',
+      run: () => normalizeReferralCode('  ab3de6gh \n'),
+      expected: 'AB3DE6GH',
+    },
+    { name: 'month key pads the month', run: () => monthKey(new Date(2024, 0, 31, 23, 59)), expected: '2024-01' },
+    { name: 'month key for December', run: () => monthKey(new Date(2025, 11, 1)), expected: '2025-12' },
     // The local date decides, not UTC: a time late on the last day stays in that month.
-    ['month key uses the local calendar', () => monthKey(new Date(2024, 5, 30, 23, 30)), '2024-06'],
-    ['like id: content, underscore, member', () => likeId('post1', 'uidA'), 'post1_uidA'],
-    ['chat id: greater id first', () => chatId('alice', 'bob'), 'bob_alice'],
-    ['chat id is the same from both sides', () => chatId('bob', 'alice'), 'bob_alice'],
+    {
+      name: 'month key uses the local calendar',
+      run: () => monthKey(new Date(2024, 5, 30, 23, 30)),
+      expected: '2024-06',
+    },
+    { name: 'like id: content, underscore, member', run: () => likeId('post1', 'uidA'), expected: 'post1_uidA' },
+    { name: 'chat id: greater id first', run: () => chatId('alice', 'bob'), expected: 'bob_alice' },
+    { name: 'chat id is the same from both sides', run: () => chatId('bob', 'alice'), expected: 'bob_alice' },
     // Plain string comparison: upper case sorts before lower case.
-    ['chat id compares code units', () => chatId('Zed', 'abe'), 'abe_Zed'],
+    { name: 'chat id compares code units', run: () => chatId('Zed', 'abe'), expected: 'abe_Zed' },
   ];
-  for (const [name, run, expected] of cases) test(name, () => assert.equal(run(), expected));
+  for (const { name, run, expected } of cases) test(name, () => assert.equal(run(), expected));
 
   test('content type picks the collection', () => {
     assert.deepEqual(['short', 'video', 'image', undefined].map(contentCollection), [
@@ -95,17 +103,17 @@ describe('values on the wire', () => {
     for (let i = 1; i < times.length; i++) assert.ok(times[i - 1] < times[i], `${times[i - 1]} < ${times[i]}`);
   });
 
-  const refused: Array<[string, unknown, boolean]> = [
-    ['undefined field', { a: undefined }, false],
-    ['NaN', { a: NaN }, false],
-    ['Infinity', { a: Infinity }, false],
-    ['class instance', { a: new Map() }, false],
-    ['special value in an array', { a: [serverTime()] }, false],
-    ['deleteField in a plain set', { a: removeField() }, false],
-    ['deleteField nested in a plain set', { a: { b: removeField() } }, false],
-    ['not an object', [1, 2], true],
+  const refused: Array<{ name: string; data: unknown; allowDelete: boolean }> = [
+    { name: 'undefined field', data: { a: undefined }, allowDelete: false },
+    { name: 'NaN', data: { a: NaN }, allowDelete: false },
+    { name: 'Infinity', data: { a: Infinity }, allowDelete: false },
+    { name: 'class instance', data: { a: new Map() }, allowDelete: false },
+    { name: 'special value in an array', data: { a: [serverTime()] }, allowDelete: false },
+    { name: 'deleteField in a plain set', data: { a: removeField() }, allowDelete: false },
+    { name: 'deleteField nested in a plain set', data: { a: { b: removeField() } }, allowDelete: false },
+    { name: 'not an object', data: [1, 2], allowDelete: true },
   ];
-  for (const [name, data, allowDelete] of refused) {
+  for (const { name, data, allowDelete } of refused) {
     test(`refused: ${name}`, () => {
       assert.throws(() => encodeWriteData(data, { allowDelete }), { code: 'invalid-argument' });
     });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import { filePaths } from '../model';
 import { downloadUrl, fileRef, uploadFile, startUpload, type UploadProgress } from '../sdk';
-import { closeAll, newMember, type Client } from './support';
 
 const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -20,7 +20,7 @@ describe('files through the SDK', () => {
   let other: Client;
   before(async () => {
     server = await startTestServer();
-    [me, other] = await Promise.all([newMember(server.url), newMember(server.url)]);
+    [me, other] = await Promise.all([newClient(server.url), newClient(server.url)]);
   });
   after(async () => {
     await closeAll([me, other]);

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
-import { likeId } from '../model';
+import { runLikeToggle } from '../../screens/content/contentActions';
+import { closeAll, newApp, newClient, type Client } from '../../testkit/clients';
+import { postFixture } from '../../testkit/fixtures';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   collection,
-  removeField,
   doc,
   openAuth,
   countQuery,
@@ -20,7 +21,6 @@ import {
   where,
   type Database,
 } from '../sdk';
-import { closeAll, newApp, newMember, type Client } from './support';
 
 const code = (e: unknown) => (e as { code?: string }).code;
 
@@ -30,7 +30,7 @@ describe('transactions through the SDK', () => {
   before(async () => {
     // Many sign-ins of one member from one address in the increment test.
     server = await startTestServer({ signInLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60_000 } });
-    me = await newMember(server.url, {}, 'tx-owner@example.test');
+    me = await newClient(server.url, {}, 'tx-owner@example.test');
   });
   after(async () => {
     await closeAll([me]);
@@ -140,47 +140,25 @@ describe('transactions through the SDK', () => {
   });
 
   /**
-   * Each client toggles its like `times` times: the like record and the post's counter and
-   * map change in one transaction. Afterwards counter, map and records must agree, and match
-   * what each client's own committed toggles say.
+   * Each client toggles its like `times` times through the card's own transaction, which
+   * writes the like record and the post's counter and map together. Returns the post as it
+   * ends and, per liker, whether their committed toggles leave them liking it (an odd count).
    */
-  async function toggleContention(
-    clients: Array<{ db: Database; uid: string }>,
-    postPath: string,
-    likePathFor: (c: { uid: string }, i: number) => string,
-    keyFor: (c: { uid: string }, i: number) => string,
-    times: number,
-  ) {
+  async function toggleContention(clients: Array<{ db: Database; uid: string }>, postId: string, times: number) {
     const outcome = { committed: 0, aborted: 0 };
-    const final = new Map<string, boolean>();
+    const committedBy = new Map<string, number>();
     await Promise.all(
-      clients.map(async (c, i) => {
-        const post = doc(c.db, postPath);
-        const likeRef = doc(c.db, likePathFor(c, i));
-        const key = keyFor(c, i);
-        let liked = false;
+      clients.map(async (c) => {
         for (let t = 0; t < times; t++) {
           try {
-            await runTransaction(c.db, async (tx) => {
-              // Both reads in one request: the post's lock is held for less time.
-              const [p, like] = await Promise.all([tx.get(post), tx.get(likeRef)]);
-              const likes = (p.get('likes') as number | undefined) ?? 0;
-              if (like.exists()) {
-                tx.delete(likeRef);
-                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: removeField() });
-              } else {
-                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTime() });
-                tx.update(post, { likes: likes + 1, [`likedBy.${key}`]: true });
-              }
-            });
+            await runLikeToggle(doc(c.db, 'posts', postId), postId, c.uid, 'post');
             outcome.committed++;
-            liked = !liked;
+            committedBy.set(c.uid, (committedBy.get(c.uid) ?? 0) + 1);
           } catch (e) {
             if (code(e) !== 'aborted') throw e;
             outcome.aborted++;
           }
         }
-        final.set(key, liked);
       }),
     );
     assert.equal(
@@ -188,14 +166,20 @@ describe('transactions through the SDK', () => {
       clients.length * times,
       'every call committed or failed with aborted',
     );
-    const post = await readDoc(doc(me.db, postPath));
+    const post = await readDoc(doc(me.db, 'posts', postId));
     const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
-    const expected = [...final].filter(([, liked]) => liked).map(([k]) => k);
-    return { post, likedBy, expected, outcome };
+    const expected = [...committedBy].filter(([, n]) => n % 2 === 1).map(([uid]) => uid);
+    const likeDocs = (await countQuery(query(collection(me.db, 'likes'), where('contentId', '==', postId)))).data()
+      .count;
+    return { post, likedBy, expected, likeDocs };
   }
 
-  test('50 app instances toggling likes on one hot document lose no update', async () => {
-    // One member's own documents: the same transactions and contention, allowed by today's rules.
+  /** A fresh post of the owner's, as the post screen writes it. */
+  const hotPost = (id: string) =>
+    writeDoc(doc(me.db, 'posts', id), postFixture({ userId: me.uid, caption: 'hot', createdAt: serverTime() }));
+
+  test('50 app instances of one member toggling one like on a hot post lose no update', async () => {
+    // One session on 50 devices: every toggle contends for the same post and the same record.
     const clients = await Promise.all(
       Array.from({ length: 50 }, async () => {
         const { app } = newApp(server.url);
@@ -204,19 +188,11 @@ describe('transactions through the SDK', () => {
       }),
     );
     try {
-      const postPath = `users/${me.uid}/posts/hot`;
-      await writeDoc(doc(me.db, postPath), { caption: 'hot', likes: 0 });
-      const { post, likedBy, expected } = await toggleContention(
-        clients,
-        postPath,
-        (_c, i) => `users/${me.uid}/likes/hot_${i}`,
-        (_c, i) => `client${i}`,
-        40,
-      );
-      const likeDocs = (await countQuery(collection(me.db, `users/${me.uid}/likes`))).data().count;
+      await hotPost('hot-own');
+      const { post, likedBy, expected, likeDocs } = await toggleContention(clients, 'hot-own', 40);
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');
-      assert.deepEqual(likedBy.sort(), expected.sort(), 'each client ends where its own committed toggles put it');
+      assert.deepEqual(likedBy, expected, 'the like stands where the committed toggles, one after another, put it');
       // The first transaction of each app opens its socket; nearly all later calls use it.
       const overSocket = clients.reduce((n, c) => n + c.db.live.sentCalls, 0);
       assert.ok(overSocket >= 50 * 40, `most calls went over the socket (${overSocket})`);
@@ -226,40 +202,16 @@ describe('transactions through the SDK', () => {
   });
 
   test('50 members toggling likes on one post lose no update', async (t) => {
-    const postRef = doc(me.db, 'posts', 'hot-post');
     try {
-      await writeDoc(postRef, {
-        userId: me.uid,
-        displayName: 'Owner',
-        photoURL: null,
-        type: 'image',
-        imageUrl: '',
-        caption: 'hot',
-        createdAt: serverTime(),
-        timestamp: Date.now(),
-        likes: 0,
-        commentsCount: 0,
-        sharesCount: 0,
-        viewCount: 0,
-        engagementRate: 0,
-      });
+      await hotPost('hot-post');
     } catch (e) {
       if (code(e) !== 'permission-denied') throw e;
       t.skip('the access rules do not let members write posts and likes yet');
       return;
     }
-    const members = await Promise.all(Array.from({ length: 50 }, () => newMember(server.url)));
+    const members = await Promise.all(Array.from({ length: 50 }, () => newClient(server.url)));
     try {
-      const { post, likedBy, expected } = await toggleContention(
-        members,
-        'posts/hot-post',
-        (c) => `likes/${likeId('hot-post', c.uid)}`,
-        (c) => c.uid,
-        40,
-      );
-      const likeDocs = (
-        await countQuery(query(collection(me.db, 'likes'), where('contentId', '==', 'hot-post')))
-      ).data().count;
+      const { post, likedBy, expected, likeDocs } = await toggleContention(members, 'hot-post', 40);
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');
       assert.deepEqual(likedBy.sort(), expected.sort(), 'each member ends where their own committed toggles put them');

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Client, closeAll, newApp, newClient } from '../../testkit/clients';
+import { startTestServer, type TestServer } from '../../testkit/server';
 import {
   doc,
   openAuth,
@@ -15,7 +16,6 @@ import {
   type Database,
   type WebSocketConstructor,
 } from '../sdk';
-import { closeAll, newApp, newMember, type Client } from './support';
 
 const EMAIL = 'tx-socket@example.test';
 
@@ -49,7 +49,7 @@ describe('transactions over the WebSocket', () => {
   let me: Client;
   before(async () => {
     server = await startTestServer();
-    me = await newMember(server.url, {}, EMAIL);
+    me = await newClient(server.url, {}, EMAIL);
   });
   after(async () => {
     await closeAll([me]);

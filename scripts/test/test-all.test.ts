@@ -14,7 +14,7 @@ interface Stage {
 interface TestAll {
   STAGES: Stage[];
   selectStages(args: string[], stages?: Stage[]): Stage[];
-  runStages(stages: Stage[], opts: { log: (line: string) => void; signals: string[] }): Promise<number>;
+  runStages(stages: Stage[], opts: { log: (line: string) => void; signals: string[]; title?: string }): Promise<number>;
 }
 const load = async () => (await import(pathToFileURL(path.join(__dirname, '..', 'test-all.mjs')).href)) as TestAll;
 
@@ -28,10 +28,10 @@ const stage = (name: string, end: number | 'killed' | 'missing'): Stage => ({
       : [process.execPath, '-e', end === 'killed' ? "process.kill(process.pid, 'SIGKILL')" : `process.exit(${end})`],
 });
 
-async function run(stages: Stage[]) {
+async function run(stages: Stage[], title?: string) {
   const { runStages } = await load();
   const lines: string[] = [];
-  const code = await runStages(stages, { log: (line) => lines.push(...line.split('\n')), signals: [] });
+  const code = await runStages(stages, { log: (line) => lines.push(...line.split('\n')), signals: [], title });
   const results = lines.filter((l) => l.startsWith('=== npm test: passed') || l.startsWith('=== npm test: FAILED'));
   return { code, lines, results };
 }
@@ -90,4 +90,13 @@ test('runner: stages are chosen by id and keep the run order; an unknown id is r
   );
   assert.equal(selectStages([]), STAGES);
   assert.throws(() => selectStages(['lint', 'unit']), /unknown stage unit/);
+});
+
+test('runner: another run (the benchmarks) names itself in every heading', async () => {
+  const { lines } = await run([stage('only', 0)], 'npm run bench');
+  const headings = lines.filter((l) => l.startsWith('==='));
+  assert.deepEqual(
+    headings.map((l) => l.replace(/\(.*\) ===$/, '(...) ===').replace(/\s+[\d.]+ s$/, '')),
+    ['=== npm run bench: only (...) ===', '=== npm run bench: passed  only', '=== npm run bench: summary ==='],
+  );
 });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
-import { call, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp, signUpVerified } from '../../testkit/wire';
 
 const run = promisify(execFile);
 
@@ -17,107 +18,167 @@ describe('error codes of sign-up, sign-in and reset requests', () => {
   after(() => s.dispose());
 
   test('table of refused calls', async () => {
-    const cases: Array<[string, string, unknown, number, string]> = [
+    const cases: Array<{ name: string; route: string; body: unknown; status: number; code: string }> = [
       // route, body, status, code
-      [
-        'sign-up: no at sign',
-        ROUTES.signUp,
-        { email: 'plain.example.com', password: 'secret1' },
-        400,
-        'auth/invalid-email',
-      ],
-      [
-        'sign-up: no dot after the at sign',
-        ROUTES.signUp,
-        { email: 'a@localhost', password: 'secret1' },
-        400,
-        'auth/invalid-email',
-      ],
-      ['sign-up: two at signs', ROUTES.signUp, { email: 'a@b@c.de', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['sign-up: blank inside', ROUTES.signUp, { email: 'a b@c.de', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['sign-up: leading blank', ROUTES.signUp, { email: ' a@c.de', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['sign-up: empty address', ROUTES.signUp, { email: '', password: 'secret1' }, 400, 'auth/invalid-email'],
-      [
-        'sign-up: 5 characters',
-        ROUTES.signUp,
-        { email: 'new1@example.com', password: '12345' },
-        400,
-        'auth/weak-password',
-      ],
-      [
-        'sign-up: 5 emoji',
-        ROUTES.signUp,
-        { email: 'new2@example.com', password: '😀😀😀😀😀' },
-        400,
-        'auth/weak-password',
-      ],
-      [
-        'sign-up: same address',
-        ROUTES.signUp,
-        { email: 'taken@example.com', password: 'secret1' },
-        400,
-        'auth/email-already-in-use',
-      ],
-      [
-        'sign-up: other letter case',
-        ROUTES.signUp,
-        { email: 'TAKEN@EXAMPLE.COM', password: 'secret1' },
-        400,
-        'auth/email-already-in-use',
-      ],
-      ['sign-up: no password', ROUTES.signUp, { email: 'new3@example.com' }, 400, 'invalid-argument'],
-      ['sign-up: number address', ROUTES.signUp, { email: 7, password: 'secret1' }, 400, 'invalid-argument'],
-      [
-        'sign-up: extra field',
-        ROUTES.signUp,
-        { email: 'new4@example.com', password: 'secret1', admin: true },
-        400,
-        'invalid-argument',
-      ],
-      ['sign-up: array body', ROUTES.signUp, [], 400, 'invalid-argument'],
-      ['sign-up: broken JSON', ROUTES.signUp, '{"email":', 400, 'invalid-argument'],
-      [
-        'sign-in: unknown address',
-        ROUTES.signIn,
-        { email: 'nobody@example.com', password: 'secret1' },
-        400,
-        'auth/user-not-found',
-      ],
-      [
-        'sign-in: wrong password',
-        ROUTES.signIn,
-        { email: 'taken@example.com', password: 'wrong-password' },
-        400,
-        'auth/wrong-password',
-      ],
-      [
-        'sign-in: empty password',
-        ROUTES.signIn,
-        { email: 'taken@example.com', password: '' },
-        400,
-        'auth/wrong-password',
-      ],
-      [
-        'sign-in: password in other case',
-        ROUTES.signIn,
-        { email: 'taken@example.com', password: 'RIGHT-PASSWORD' },
-        400,
-        'auth/wrong-password',
-      ],
-      [
-        'sign-in: bad address',
-        ROUTES.signIn,
-        { email: 'taken', password: 'right-password' },
-        400,
-        'auth/invalid-email',
-      ],
-      ['sign-in: no body', ROUTES.signIn, {}, 400, 'invalid-argument'],
-      ['reset: unknown address', ROUTES.sendPasswordReset, { email: 'nobody@example.com' }, 400, 'auth/user-not-found'],
-      ['reset: bad address', ROUTES.sendPasswordReset, { email: 'nobody@' }, 400, 'auth/invalid-email'],
-      ['reset: missing address', ROUTES.sendPasswordReset, {}, 400, 'invalid-argument'],
-      ['verification: not signed in', ROUTES.sendVerification, {}, 401, 'unauthenticated'],
+      {
+        name: 'sign-up: no at sign',
+        route: ROUTES.signUp,
+        body: { email: 'plain.example.com', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: no dot after the at sign',
+        route: ROUTES.signUp,
+        body: { email: 'a@localhost', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: two at signs',
+        route: ROUTES.signUp,
+        body: { email: 'a@b@c.de', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: blank inside',
+        route: ROUTES.signUp,
+        body: { email: 'a b@c.de', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: leading blank',
+        route: ROUTES.signUp,
+        body: { email: ' a@c.de', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: empty address',
+        route: ROUTES.signUp,
+        body: { email: '', password: 'secret1' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'sign-up: 5 characters',
+        route: ROUTES.signUp,
+        body: { email: 'new1@example.com', password: '12345' },
+        status: 400,
+        code: 'auth/weak-password',
+      },
+      {
+        name: 'sign-up: 5 emoji',
+        route: ROUTES.signUp,
+        body: { email: 'new2@example.com', password: '😀😀😀😀😀' },
+        status: 400,
+        code: 'auth/weak-password',
+      },
+      {
+        name: 'sign-up: same address',
+        route: ROUTES.signUp,
+        body: { email: 'taken@example.com', password: 'secret1' },
+        status: 400,
+        code: 'auth/email-already-in-use',
+      },
+      {
+        name: 'sign-up: other letter case',
+        route: ROUTES.signUp,
+        body: { email: 'TAKEN@EXAMPLE.COM', password: 'secret1' },
+        status: 400,
+        code: 'auth/email-already-in-use',
+      },
+      {
+        name: 'sign-up: no password',
+        route: ROUTES.signUp,
+        body: { email: 'new3@example.com' },
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'sign-up: number address',
+        route: ROUTES.signUp,
+        body: { email: 7, password: 'secret1' },
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'sign-up: extra field',
+        route: ROUTES.signUp,
+        body: { email: 'new4@example.com', password: 'secret1', admin: true },
+        status: 400,
+        code: 'invalid-argument',
+      },
+      { name: 'sign-up: array body', route: ROUTES.signUp, body: [], status: 400, code: 'invalid-argument' },
+      { name: 'sign-up: broken JSON', route: ROUTES.signUp, body: '{"email":', status: 400, code: 'invalid-argument' },
+      {
+        name: 'sign-in: unknown address',
+        route: ROUTES.signIn,
+        body: { email: 'nobody@example.com', password: 'secret1' },
+        status: 400,
+        code: 'auth/user-not-found',
+      },
+      {
+        name: 'sign-in: wrong password',
+        route: ROUTES.signIn,
+        body: { email: 'taken@example.com', password: 'wrong-password' },
+        status: 400,
+        code: 'auth/wrong-password',
+      },
+      {
+        name: 'sign-in: empty password',
+        route: ROUTES.signIn,
+        body: { email: 'taken@example.com', password: '' },
+        status: 400,
+        code: 'auth/wrong-password',
+      },
+      {
+        name: 'sign-in: password in other case',
+        route: ROUTES.signIn,
+        body: { email: 'taken@example.com', password: 'RIGHT-PASSWORD' },
+        status: 400,
+        code: 'auth/wrong-password',
+      },
+      {
+        name: 'sign-in: bad address',
+        route: ROUTES.signIn,
+        body: { email: 'taken', password: 'right-password' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      { name: 'sign-in: no body', route: ROUTES.signIn, body: {}, status: 400, code: 'invalid-argument' },
+      {
+        name: 'reset: unknown address',
+        route: ROUTES.sendPasswordReset,
+        body: { email: 'nobody@example.com' },
+        status: 400,
+        code: 'auth/user-not-found',
+      },
+      {
+        name: 'reset: bad address',
+        route: ROUTES.sendPasswordReset,
+        body: { email: 'nobody@' },
+        status: 400,
+        code: 'auth/invalid-email',
+      },
+      {
+        name: 'reset: missing address',
+        route: ROUTES.sendPasswordReset,
+        body: {},
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'verification: not signed in',
+        route: ROUTES.sendVerification,
+        body: {},
+        status: 401,
+        code: 'unauthenticated',
+      },
     ];
-    for (const [name, route, body, status, code] of cases) {
+    for (const { name, route, body, status, code } of cases) {
       const r = await call<WireError>(s.url, route, body);
       assert.equal(r.status, status, `${name}: ${JSON.stringify(r.body)}`);
       assert.equal(r.body.error.code, code, name);

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { ROUTES, type AuthSession, type WireError, type WireUser } from '../../protocol/wire';
-import { call, latestMail, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 import { randomId } from '../auth/secrets';
 
 describe('sign-up, verification and the signed-in member', () => {
@@ -98,15 +99,33 @@ describe('sign-up, verification and the signed-in member', () => {
     const me = await call<{ user: WireUser }>(s.url, ROUTES.me, undefined, { token: accessToken });
     assert.deepEqual([me.body.user.displayName, me.body.user.photoURL], [null, null]);
 
-    const refused: Array<[string, unknown, string | null, number, string]> = [
-      ['number name', { displayName: 42 }, accessToken, 400, 'invalid-argument'],
-      ['script address', { photoURL: 'javascript:alert(1)' }, accessToken, 400, 'invalid-argument'],
-      ['unknown field', { email: 'other@example.com' }, accessToken, 400, 'invalid-argument'],
-      ['overlong name', { displayName: 'x'.repeat(300) }, accessToken, 400, 'invalid-argument'],
-      ['array body', [], accessToken, 400, 'invalid-argument'],
-      ['no token', { displayName: 'x' }, null, 401, 'unauthenticated'],
+    const refused: Array<{ name: string; body: unknown; token: string | null; status: number; code: string }> = [
+      { name: 'number name', body: { displayName: 42 }, token: accessToken, status: 400, code: 'invalid-argument' },
+      {
+        name: 'script address',
+        body: { photoURL: 'javascript:alert(1)' },
+        token: accessToken,
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'unknown field',
+        body: { email: 'other@example.com' },
+        token: accessToken,
+        status: 400,
+        code: 'invalid-argument',
+      },
+      {
+        name: 'overlong name',
+        body: { displayName: 'x'.repeat(300) },
+        token: accessToken,
+        status: 400,
+        code: 'invalid-argument',
+      },
+      { name: 'array body', body: [], token: accessToken, status: 400, code: 'invalid-argument' },
+      { name: 'no token', body: { displayName: 'x' }, token: null, status: 401, code: 'unauthenticated' },
     ];
-    for (const [name, body, token, status, code] of refused) {
+    for (const { name, body, token, status, code } of refused) {
       const res = await update(body, token);
       assert.equal(res.status, status, name);
       assert.equal(res.body.error.code, code, name);
@@ -175,20 +194,20 @@ describe('sign-up, verification and the signed-in member', () => {
     const swapped = Buffer.from(JSON.stringify({ ...claims, sub: victim.user.uid })).toString('base64url');
     const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
 
-    const cases: Array<[string, string]> = [
-      ['payload swapped to another member', `${h}.${swapped}.${sig}`],
-      ['signature flipped', `${h}.${p}.${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`],
-      ['unsigned (alg none)', `${none}.${swapped}.`],
-      ['expired', await sign({ gen: 0 }, { exp: Math.floor(Date.now() / 1000) - 10 })],
-      ['signed with another key', await sign({ gen: 0 }, { key: crypto.randomBytes(32) })],
-      ['for another audience', await sign({ gen: 0 }, { aud: 'somewhere-else' })],
-      ['older token generation', await sign({ gen: -1 })],
-      ['no generation claim', await sign({})],
-      ['unknown member', await sign({ gen: 0 }, { sub: 'Z'.repeat(28) })],
-      ['a refresh token', victim.refreshToken],
-      ['garbage', 'not-a-token'],
+    const cases: Array<{ name: string; token: string }> = [
+      { name: 'payload swapped to another member', token: `${h}.${swapped}.${sig}` },
+      { name: 'signature flipped', token: `${h}.${p}.${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}` },
+      { name: 'unsigned (alg none)', token: `${none}.${swapped}.` },
+      { name: 'expired', token: await sign({ gen: 0 }, { exp: Math.floor(Date.now() / 1000) - 10 }) },
+      { name: 'signed with another key', token: await sign({ gen: 0 }, { key: crypto.randomBytes(32) }) },
+      { name: 'for another audience', token: await sign({ gen: 0 }, { aud: 'somewhere-else' }) },
+      { name: 'older token generation', token: await sign({ gen: -1 }) },
+      { name: 'no generation claim', token: await sign({}) },
+      { name: 'unknown member', token: await sign({ gen: 0 }, { sub: 'Z'.repeat(28) }) },
+      { name: 'a refresh token', token: victim.refreshToken },
+      { name: 'garbage', token: 'not-a-token' },
     ];
-    for (const [name, token] of cases) {
+    for (const { name, token } of cases) {
       const r = await call<WireError>(s.url, ROUTES.me, undefined, { token });
       assert.equal(r.status, 401, name);
       assert.equal(r.body.error.code, 'unauthenticated', name);

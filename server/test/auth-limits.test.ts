@@ -2,7 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { ROUTES, type WireError } from '../../protocol/wire';
 import { SlidingWindowLimiter, clientAddressKey } from '../auth/limiter';
-import { call, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp } from '../../testkit/wire';
 
 describe('sliding window', () => {
   test('counts attempts in any window of the given length, and forgets refused ones', () => {
@@ -36,23 +37,24 @@ describe('sliding window', () => {
 });
 
 test('client address keys: mapped IPv4 is IPv4, IPv6 is grouped by /64', () => {
-  const same: Array<[string, string]> = [
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['::FFFF:203.0.113.9', '203.0.113.9'],
-    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff'],
-    ['2001:0db8:0001:0002::7', '2001:db8:1:2::8'],
-    ['2001:DB8:1:2::1', '2001:db8:1:2::1'],
-    ['fe80::1%eth0', 'fe80::2'],
-    ['2001:db8:1:2::1.2.3.4', '2001:db8:1:2::5'],
+  const same: Array<{ one: string; other: string }> = [
+    { one: '::ffff:203.0.113.9', other: '203.0.113.9' },
+    { one: '::FFFF:203.0.113.9', other: '203.0.113.9' },
+    { one: '2001:db8:1:2::1', other: '2001:db8:1:2:ffff:ffff:ffff:ffff' },
+    { one: '2001:0db8:0001:0002::7', other: '2001:db8:1:2::8' },
+    { one: '2001:DB8:1:2::1', other: '2001:db8:1:2::1' },
+    { one: 'fe80::1%eth0', other: 'fe80::2' },
+    { one: '2001:db8:1:2::1.2.3.4', other: '2001:db8:1:2::5' },
   ];
-  for (const [a, b] of same) assert.equal(clientAddressKey(a), clientAddressKey(b), `${a} ~ ${b}`);
-  const different: Array<[string, string]> = [
-    ['203.0.113.9', '203.0.113.10'],
-    ['2001:db8:1:2::1', '2001:db8:1:3::1'],
-    ['::1', '127.0.0.1'],
-    ['2001:db8::1', '2001:db8:0:1::1'],
+  for (const { one, other } of same) assert.equal(clientAddressKey(one), clientAddressKey(other), `${one} ~ ${other}`);
+  const different: Array<{ one: string; other: string }> = [
+    { one: '203.0.113.9', other: '203.0.113.10' },
+    { one: '2001:db8:1:2::1', other: '2001:db8:1:3::1' },
+    { one: '::1', other: '127.0.0.1' },
+    { one: '2001:db8::1', other: '2001:db8:0:1::1' },
   ];
-  for (const [a, b] of different) assert.notEqual(clientAddressKey(a), clientAddressKey(b), `${a} vs ${b}`);
+  for (const { one, other } of different)
+    assert.notEqual(clientAddressKey(one), clientAddressKey(other), `${one} vs ${other}`);
 });
 
 describe('sign-in limits over HTTP', () => {
@@ -68,13 +70,13 @@ describe('sign-in limits over HTTP', () => {
     await signUp(s.url, 'limited@example.com', 'right-password');
     await signUp(s.url, 'neighbour@example.com', 'right-password');
 
-    const attempts: Array<[string, string, number]> = [
-      ['limited@example.com', 'wrong-password', 400],
-      ['LIMITED@example.com', 'right-password', 200],
-      ['Limited@Example.COM', 'wrong-password', 400],
-      ['limited@EXAMPLE.com', 'right-password', 429],
+    const attempts: Array<{ email: string; password: string; status: number }> = [
+      { email: 'limited@example.com', password: 'wrong-password', status: 400 },
+      { email: 'LIMITED@example.com', password: 'right-password', status: 200 },
+      { email: 'Limited@Example.COM', password: 'wrong-password', status: 400 },
+      { email: 'limited@EXAMPLE.com', password: 'right-password', status: 429 },
     ];
-    for (const [i, [email, password, status]] of attempts.entries()) {
+    for (const [i, { email, password, status }] of attempts.entries()) {
       const r = await call<WireError>(s.url, ROUTES.signIn, { email, password });
       assert.equal(r.status, status, `attempt ${i + 1}`);
       if (status === 429) assert.equal(r.body.error.code, 'auth/too-many-requests');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROUTES, type AuthSession } from '../../protocol/wire';
-import { call, latestMail } from './helpers';
+import { call, latestMail } from '../../testkit/wire';
 
 // The server logs to its own stdout, so it runs as a child process whose output we keep.
 test('passwords, tokens and mailed links never reach the log', async () => {

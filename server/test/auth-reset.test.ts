@@ -5,7 +5,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
-import { call, latestMail, signUp, signUpVerified, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('token') as string;
 
@@ -144,21 +145,21 @@ describe('password reset', () => {
   });
 
   test('bad reset requests show the invalid-link page', async () => {
-    const cases: Array<[string, () => Promise<Response>]> = [
-      ['page without token', () => fetch(s.url + ROUTES.resetPage)],
-      ['page with unknown token', () => fetch(`${s.url}${ROUTES.resetPage}?token=abc`)],
-      ['form with unknown token', () => submit(s, 'abc', 'new-password')],
-      [
-        'empty form',
-        () =>
+    const cases: Array<{ name: string; send: () => Promise<Response> }> = [
+      { name: 'page without token', send: () => fetch(s.url + ROUTES.resetPage) },
+      { name: 'page with unknown token', send: () => fetch(`${s.url}${ROUTES.resetPage}?token=abc`) },
+      { name: 'form with unknown token', send: () => submit(s, 'abc', 'new-password') },
+      {
+        name: 'empty form',
+        send: () =>
           fetch(s.url + ROUTES.resetPage, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
             body: '',
           }),
-      ],
+      },
     ];
-    for (const [name, send] of cases) {
+    for (const { name, send } of cases) {
       const r = await send();
       assert.equal(r.status, 400, name);
       assert.match(await r.text(), /invalid or has expired/, name);

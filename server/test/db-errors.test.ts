@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { ROUTES } from '../../protocol/wire';
-import { call, startTestServer, type TestServer } from './helpers';
-import { newMember, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;
@@ -27,108 +28,197 @@ test('bad requests get a clear code, change nothing, and the server keeps servin
       { op: 'update', path: sentinel, data: { n: 2 } },
     ],
   });
-  type Case = [
-    name: string,
-    route: string,
-    body: unknown,
-    want: string,
-    opts?: { token?: string | null; headers?: Record<string, string> },
-  ];
+  type Case = {
+    name: string;
+    route: string;
+    body: unknown;
+    want: string;
+    opts?: { token?: string | null; headers?: Record<string, string> };
+  };
   const cases: Case[] = [
-    ['malformed JSON', ROUTES.commit, '{"writes": [', 'invalid-argument'],
-    ['body is an array', ROUTES.commit, '[]', 'invalid-argument'],
-    ['empty JSON body', ROUTES.get, '', 'invalid-argument', { headers: { 'content-type': 'application/json' } }],
-    ['text body', ROUTES.get, 'path=x', 'invalid-argument', { headers: { 'content-type': 'text/plain' } }],
-    [
-      '__proto__ key',
-      ROUTES.commit,
-      `{"writes":[{"op":"set","path":"${sentinel}","data":{"__proto__":{"n":3}}}]}`,
-      'invalid-argument',
-    ],
-    ['unknown operation', ROUTES.commit, { writes: [{ op: 'upsert', path: sentinel, data: {} }] }, 'invalid-argument'],
-    ['writes not an array', ROUTES.commit, { writes: { op: 'set' } }, 'invalid-argument'],
-    [
-      'too many writes',
-      ROUTES.commit,
-      { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `${home}/many/d${i}`, data: {} })) },
-      'invalid-argument',
-    ],
-    ['collection path for a document', ROUTES.commit, setTo(`${home}/keep`), 'invalid-argument'],
-    [
-      'document path for a collection',
-      ROUTES.query,
-      { query: { collection: sentinel, where: [] } },
-      'invalid-argument',
-    ],
-    ['get of a collection path', ROUTES.get, { path: 'users' }, 'invalid-argument'],
-    ['".." segment', ROUTES.commit, setTo(`${home}/../x/y`), 'invalid-argument'],
-    ['"." segment', ROUTES.commit, setTo(`${home}/./x`), 'invalid-argument'],
-    ['empty segment', ROUTES.commit, setTo(`users//${m.uid}/x`), 'invalid-argument'],
-    ['leading slash', ROUTES.get, { path: `/${sentinel}` }, 'invalid-argument'],
-    ['trailing slash', ROUTES.get, { path: `${sentinel}/` }, 'invalid-argument'],
-    ['path not a string', ROUTES.get, { path: 42 }, 'invalid-argument'],
-    ['segment over 1500 bytes', ROUTES.commit, setTo(`${home}/keep/${'é'.repeat(751)}`), 'invalid-argument'],
-    ['field name starting "__"', ROUTES.commit, setTo(`${home}/keep/b`, { __name: 1 }), 'invalid-argument'],
-    ['empty field name', ROUTES.commit, setTo(`${home}/keep/b`, { '': 1 }), 'invalid-argument'],
-    ['nested "__" field name', ROUTES.commit, setTo(`${home}/keep/b`, { a: { __kv2: 1 } }), 'invalid-argument'],
-    ['nesting too deep', ROUTES.commit, setTo(`${home}/keep/b`, { a: nest(25) }), 'invalid-argument'],
-    ['unknown special value', ROUTES.commit, setTo(`${home}/keep/b`, { a: { __kv: 'rand' } }), 'invalid-argument'],
-    [
-      'malformed timestamp',
-      ROUTES.commit,
-      setTo(`${home}/keep/b`, { a: { __kv: 'ts', ms: 'soon' } }),
-      'invalid-argument',
-    ],
-    ['deleteField in a plain set', ROUTES.commit, setTo(`${home}/keep/b`, { a: { __kv: 'del' } }), 'invalid-argument'],
-    [
-      'increment inside an array',
-      ROUTES.commit,
-      setTo(`${home}/keep/b`, { a: [{ __kv: 'inc', n: 1 }] }),
-      'invalid-argument',
-    ],
-    ['data not a map', ROUTES.commit, setTo(`${home}/keep/b`, [1, 2]), 'invalid-argument'],
-    [
-      'overlapping update paths',
-      ROUTES.commit,
-      { writes: [{ op: 'update', path: sentinel, data: { a: 1, 'a.b': 2 } }] },
-      'invalid-argument',
-    ],
-    [
-      'document over 1 MiB',
-      ROUTES.commit,
-      setTo(`${home}/keep/b`, { s: 'x'.repeat(1024 * 1024 + 1) }),
-      'invalid-argument',
-    ],
-    [
-      'body over the size limit',
-      ROUTES.commit,
-      setTo(`${home}/keep/b`, { s: 'x'.repeat(13 * 1024 * 1024) }),
-      'invalid-argument',
-    ],
-    ['bad read version', ROUTES.commit, { writes: [], reads: [{ path: sentinel, version: 'v1' }] }, 'invalid-argument'],
-    ['bad transaction id', ROUTES.get, { path: sentinel, transaction: 'a/b' }, 'invalid-argument'],
-    ['rollback without id', ROUTES.rollback, {}, 'invalid-argument'],
-    ['bad limit', ROUTES.query, { query: { collection: 'users', where: [], limit: 10001 } }, 'invalid-argument'],
-    [
-      'bad filter',
-      ROUTES.query,
-      { query: { collection: 'users', where: [{ field: '', op: '==', value: 1 }] } },
-      'invalid-argument',
-    ],
-    ['count of a document path', ROUTES.count, { query: { collection: sentinel } }, 'invalid-argument'],
-    ['getMany without paths', ROUTES.getMany, { path: sentinel }, 'invalid-argument'],
-    ['no token', ROUTES.commit, setTo(`${home}/keep/b`), 'unauthenticated', { token: null }],
-    ['garbage token', ROUTES.get, { path: sentinel }, 'unauthenticated', { token: 'garbage' }],
-    [
-      'not a bearer header',
-      ROUTES.get,
-      { path: sentinel },
-      'unauthenticated',
-      { token: null, headers: { authorization: 'Basic abc' } },
-    ],
+    { name: 'malformed JSON', route: ROUTES.commit, body: '{"writes": [', want: 'invalid-argument' },
+    { name: 'body is an array', route: ROUTES.commit, body: '[]', want: 'invalid-argument' },
+    {
+      name: 'empty JSON body',
+      route: ROUTES.get,
+      body: '',
+      want: 'invalid-argument',
+      opts: { headers: { 'content-type': 'application/json' } },
+    },
+    {
+      name: 'text body',
+      route: ROUTES.get,
+      body: 'path=x',
+      want: 'invalid-argument',
+      opts: { headers: { 'content-type': 'text/plain' } },
+    },
+    {
+      name: '__proto__ key',
+      route: ROUTES.commit,
+      body: `{"writes":[{"op":"set","path":"${sentinel}","data":{"__proto__":{"n":3}}}]}`,
+      want: 'invalid-argument',
+    },
+    {
+      name: 'unknown operation',
+      route: ROUTES.commit,
+      body: { writes: [{ op: 'upsert', path: sentinel, data: {} }] },
+      want: 'invalid-argument',
+    },
+    { name: 'writes not an array', route: ROUTES.commit, body: { writes: { op: 'set' } }, want: 'invalid-argument' },
+    {
+      name: 'too many writes',
+      route: ROUTES.commit,
+      body: { writes: Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `${home}/many/d${i}`, data: {} })) },
+      want: 'invalid-argument',
+    },
+    {
+      name: 'collection path for a document',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep`),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'document path for a collection',
+      route: ROUTES.query,
+      body: { query: { collection: sentinel, where: [] } },
+      want: 'invalid-argument',
+    },
+    { name: 'get of a collection path', route: ROUTES.get, body: { path: 'users' }, want: 'invalid-argument' },
+    { name: '".." segment', route: ROUTES.commit, body: setTo(`${home}/../x/y`), want: 'invalid-argument' },
+    { name: '"." segment', route: ROUTES.commit, body: setTo(`${home}/./x`), want: 'invalid-argument' },
+    { name: 'empty segment', route: ROUTES.commit, body: setTo(`users//${m.uid}/x`), want: 'invalid-argument' },
+    { name: 'leading slash', route: ROUTES.get, body: { path: `/${sentinel}` }, want: 'invalid-argument' },
+    { name: 'trailing slash', route: ROUTES.get, body: { path: `${sentinel}/` }, want: 'invalid-argument' },
+    { name: 'path not a string', route: ROUTES.get, body: { path: 42 }, want: 'invalid-argument' },
+    {
+      name: 'segment over 1500 bytes',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/${'é'.repeat(751)}`),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'field name starting "__"',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { __name: 1 }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'empty field name',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { '': 1 }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'nested "__" field name',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: { __kv2: 1 } }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'nesting too deep',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: nest(25) }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'unknown special value',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: { __kv: 'rand' } }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'malformed timestamp',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: { __kv: 'ts', ms: 'soon' } }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'deleteField in a plain set',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: { __kv: 'del' } }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'increment inside an array',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { a: [{ __kv: 'inc', n: 1 }] }),
+      want: 'invalid-argument',
+    },
+    { name: 'data not a map', route: ROUTES.commit, body: setTo(`${home}/keep/b`, [1, 2]), want: 'invalid-argument' },
+    {
+      name: 'overlapping update paths',
+      route: ROUTES.commit,
+      body: { writes: [{ op: 'update', path: sentinel, data: { a: 1, 'a.b': 2 } }] },
+      want: 'invalid-argument',
+    },
+    {
+      name: 'document over 1 MiB',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { s: 'x'.repeat(1024 * 1024 + 1) }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'body over the size limit',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`, { s: 'x'.repeat(13 * 1024 * 1024) }),
+      want: 'invalid-argument',
+    },
+    {
+      name: 'bad read version',
+      route: ROUTES.commit,
+      body: { writes: [], reads: [{ path: sentinel, version: 'v1' }] },
+      want: 'invalid-argument',
+    },
+    {
+      name: 'bad transaction id',
+      route: ROUTES.get,
+      body: { path: sentinel, transaction: 'a/b' },
+      want: 'invalid-argument',
+    },
+    { name: 'rollback without id', route: ROUTES.rollback, body: {}, want: 'invalid-argument' },
+    {
+      name: 'bad limit',
+      route: ROUTES.query,
+      body: { query: { collection: 'users', where: [], limit: 10001 } },
+      want: 'invalid-argument',
+    },
+    {
+      name: 'bad filter',
+      route: ROUTES.query,
+      body: { query: { collection: 'users', where: [{ field: '', op: '==', value: 1 }] } },
+      want: 'invalid-argument',
+    },
+    {
+      name: 'count of a document path',
+      route: ROUTES.count,
+      body: { query: { collection: sentinel } },
+      want: 'invalid-argument',
+    },
+    { name: 'getMany without paths', route: ROUTES.getMany, body: { path: sentinel }, want: 'invalid-argument' },
+    {
+      name: 'no token',
+      route: ROUTES.commit,
+      body: setTo(`${home}/keep/b`),
+      want: 'unauthenticated',
+      opts: { token: null },
+    },
+    {
+      name: 'garbage token',
+      route: ROUTES.get,
+      body: { path: sentinel },
+      want: 'unauthenticated',
+      opts: { token: 'garbage' },
+    },
+    {
+      name: 'not a bearer header',
+      route: ROUTES.get,
+      body: { path: sentinel },
+      want: 'unauthenticated',
+      opts: { token: null, headers: { authorization: 'Basic abc' } },
+    },
   ];
 
-  for (const [name, route, body, want, opts = {}] of cases) {
+  for (const { name, route, body, want, opts = {} } of cases) {
     const token = opts.token === null ? undefined : (opts.token ?? m.token);
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     let r: { status: number; body: unknown };

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireDoc } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
-import { code, del, inc, newMember, now, ok, ts, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, del, inc, now, ok, ts } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;
@@ -203,45 +204,45 @@ describe('batches', () => {
     const a = `${home}/batch/a`;
     ok(await m.commit([{ op: 'set', path: a, data: { n: 1 } }]));
     const before = ok(await m.get(a));
-    const failing: Array<[string, Parameters<Member['commit']>[0]]> = [
-      [
-        'not-found',
-        [
+    const failing: Array<{ want: string; writes: Parameters<Member['commit']>[0] }> = [
+      {
+        want: 'not-found',
+        writes: [
           { op: 'update', path: a, data: { n: 2 } },
           { op: 'set', path: `${home}/batch/b`, data: {} },
           { op: 'update', path: `${home}/batch/none`, data: { x: 1 } },
         ],
-      ],
-      [
-        'already-exists',
-        [
+      },
+      {
+        want: 'already-exists',
+        writes: [
           { op: 'update', path: a, data: { n: 2 } },
           { op: 'create', path: a, data: {} },
         ],
-      ],
-      [
-        'invalid-argument',
-        [
+      },
+      {
+        want: 'invalid-argument',
+        writes: [
           { op: 'update', path: a, data: { n: 2 } },
           { op: 'set', path: `${home}/batch/b`, data: { __bad: 1 } },
         ],
-      ],
-      [
-        'permission-denied',
-        [
+      },
+      {
+        want: 'permission-denied',
+        writes: [
           { op: 'update', path: a, data: { n: 2 } },
           { op: 'set', path: `users/someone-else`, data: {} },
         ],
-      ],
-      [
-        'invalid-argument',
-        [
+      },
+      {
+        want: 'invalid-argument',
+        writes: [
           { op: 'update', path: a, data: { n: 2 } },
           { op: 'set', path: `${home}/batch/big`, data: { s: 'x'.repeat(1024 * 1024) } },
         ],
-      ],
+      },
     ];
-    for (const [want, writes] of failing) {
+    for (const { want, writes } of failing) {
       const r = await m.commit(writes);
       assert.equal(code(r), want, JSON.stringify(r.body));
     }

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireQuery, WireScalar, WireWrite } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
-import { startTestServer, type TestServer } from './helpers';
-import { code, newMember, ok, ts, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, ok, ts } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;
@@ -58,16 +59,16 @@ describe('query semantics', () => {
   });
 
   test('equality is type-aware', async () => {
-    const cases: Array<[WireScalar, string[]]> = [
-      [1, ['b', 'i']],
-      [true, ['g']],
-      ['text', ['e']],
-      [null, ['f']],
-      [ts(5), ['h']],
-      ['1', []],
-      [ts(1), []],
+    const cases: Array<{ value: WireScalar; want: string[] }> = [
+      { value: 1, want: ['b', 'i'] },
+      { value: true, want: ['g'] },
+      { value: 'text', want: ['e'] },
+      { value: null, want: ['f'] },
+      { value: ts(5), want: ['h'] },
+      { value: '1', want: [] },
+      { value: ts(1), want: [] },
     ];
-    for (const [value, want] of cases) {
+    for (const { value, want } of cases) {
       assert.deepEqual(
         await ids({ collection: c, where: [{ field: 'n', op: '==', value }] }),
         want,

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { TransactionLocks } from '../db/transactions';
-import { startTestServer, type TestServer } from './helpers';
-import { code, inc, newMember, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, inc, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let a: Member;

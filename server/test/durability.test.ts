@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { ROUTES, type WireWrite } from '../../protocol/wire';
-import { signUp } from './helpers';
-import { inc, memberWithToken, ok } from './db-harness';
+import { memberWithToken } from '../../testkit/members';
+import { inc, ok, signUp } from '../../testkit/wire';
 
 const repo = path.resolve(__dirname, '..', '..');
 const children = new Set<ChildProcess>();

@@ -18,7 +18,8 @@ import type { ServerContext } from '../routes/context';
 import { ApiError } from '../model/errors';
 import { createFileService } from '../files/service';
 import { registerFileRoutes } from '../routes/files';
-import { call, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp } from '../../testkit/wire';
 
 export interface Member {
   uid: string;
@@ -437,14 +438,14 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
       });
 
       it('records a declared image type, defaults an unspecific one and refuses a scriptable one', async () => {
-        const cases: Array<[string, number, string]> = [
-          ['image/png', 200, 'image/png'],
-          ['image/jpg', 200, 'image/jpeg'],
-          ['application/octet-stream', 200, 'image/jpeg'],
-          ['text/html', 400, 'invalid-argument'],
-          ['image/svg+xml', 400, 'invalid-argument'],
+        const cases: Array<{ type: string; status: number; expected: string }> = [
+          { type: 'image/png', status: 200, expected: 'image/png' },
+          { type: 'image/jpg', status: 200, expected: 'image/jpeg' },
+          { type: 'application/octet-stream', status: 200, expected: 'image/jpeg' },
+          { type: 'text/html', status: 400, expected: 'invalid-argument' },
+          { type: 'image/svg+xml', status: 400, expected: 'invalid-argument' },
         ];
-        for (const [type, status, expected] of cases) {
+        for (const { type, status, expected } of cases) {
           const r = await putFile(h.base, alice.token, `posts/${alice.uid}/${stamp()}.jpg`, bytes(10), type);
           assert.equal(r.status, status, type);
           assert.equal(status === 200 ? r.body.contentType : r.body.error?.code, expected, type);
@@ -480,28 +481,28 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
 
     describe('who may write where', () => {
       // [description, path, expected code]
-      const refused = (): Array<[string, string, string]> => [
-        ['another member id', `posts/${bob.uid}/${stamp()}.jpg`, 'permission-denied'],
-        ['another member picture', `profilePics/${bob.uid}.jpg`, 'permission-denied'],
-        ['unknown family', `avatars/${alice.uid}.jpg`, 'permission-denied'],
-        ['wrong extension', `shorts/${alice.uid}_${stamp()}.jpg`, 'permission-denied'],
-        ['epoch not digits', `posts/${alice.uid}/12a4.jpg`, 'permission-denied'],
-        ['short member id', `profilePics/${alice.uid.slice(1)}.jpg`, 'permission-denied'],
-        ['encoded dots', `posts/${alice.uid}/%2e%2e/x.jpg`, 'permission-denied'],
-        ['parent escape', '../x', 'invalid-argument'],
-        ['escape from own folder', `posts/${alice.uid}/../../x`, 'invalid-argument'],
-        ['dot segment', `posts/./${alice.uid}/1.jpg`, 'invalid-argument'],
-        ['leading slash', `/profilePics/${alice.uid}.jpg`, 'invalid-argument'],
-        ['backslash', `profilePics\\${alice.uid}.jpg`, 'invalid-argument'],
-        ['NUL byte', `profilePics/${alice.uid}.jpg\u0000.png`, 'invalid-argument'],
-        ['empty segment', `posts//${alice.uid}/1.jpg`, 'invalid-argument'],
-        ['empty path', '', 'invalid-argument'],
+      const refused = (): Array<{ what: string; p: string; code: string }> => [
+        { what: 'another member id', p: `posts/${bob.uid}/${stamp()}.jpg`, code: 'permission-denied' },
+        { what: 'another member picture', p: `profilePics/${bob.uid}.jpg`, code: 'permission-denied' },
+        { what: 'unknown family', p: `avatars/${alice.uid}.jpg`, code: 'permission-denied' },
+        { what: 'wrong extension', p: `shorts/${alice.uid}_${stamp()}.jpg`, code: 'permission-denied' },
+        { what: 'epoch not digits', p: `posts/${alice.uid}/12a4.jpg`, code: 'permission-denied' },
+        { what: 'short member id', p: `profilePics/${alice.uid.slice(1)}.jpg`, code: 'permission-denied' },
+        { what: 'encoded dots', p: `posts/${alice.uid}/%2e%2e/x.jpg`, code: 'permission-denied' },
+        { what: 'parent escape', p: '../x', code: 'invalid-argument' },
+        { what: 'escape from own folder', p: `posts/${alice.uid}/../../x`, code: 'invalid-argument' },
+        { what: 'dot segment', p: `posts/./${alice.uid}/1.jpg`, code: 'invalid-argument' },
+        { what: 'leading slash', p: `/profilePics/${alice.uid}.jpg`, code: 'invalid-argument' },
+        { what: 'backslash', p: `profilePics\\${alice.uid}.jpg`, code: 'invalid-argument' },
+        { what: 'NUL byte', p: `profilePics/${alice.uid}.jpg\u0000.png`, code: 'invalid-argument' },
+        { what: 'empty segment', p: `posts//${alice.uid}/1.jpg`, code: 'invalid-argument' },
+        { what: 'empty path', p: '', code: 'invalid-argument' },
       ];
       const status: Record<string, number> = { 'permission-denied': 403, 'invalid-argument': 400 };
 
       it('refuses bad paths by plain upload and stores nothing anywhere', async () => {
         const before = objects().length;
-        for (const [what, p, code] of refused()) {
+        for (const { what, p, code } of refused()) {
           const r = await putFile(h.base, alice.token, p, bytes(100));
           assert.equal(r.status, status[code], what);
           assert.equal(r.body.error?.code, code, what);
@@ -513,7 +514,7 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
 
       it('refuses bad paths when a resumable upload is created', async () => {
         const unfinished = incoming().length;
-        for (const [what, p, code] of refused()) {
+        for (const { what, p, code } of refused()) {
           const r = await tusCreate(h.base, alice.token, p, 100);
           assert.equal(r.status, status[code], what);
           assert.equal(errorCode(r.text), code, what);
@@ -654,13 +655,13 @@ export function fileStoreScenarios(name: string, makeHarness: HarnessFactory): v
 
       it('serves byte ranges for players that seek', async () => {
         const url = onBase(h.base, stored.downloadURL);
-        const cases: Array<[string, number, number, number]> = [
-          ['bytes=0-9', 206, 0, 9],
-          ['bytes=990-', 206, 990, 999],
-          ['bytes=-5', 206, 995, 999],
-          ['bytes=500-5000', 206, 500, 999],
+        const cases: Array<{ range: string; status: number; start: number; end: number }> = [
+          { range: 'bytes=0-9', status: 206, start: 0, end: 9 },
+          { range: 'bytes=990-', status: 206, start: 990, end: 999 },
+          { range: 'bytes=-5', status: 206, start: 995, end: 999 },
+          { range: 'bytes=500-5000', status: 206, start: 500, end: 999 },
         ];
-        for (const [range, status, start, end] of cases) {
+        for (const { range, status, start, end } of cases) {
           const r = await download(url, { range });
           assert.equal(r.status, status, range);
           assert.equal(r.headers.get('content-range'), `bytes ${start}-${end}/1000`, range);

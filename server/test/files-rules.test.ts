@@ -21,13 +21,13 @@ const codeOf = (fn: () => unknown): string | null => {
 
 describe('file write rules', () => {
   it('grants each family with its own limit, only under the caller id', () => {
-    const allowed: Array<[string, 'pictures' | 'shorts', number]> = [
-      [`profilePictures/${me}_1700000000000.jpg`, 'pictures', 100],
-      [`profilePics/${me}.jpg`, 'pictures', 100],
-      [`posts/${me}/1700000000000.jpg`, 'pictures', 100],
-      [`shorts/${me}_1700000000000.mp4`, 'shorts', 300],
+    const allowed: Array<{ path: string; family: 'pictures' | 'shorts'; maxBytes: number }> = [
+      { path: `profilePictures/${me}_1700000000000.jpg`, family: 'pictures', maxBytes: 100 },
+      { path: `profilePics/${me}.jpg`, family: 'pictures', maxBytes: 100 },
+      { path: `posts/${me}/1700000000000.jpg`, family: 'pictures', maxBytes: 100 },
+      { path: `shorts/${me}_1700000000000.mp4`, family: 'shorts', maxBytes: 300 },
     ];
-    for (const [path, family, maxBytes] of allowed) {
+    for (const { path, family, maxBytes } of allowed) {
       assert.deepEqual(authorizeFileWrite({ uid: me }, path, limits), { path, family, maxBytes }, path);
       assert.equal(
         codeOf(() => authorizeFileWrite({ uid: other }, path, limits)),
@@ -61,24 +61,24 @@ describe('file write rules', () => {
   });
 
   it('refuses every other shape', () => {
-    const cases: Array<[unknown, string]> = [
-      [`profilePics/${me}.png`, 'permission-denied'],
-      [`profilePics/${me}.jpg.exe`, 'permission-denied'],
-      [`profilePics/${me}x.jpg`, 'permission-denied'],
-      [`profilePictures/${me}.jpg`, 'permission-denied'],
-      [`profilePictures/${me}_-1.jpg`, 'permission-denied'],
-      [`posts/${me}/1.jpg/more`, 'permission-denied'],
-      [`posts/${me}/${'9'.repeat(17)}.jpg`, 'permission-denied'],
-      [`shorts/${me}_1.MP4`, 'permission-denied'],
-      [`Shorts/${me}_1.mp4`, 'permission-denied'],
-      [`shorts/${me}_1.mp4\n`, 'invalid-argument'],
-      [`posts/${me}/../${me}/1.jpg`, 'invalid-argument'],
-      [`posts/${me}/1.jpg/`, 'invalid-argument'],
-      ['x'.repeat(1025), 'invalid-argument'],
-      [null, 'invalid-argument'],
-      [['a'], 'invalid-argument'],
+    const cases: Array<{ path: unknown; code: string }> = [
+      { path: `profilePics/${me}.png`, code: 'permission-denied' },
+      { path: `profilePics/${me}.jpg.exe`, code: 'permission-denied' },
+      { path: `profilePics/${me}x.jpg`, code: 'permission-denied' },
+      { path: `profilePictures/${me}.jpg`, code: 'permission-denied' },
+      { path: `profilePictures/${me}_-1.jpg`, code: 'permission-denied' },
+      { path: `posts/${me}/1.jpg/more`, code: 'permission-denied' },
+      { path: `posts/${me}/${'9'.repeat(17)}.jpg`, code: 'permission-denied' },
+      { path: `shorts/${me}_1.MP4`, code: 'permission-denied' },
+      { path: `Shorts/${me}_1.mp4`, code: 'permission-denied' },
+      { path: `shorts/${me}_1.mp4\n`, code: 'invalid-argument' },
+      { path: `posts/${me}/../${me}/1.jpg`, code: 'invalid-argument' },
+      { path: `posts/${me}/1.jpg/`, code: 'invalid-argument' },
+      { path: 'x'.repeat(1025), code: 'invalid-argument' },
+      { path: null, code: 'invalid-argument' },
+      { path: ['a'], code: 'invalid-argument' },
     ];
-    for (const [path, code] of cases) {
+    for (const { path, code } of cases) {
       assert.equal(
         codeOf(() => authorizeFileWrite({ uid: me }, path, limits)),
         code,
@@ -107,16 +107,16 @@ describe('file write rules', () => {
   });
 
   it('keeps the content type within the family', () => {
-    const cases: Array<['pictures' | 'shorts', string | undefined, string]> = [
-      ['pictures', undefined, 'image/jpeg'],
-      ['pictures', 'IMAGE/PNG; charset=binary', 'image/png'],
-      ['shorts', '', 'video/mp4'],
-      ['shorts', 'video/quicktime', 'video/quicktime'],
-      ['shorts', 'image/jpeg', 'invalid-argument'],
-      ['pictures', 'video/mp4', 'invalid-argument'],
-      ['pictures', 'text/html', 'invalid-argument'],
+    const cases: Array<{ family: 'pictures' | 'shorts'; declared: string | undefined; expected: string }> = [
+      { family: 'pictures', declared: undefined, expected: 'image/jpeg' },
+      { family: 'pictures', declared: 'IMAGE/PNG; charset=binary', expected: 'image/png' },
+      { family: 'shorts', declared: '', expected: 'video/mp4' },
+      { family: 'shorts', declared: 'video/quicktime', expected: 'video/quicktime' },
+      { family: 'shorts', declared: 'image/jpeg', expected: 'invalid-argument' },
+      { family: 'pictures', declared: 'video/mp4', expected: 'invalid-argument' },
+      { family: 'pictures', declared: 'text/html', expected: 'invalid-argument' },
     ];
-    for (const [family, declared, expected] of cases) {
+    for (const { family, declared, expected } of cases) {
       let got: string;
       try {
         got = resolveContentType(family, declared);
@@ -130,22 +130,22 @@ describe('file write rules', () => {
 
 describe('download ranges', () => {
   it('reads single byte ranges and falls back to the whole file otherwise', () => {
-    const cases: Array<[string | undefined, number, ReturnType<typeof parseRange>]> = [
-      [undefined, 10, null],
-      ['bytes=0-0', 10, { start: 0, end: 0 }],
-      ['bytes=2-', 10, { start: 2, end: 9 }],
-      ['bytes=-3', 10, { start: 7, end: 9 }],
-      ['bytes=-30', 10, { start: 0, end: 9 }],
-      ['bytes=5-100', 10, { start: 5, end: 9 }],
-      ['bytes=10-', 10, 'unsatisfiable'],
-      ['bytes=-0', 10, 'unsatisfiable'],
-      ['bytes=0-', 0, 'unsatisfiable'],
-      ['bytes=5-2', 10, null],
-      ['bytes=0-1,4-5', 10, null],
-      ['items=0-1', 10, null],
-      ['bytes=-', 10, null],
+    const cases: Array<{ header: string | undefined; size: number; expected: ReturnType<typeof parseRange> }> = [
+      { header: undefined, size: 10, expected: null },
+      { header: 'bytes=0-0', size: 10, expected: { start: 0, end: 0 } },
+      { header: 'bytes=2-', size: 10, expected: { start: 2, end: 9 } },
+      { header: 'bytes=-3', size: 10, expected: { start: 7, end: 9 } },
+      { header: 'bytes=-30', size: 10, expected: { start: 0, end: 9 } },
+      { header: 'bytes=5-100', size: 10, expected: { start: 5, end: 9 } },
+      { header: 'bytes=10-', size: 10, expected: 'unsatisfiable' },
+      { header: 'bytes=-0', size: 10, expected: 'unsatisfiable' },
+      { header: 'bytes=0-', size: 0, expected: 'unsatisfiable' },
+      { header: 'bytes=5-2', size: 10, expected: null },
+      { header: 'bytes=0-1,4-5', size: 10, expected: null },
+      { header: 'items=0-1', size: 10, expected: null },
+      { header: 'bytes=-', size: 10, expected: null },
     ];
-    for (const [header, size, expected] of cases)
+    for (const { header, size, expected } of cases)
       assert.deepEqual(parseRange(header, size), expected, `${header} of ${size}`);
   });
 });

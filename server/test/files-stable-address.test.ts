@@ -27,7 +27,8 @@ import {
   type FileRef,
   type WebSocketConstructor,
 } from '../../backend/sdk';
-import { startTestServer, type TestServer } from './helpers';
+import { postFixture } from '../../testkit/fixtures';
+import { startTestServer, type TestServer } from '../../testkit/server';
 
 const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
@@ -78,20 +79,15 @@ describe('a replaced picture keeps its address', () => {
       assert.equal(sha256(oldCopy.body), sha256(oldPicture));
 
       const post = doc(db, 'posts', `post-${first}`);
-      await writeDoc(post, {
-        userId: user.uid,
-        displayName: 'Ada',
-        photoURL: address,
-        caption: 'before the new picture',
-        type: 'image',
-        imageUrl: '',
-        createdAt: serverTime(),
-        timestamp: 1_700_000_000_000,
-        likes: 0,
-        commentsCount: 0,
-        sharesCount: 0,
-        viewCount: 0,
-      });
+      await writeDoc(
+        post,
+        postFixture({
+          userId: user.uid,
+          photoURL: address,
+          caption: 'before the new picture',
+          createdAt: serverTime(),
+        }),
+      );
 
       const newPicture = new Uint8Array(crypto.randomBytes(4000));
       await upload(then, picture, newPicture);

@@ -1,8 +1,8 @@
 // The server's folders import one way: composition > routes > services > rules, live hub and
 // engine > document model > protocol. This reads the import statements of every non-test
 // file under server/ and protocol/ (type-only imports count too) and checks them against
-// the table below, plus: no client or test code in the server, protocol/ on its own, and no
-// import cycle between files.
+// the table below, plus: no client, test or benchmark code in the server, protocol/ on its
+// own, and no import cycle between files.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,12 +32,12 @@ const LAYERS: Layer[] = [
   { name: 'protocol', rank: 0, members: ['protocol/'] },
 ];
 
-// Benchmarks drive the whole server from outside, as clients do; they move to bench/.
-const EXEMPT = ['server/bench/', 'server/db/bench.ts', 'server/files/bench.ts', 'server/auth/bench.ts'];
-
 const CLIENT_FOLDERS = ['screens/', 'app/', 'platform/', 'backend/', 'e2e/'];
 
-type Kind = 'client' | 'test' | 'protocol' | 'upward' | 'unplaced' | 'cycle';
+// Benchmarks drive the whole server from outside, as clients do; the server never needs them.
+const BENCH_FOLDER = 'bench/';
+
+type Kind = 'client' | 'test' | 'bench' | 'protocol' | 'upward' | 'unplaced' | 'cycle';
 
 interface Violation {
   kind: Kind;
@@ -54,9 +54,8 @@ const covers = (member: string, file: string): boolean =>
 const isTestFile = (file: string): boolean =>
   file.endsWith('.test.ts') ||
   file.endsWith('.test.tsx') ||
+  file.startsWith('testkit/') ||
   file.split('/').some((segment) => segment === 'test' || segment === '__tests__');
-
-const isExempt = (file: string): boolean => EXEMPT.some((m) => covers(m, file));
 
 const isLocal = (target: string): boolean => /\.(tsx?|json)$/.test(target);
 
@@ -102,7 +101,7 @@ function findViolations(graph: ImportGraph): Violation[] {
   const out: Violation[] = [];
   const checked: ImportGraph = {};
   for (const [from, imports] of Object.entries(graph)) {
-    if (isTestFile(from) || isExempt(from)) continue;
+    if (isTestFile(from)) continue;
     checked[from] = imports.filter(isLocal);
     const own = layerOf(from);
     if (!own) {
@@ -122,6 +121,10 @@ function findViolations(graph: ImportGraph): Violation[] {
       }
       if (isTestFile(to)) {
         out.push({ kind: 'test', detail: edge });
+        continue;
+      }
+      if (to.startsWith(BENCH_FOLDER)) {
+        out.push({ kind: 'bench', detail: edge });
         continue;
       }
       const theirs = layerOf(to);
@@ -200,12 +203,21 @@ describe('server layers', () => {
         expected: ['client', 'client'],
       },
       {
-        name: 'server code imports a test helper or a test',
+        name: 'server code imports a test helper, the test kit or a test',
         graph: {
           'server/app.ts': ['server/test/helpers.ts'],
+          'server/db/service.ts': ['testkit/server.ts'],
           'server/auth/service.ts': ['screens/accounts/__tests__/x.test.tsx'],
         },
-        expected: ['test', 'client'],
+        expected: ['test', 'test', 'client'],
+      },
+      {
+        name: 'server code imports a benchmark',
+        graph: {
+          'server/main.ts': ['bench/server-process.ts'],
+          'server/db/service.ts': ['bench/stats.ts'],
+        },
+        expected: ['bench', 'bench'],
       },
       {
         name: 'protocol imports the server or a package',
@@ -237,11 +249,10 @@ describe('server layers', () => {
         expected: ['cycle', 'cycle'],
       },
       {
-        name: 'tests and benchmarks may import anything',
+        name: 'tests may import anything',
         graph: {
-          'server/test/helpers.ts': ['server/app.ts'],
-          'server/bench/feed.ts': ['backend/sdk/index.ts', 'server/test/helpers.ts'],
-          'server/auth/bench.ts': ['server/test/helpers.ts'],
+          'server/test/helpers.ts': ['testkit/server.ts', 'server/app.ts'],
+          'server/test/layers.test.ts': ['backend/sdk/index.ts', 'bench/stats.ts', 'server/test/helpers.ts'],
         },
         expected: [],
       },

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { CALL_OPS, ERROR_STATUS, ROUTES, type ServerMessage, type WireDoc } from '../../protocol/wire';
-import { call as httpCall, startTestServer, type TestServer } from './helpers';
-import { LiveClient, code, newMember, ok, type Member } from './db-harness';
+import { LiveClient } from '../../testkit/live';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call as httpCall, code, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let a: Member;
@@ -61,16 +63,20 @@ describe('calls over the socket', () => {
   test('bad call frames get an error with their id, and the connection keeps serving', async () => {
     const c = await client();
     const p = `users/${a.uid}/calls/bad`;
-    const cases: Array<[string, unknown, string]> = [
-      ['query', { query: { collection: 'posts', where: [] } }, 'invalid-argument'], // not a call op
-      ['getMany', { paths: 'nope' }, 'invalid-argument'],
-      ['get', null, 'invalid-argument'],
-      ['commit', { writes: [{ op: 'set', path: 'a/b/c', data: {} }] }, 'invalid-argument'],
-      ['rollback', { transaction: 'has spaces' }, 'invalid-argument'],
-      ['commit', { writes: [{ op: 'set', path: `users/${b.uid}/calls/x`, data: {} }] }, 'permission-denied'],
-      ['commit', { writes: [{ op: 'update', path: `${p}-missing`, data: { n: 1 } }] }, 'not-found'],
+    const cases: Array<{ op: string; body: unknown; want: string }> = [
+      { op: 'query', body: { query: { collection: 'posts', where: [] } }, want: 'invalid-argument' }, // not a call op
+      { op: 'getMany', body: { paths: 'nope' }, want: 'invalid-argument' },
+      { op: 'get', body: null, want: 'invalid-argument' },
+      { op: 'commit', body: { writes: [{ op: 'set', path: 'a/b/c', data: {} }] }, want: 'invalid-argument' },
+      { op: 'rollback', body: { transaction: 'has spaces' }, want: 'invalid-argument' },
+      {
+        op: 'commit',
+        body: { writes: [{ op: 'set', path: `users/${b.uid}/calls/x`, data: {} }] },
+        want: 'permission-denied',
+      },
+      { op: 'commit', body: { writes: [{ op: 'update', path: `${p}-missing`, data: { n: 1 } }] }, want: 'not-found' },
     ];
-    for (const [op, body, want] of cases) {
+    for (const { op, body, want } of cases) {
       const id = `bad-${op}-${want}`;
       const r = await call(c, op, body, id);
       assert.equal(r.id, id);

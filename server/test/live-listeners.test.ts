@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ServerMessage, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
-import { LiveClient, docsOf, inc, newMember, ok, type Member } from './db-harness';
+import { docsOf, LiveClient } from '../../testkit/live';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { inc, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let m: Member;
@@ -126,15 +128,15 @@ describe('query listeners', () => {
     });
     assert.deepEqual(docsOf(await c.nextFor('q')), ['b', 'a']);
 
-    const steps: Array<[WireWrite, string[]]> = [
-      [{ op: 'set', path: `${col}/d`, data: { t: 4, kind: 'post' } }, ['d', 'b', 'a']], // enters
-      [{ op: 'update', path: `${col}/a`, data: { t: 5 } }, ['a', 'd', 'b']], // moves
-      [{ op: 'update', path: `${col}/d`, data: { kind: 'short' } }, ['a', 'b']], // leaves by filter
-      [{ op: 'update', path: `${col}/c`, data: { kind: 'post' } }, ['a', 'c', 'b']], // enters by filter
-      [{ op: 'update', path: `${col}/b`, data: { t: { __kv: 'del' } } }, ['a', 'c']], // loses the ordered field
-      [{ op: 'delete', path: `${col}/a` }, ['c']],
+    const steps: Array<{ w: WireWrite; want: string[] }> = [
+      { w: { op: 'set', path: `${col}/d`, data: { t: 4, kind: 'post' } }, want: ['d', 'b', 'a'] }, // enters
+      { w: { op: 'update', path: `${col}/a`, data: { t: 5 } }, want: ['a', 'd', 'b'] }, // moves
+      { w: { op: 'update', path: `${col}/d`, data: { kind: 'short' } }, want: ['a', 'b'] }, // leaves by filter
+      { w: { op: 'update', path: `${col}/c`, data: { kind: 'post' } }, want: ['a', 'c', 'b'] }, // enters by filter
+      { w: { op: 'update', path: `${col}/b`, data: { t: { __kv: 'del' } } }, want: ['a', 'c'] }, // loses the ordered field
+      { w: { op: 'delete', path: `${col}/a` }, want: ['c'] },
     ];
-    for (const [w, want] of steps) {
+    for (const { w, want } of steps) {
       await write(w);
       assert.deepEqual(docsOf(await c.nextFor('q')), want, JSON.stringify(w));
     }
@@ -229,19 +231,19 @@ describe('count listeners', () => {
     c.sub('cap', { kind: 'count', query: { collection: col, where: [], limit: 3 } });
     assert.equal(countOf(await c.nextFor('n')), 1);
     assert.equal(countOf(await c.nextFor('cap')), 2);
-    const steps: Array<[WireWrite[], number]> = [
-      [[{ op: 'set', path: `${col}/c`, data: { userId: 'u1' } }], 2],
-      [
-        [
+    const steps: Array<{ ws: WireWrite[]; want: number }> = [
+      { ws: [{ op: 'set', path: `${col}/c`, data: { userId: 'u1' } }], want: 2 },
+      {
+        ws: [
           { op: 'set', path: `${col}/d`, data: { userId: 'u1' } },
           { op: 'set', path: `${col}/e`, data: { userId: 'u1' } },
         ],
-        4,
-      ],
-      [[{ op: 'update', path: `${col}/c`, data: { userId: 'u3' } }], 3],
-      [[{ op: 'delete', path: `${col}/a` }], 2],
+        want: 4,
+      },
+      { ws: [{ op: 'update', path: `${col}/c`, data: { userId: 'u3' } }], want: 3 },
+      { ws: [{ op: 'delete', path: `${col}/a` }], want: 2 },
     ];
-    for (const [ws, want] of steps) {
+    for (const { ws, want } of steps) {
       await write(...ws);
       assert.equal(countOf(await c.nextFor('n')), want);
     }
@@ -258,14 +260,14 @@ describe('count listeners', () => {
 describe('the connection', () => {
   test('bad subscriptions get an error with their id; the connection keeps serving', async () => {
     const c = await client();
-    const bad: Array<[string, unknown]> = [
-      ['collection as doc', { kind: 'doc', path: 'users' }],
-      ['dot-dot', { kind: 'doc', path: `${home}/../x` }],
-      ['doc as query', { kind: 'query', query: { collection: `users/${m.uid}`, where: [] } }],
-      ['unknown kind', { kind: 'everything' }],
-      ['bad limit', { kind: 'count', query: { collection: 'users', where: [], limit: -1 } }],
+    const bad: Array<{ id: string; target: unknown }> = [
+      { id: 'collection as doc', target: { kind: 'doc', path: 'users' } },
+      { id: 'dot-dot', target: { kind: 'doc', path: `${home}/../x` } },
+      { id: 'doc as query', target: { kind: 'query', query: { collection: `users/${m.uid}`, where: [] } } },
+      { id: 'unknown kind', target: { kind: 'everything' } },
+      { id: 'bad limit', target: { kind: 'count', query: { collection: 'users', where: [], limit: -1 } } },
     ];
-    for (const [id, target] of bad) {
+    for (const { id, target } of bad) {
       c.send({ type: 'sub', id, target });
       const f = await c.nextFor(id);
       assert.equal(f.type, 'error', id);

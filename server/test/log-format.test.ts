@@ -6,21 +6,24 @@ import { formatLogLine, readableLogStream } from '../logFormat';
 const at = Date.UTC(2026, 0, 2, 3, 4, 5);
 
 test('log records become short readable lines', () => {
-  const cases: Array<[unknown, string]> = [
-    [{ level: 30, time: at, msg: 'Kivora is running' }, '03:04:05 info  Kivora is running'],
-    [
-      {
+  const cases: Array<{ rec: unknown; want: string }> = [
+    { rec: { level: 30, time: at, msg: 'Kivora is running' }, want: '03:04:05 info  Kivora is running' },
+    {
+      rec: {
         level: 30,
         time: at,
         msg: 'request completed',
         req: { method: 'GET', url: '/v1/health' },
         res: { statusCode: 200 },
       },
-      '03:04:05 info  request completed GET /v1/health 200',
-    ],
-    [{ level: 50, time: at, msg: 'boom', err: { message: 'disk full' } }, '03:04:05 error boom \ndisk full'],
+      want: '03:04:05 info  request completed GET /v1/health 200',
+    },
+    {
+      rec: { level: 50, time: at, msg: 'boom', err: { message: 'disk full' } },
+      want: '03:04:05 error boom \ndisk full',
+    },
   ];
-  for (const [rec, want] of cases) assert.equal(formatLogLine(JSON.stringify(rec)), want);
+  for (const { rec, want } of cases) assert.equal(formatLogLine(JSON.stringify(rec)), want);
   assert.equal(formatLogLine('not json'), 'not json');
 });
 

@@ -5,53 +5,64 @@ import path from 'node:path';
 import { ROUTES, type CaughtMail } from '../../protocol/wire';
 import { extractLinks } from '../mail/catcher';
 import { catcherAllows } from '../routes/mail';
-import { call, caughtMail, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, caughtMail, signUp } from '../../testkit/wire';
 
 test('links are every http(s) address of the text and the HTML, once each', () => {
-  const cases: Array<[string, string, string, string[]]> = [
-    ['plain text', 'Open https://a.example/x?token=abc now', '', ['https://a.example/x?token=abc']],
-    [
-      'sentence punctuation trimmed',
-      'See http://a.example/p. Or (http://b.example/q), yes',
-      '',
-      ['http://a.example/p', 'http://b.example/q'],
-    ],
-    [
-      'HTML entities decoded, duplicates dropped',
-      'https://a.example/?a=1&b=2',
-      '<a href="https://a.example/?a=1&amp;b=2">x</a>',
-      ['https://a.example/?a=1&b=2'],
-    ],
-    [
-      'HTML-only link',
-      'nothing here',
-      '<p><a href="http://localhost:8080/auth/reset?token=T">reset</a></p>',
-      ['http://localhost:8080/auth/reset?token=T'],
-    ],
-    ['other schemes ignored', 'mailto:a@b.c ftp://x.example javascript:alert(1)', '', []],
+  const cases: Array<{ name: string; text: string; html: string; links: string[] }> = [
+    {
+      name: 'plain text',
+      text: 'Open https://a.example/x?token=abc now',
+      html: '',
+      links: ['https://a.example/x?token=abc'],
+    },
+    {
+      name: 'sentence punctuation trimmed',
+      text: 'See http://a.example/p. Or (http://b.example/q), yes',
+      html: '',
+      links: ['http://a.example/p', 'http://b.example/q'],
+    },
+    {
+      name: 'HTML entities decoded, duplicates dropped',
+      text: 'https://a.example/?a=1&b=2',
+      html: '<a href="https://a.example/?a=1&amp;b=2">x</a>',
+      links: ['https://a.example/?a=1&b=2'],
+    },
+    {
+      name: 'HTML-only link',
+      text: 'nothing here',
+      html: '<p><a href="http://localhost:8080/auth/reset?token=T">reset</a></p>',
+      links: ['http://localhost:8080/auth/reset?token=T'],
+    },
+    { name: 'other schemes ignored', text: 'mailto:a@b.c ftp://x.example javascript:alert(1)', html: '', links: [] },
   ];
-  for (const [name, text, html, links] of cases) assert.deepEqual(extractLinks(text, html), links, name);
+  for (const { name, text, html, links } of cases) assert.deepEqual(extractLinks(text, html), links, name);
 });
 
 test('only loopback callers may read the catcher, unless it is opened', () => {
-  const cases: Array<[string | undefined, Record<string, string>, boolean, boolean]> = [
-    ['127.0.0.1', {}, false, true],
-    ['127.0.0.53', {}, false, true],
-    ['::1', {}, false, true],
-    ['::ffff:127.0.0.1', {}, false, true],
-    ['10.0.0.7', {}, false, false],
-    ['192.168.1.20', {}, false, false],
-    ['::ffff:10.0.0.7', {}, false, false],
-    ['2001:db8::1', {}, false, false],
-    ['128.0.0.1', {}, false, false],
-    [undefined, {}, false, false],
+  const cases: Array<{
+    address: string | undefined;
+    headers: Record<string, string>;
+    open: boolean;
+    allowed: boolean;
+  }> = [
+    { address: '127.0.0.1', headers: {}, open: false, allowed: true },
+    { address: '127.0.0.53', headers: {}, open: false, allowed: true },
+    { address: '::1', headers: {}, open: false, allowed: true },
+    { address: '::ffff:127.0.0.1', headers: {}, open: false, allowed: true },
+    { address: '10.0.0.7', headers: {}, open: false, allowed: false },
+    { address: '192.168.1.20', headers: {}, open: false, allowed: false },
+    { address: '::ffff:10.0.0.7', headers: {}, open: false, allowed: false },
+    { address: '2001:db8::1', headers: {}, open: false, allowed: false },
+    { address: '128.0.0.1', headers: {}, open: false, allowed: false },
+    { address: undefined, headers: {}, open: false, allowed: false },
     // Loopback, but relayed by a proxy on this machine for someone else.
-    ['127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, false, false],
-    ['::1', { forwarded: 'for=203.0.113.9' }, false, false],
-    ['10.0.0.7', {}, true, true],
-    ['127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }, true, true],
+    { address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, open: false, allowed: false },
+    { address: '::1', headers: { forwarded: 'for=203.0.113.9' }, open: false, allowed: false },
+    { address: '10.0.0.7', headers: {}, open: true, allowed: true },
+    { address: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, open: true, allowed: true },
   ];
-  for (const [address, headers, open, allowed] of cases) {
+  for (const { address, headers, open, allowed } of cases) {
     assert.equal(catcherAllows(address, headers, open), allowed, `${address} ${JSON.stringify(headers)} open=${open}`);
   }
 });

@@ -2,7 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
-import { call, signUp, startTestServer, type TestServer } from './helpers';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, signUp } from '../../testkit/wire';
 
 interface Received {
   from: string;

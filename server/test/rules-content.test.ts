@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
-import { startTestServer, type TestServer } from './helpers';
-import { code, del, inc, newMember, now, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import {
+  likePath as likePathOf,
+  likeRecord as likeRecordOf,
+  likeToggleWrites,
+  postFixture,
+} from '../../testkit/fixtures';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, del, inc, now, ok } from '../../testkit/wire';
 
 let server: TestServer;
 let author: Member;
@@ -18,22 +25,7 @@ before(async () => {
 after(() => server.dispose());
 
 const post = (m: Member, extra: WireData = {}): WireData =>
-  ({
-    userId: m.uid,
-    displayName: 'A',
-    photoURL: null,
-    type: 'image',
-    imageUrl: 'http://x/p.jpg',
-    caption: 'c',
-    createdAt: now,
-    timestamp: 1,
-    likes: 0,
-    commentsCount: 0,
-    sharesCount: 0,
-    viewCount: 0,
-    engagementRate: 0,
-    ...extra,
-  }) as WireData;
+  postFixture({ userId: m.uid, createdAt: now, ...extra }) as WireData;
 
 let seq = 0;
 /** A fresh item of the author's, with no likes. */
@@ -44,27 +36,18 @@ async function freshPost(collection = 'posts'): Promise<string> {
 }
 
 const idOf = (path: string) => path.split('/')[1];
-const kindOf = (path: string) => (path.startsWith('shorts/') ? 'short' : 'post');
-const likePath = (path: string, m: Member) => `likes/${idOf(path)}_${m.uid}`;
-const likeRecord = (path: string, m: Member, extra: WireData = {}): WireData =>
-  ({ userId: m.uid, contentId: idOf(path), type: kindOf(path), createdAt: now, ...extra }) as WireData;
+const likePath = (path: string, m: Member) => likePathOf(path, m.uid);
+const likeRecord = (path: string, m: Member, extra: WireData = {}): WireData => ({
+  ...likeRecordOf(path, m.uid),
+  ...extra,
+});
 
 /** The writes of a correct like by `m` of an item currently at `count` likes with map `map`. */
-function likeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
-  return [
-    { op: 'set', path: likePath(path, m), data: likeRecord(path, m) },
-    { op: 'update', path, data: { likes: count + 1, likedBy: { ...map, [m.uid]: true } } as WireData },
-  ];
-}
+const likeWrites = (path: string, m: Member, count: number, map: WireData): WireWrite[] =>
+  likeToggleWrites({ path, likes: count, likedBy: map }, m.uid, false);
 
-function unlikeWrites(path: string, m: Member, count: number, map: WireData): WireWrite[] {
-  const rest = { ...map };
-  delete rest[m.uid];
-  return [
-    { op: 'delete', path: likePath(path, m) },
-    { op: 'update', path, data: { likes: Math.max(count - 1, 0), likedBy: rest } as WireData },
-  ];
-}
+const unlikeWrites = (path: string, m: Member, count: number, map: WireData): WireWrite[] =>
+  likeToggleWrites({ path, likes: count, likedBy: map }, m.uid, true);
 
 async function state(path: string) {
   return ok(await author.get(path));
@@ -72,18 +55,42 @@ async function state(path: string) {
 
 describe('posts and shorts', () => {
   test('created only by the writer as userId, with no likes; deleted only by the author', async () => {
-    const cases: Array<[string, Member, string, WireData, string]> = [
-      ['own post', author, 'posts/c1', post(author), 'ok'],
-      ['own short', author, 'shorts/c2', post(author, { type: 'short', mediaUrl: 'm' }), 'ok'],
-      ['post in another name', fan, 'posts/c3', post(author), 'permission-denied'],
-      ['short in another name', fan, 'shorts/c4', post(author), 'permission-denied'],
-      ['no userId', author, 'posts/c5', { caption: 'x', likes: 0 }, 'permission-denied'],
-      ['forged like count', author, 'posts/c6', post(author, { likes: 50 }), 'permission-denied'],
-      ['likes missing', author, 'posts/c7', { userId: author.uid }, 'permission-denied'],
-      ['preset likedBy', author, 'posts/c8', post(author, { likedBy: { [fan.uid]: true } }), 'permission-denied'],
-      ['forged comment count', author, 'posts/c9', post(author, { commentsCount: 9 }), 'permission-denied'],
+    const cases: Array<{ name: string; m: Member; path: string; data: WireData; want: string }> = [
+      { name: 'own post', m: author, path: 'posts/c1', data: post(author), want: 'ok' },
+      {
+        name: 'own short',
+        m: author,
+        path: 'shorts/c2',
+        data: post(author, { type: 'short', mediaUrl: 'm' }),
+        want: 'ok',
+      },
+      { name: 'post in another name', m: fan, path: 'posts/c3', data: post(author), want: 'permission-denied' },
+      { name: 'short in another name', m: fan, path: 'shorts/c4', data: post(author), want: 'permission-denied' },
+      { name: 'no userId', m: author, path: 'posts/c5', data: { caption: 'x', likes: 0 }, want: 'permission-denied' },
+      {
+        name: 'forged like count',
+        m: author,
+        path: 'posts/c6',
+        data: post(author, { likes: 50 }),
+        want: 'permission-denied',
+      },
+      { name: 'likes missing', m: author, path: 'posts/c7', data: { userId: author.uid }, want: 'permission-denied' },
+      {
+        name: 'preset likedBy',
+        m: author,
+        path: 'posts/c8',
+        data: post(author, { likedBy: { [fan.uid]: true } }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'forged comment count',
+        m: author,
+        path: 'posts/c9',
+        data: post(author, { commentsCount: 9 }),
+        want: 'permission-denied',
+      },
     ];
-    for (const [name, m, path, data, want] of cases) {
+    for (const { name, m, path, data, want } of cases) {
       const r = await m.commit([{ op: 'set', path, data }]);
       assert.equal(r.status === 200 ? 'ok' : code(r), want, `${name}: ${JSON.stringify(r.body)}`);
     }
@@ -102,10 +109,10 @@ describe('the like toggle', () => {
   test('like then unlike, in a transaction as the card runs it, on a post and on a short', async () => {
     for (const collection of ['posts', 'shorts']) {
       const path = await freshPost(collection);
-      for (const [m, step] of [
-        [fan, 'like'],
-        [other, 'like'],
-        [fan, 'unlike'],
+      for (const { m, step } of [
+        { m: fan, step: 'like' },
+        { m: other, step: 'like' },
+        { m: fan, step: 'unlike' },
       ] as const) {
         const tx = `t${++seq}`;
         const [item, record] = ok(await m.getMany([path, likePath(path, m)], tx)).docs;
@@ -140,50 +147,50 @@ describe('the like toggle', () => {
     ok(await fan.commit(likeWrites(path, fan, 0, {})));
     const liked = { [fan.uid]: true };
     const shortPath = await freshPost('shorts');
-    const forged: Array<[string, Member, WireWrite[]]> = [
-      [
-        'counter without a record',
-        other,
-        [{ op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true } } as WireData }],
-      ],
-      [
-        'record without the counter',
-        other,
-        [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other) }],
-      ],
-      [
-        '+2',
-        other,
-        [
+    const forged: Array<{ name: string; m: Member; writes: WireWrite[] }> = [
+      {
+        name: 'counter without a record',
+        m: other,
+        writes: [{ op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: true } } as WireData }],
+      },
+      {
+        name: 'record without the counter',
+        m: other,
+        writes: [{ op: 'set', path: likePath(path, other), data: likeRecord(path, other) }],
+      },
+      {
+        name: '+2',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'update', path, data: { likes: 3, likedBy: { ...liked, [other.uid]: true } } as WireData },
         ],
-      ],
-      [
-        '+1 with an increment of 5',
-        other,
-        [
+      },
+      {
+        name: '+1 with an increment of 5',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'update', path, data: { likes: inc(5), likedBy: { ...liked, [other.uid]: true } } as WireData },
         ],
-      ],
-      [
-        'count up, map unchanged',
-        other,
-        [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2 } }],
-      ],
-      [
-        'map entry for someone else',
-        other,
-        [
+      },
+      {
+        name: 'count up, map unchanged',
+        m: other,
+        writes: [likeWrites(path, other, 1, liked)[0], { op: 'update', path, data: { likes: 2 } }],
+      },
+      {
+        name: 'map entry for someone else',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [author.uid]: true } } as WireData },
         ],
-      ],
-      [
-        'two map entries',
-        other,
-        [
+      },
+      {
+        name: 'two map entries',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           {
             op: 'update',
@@ -191,27 +198,27 @@ describe('the like toggle', () => {
             data: { likes: 2, likedBy: { ...liked, [other.uid]: true, [author.uid]: true } } as WireData,
           },
         ],
-      ],
-      [
-        'dropping another liker',
-        other,
-        [
+      },
+      {
+        name: 'dropping another liker',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'update', path, data: { likes: 1, likedBy: { [other.uid]: true } } as WireData },
         ],
-      ],
-      [
-        'entry not true',
-        other,
-        [
+      },
+      {
+        name: 'entry not true',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'update', path, data: { likes: 2, likedBy: { ...liked, [other.uid]: 'yes' } } as WireData },
         ],
-      ],
-      [
-        'another field changed',
-        other,
-        [
+      },
+      {
+        name: 'another field changed',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           {
             op: 'update',
@@ -219,86 +226,92 @@ describe('the like toggle', () => {
             data: { likes: 2, likedBy: { ...liked, [other.uid]: true }, caption: 'mine' } as WireData,
           },
         ],
-      ],
-      [
-        'record naming someone else',
-        other,
-        [
+      },
+      {
+        name: 'record naming someone else',
+        m: other,
+        writes: [
           { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { userId: author.uid }) },
           likeWrites(path, other, 1, liked)[1],
         ],
-      ],
-      [
-        "record under someone else's id",
-        other,
-        [
+      },
+      {
+        name: "record under someone else's id",
+        m: other,
+        writes: [
           { op: 'set', path: likePath(path, author), data: likeRecord(path, other) },
           likeWrites(path, other, 1, liked)[1],
         ],
-      ],
-      [
-        'record of the wrong kind',
-        other,
-        [
+      },
+      {
+        name: 'record of the wrong kind',
+        m: other,
+        writes: [
           { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { type: 'short' }) },
           likeWrites(path, other, 1, liked)[1],
         ],
-      ],
-      [
-        'record for another item',
-        other,
-        [
+      },
+      {
+        name: 'record for another item',
+        m: other,
+        writes: [
           { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { contentId: idOf(shortPath) }) },
           likeWrites(path, other, 1, liked)[1],
         ],
-      ],
-      [
-        'record with extra fields',
-        other,
-        [
+      },
+      {
+        name: 'record with extra fields',
+        m: other,
+        writes: [
           { op: 'set', path: likePath(path, other), data: likeRecord(path, other, { bonus: 100 }) },
           likeWrites(path, other, 1, liked)[1],
         ],
-      ],
-      [
-        'second like by a liker',
-        fan,
-        [
+      },
+      {
+        name: 'second like by a liker',
+        m: fan,
+        writes: [
           { op: 'set', path: likePath(path, fan), data: likeRecord(path, fan) },
           { op: 'update', path, data: { likes: 2, likedBy: liked } as WireData },
         ],
-      ],
-      ['unlike by a non-liker', other, unlikeWrites(path, other, 1, liked)],
-      ['unlike without deleting the record', fan, [unlikeWrites(path, fan, 1, liked)[1]]],
-      ['record deleted, counter kept', fan, [unlikeWrites(path, fan, 1, liked)[0]]],
-      [
-        'unlike keeping the count',
-        fan,
-        [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 1, likedBy: {} } as WireData }],
-      ],
-      [
-        "someone else's record deleted",
-        other,
-        [
+      },
+      { name: 'unlike by a non-liker', m: other, writes: unlikeWrites(path, other, 1, liked) },
+      { name: 'unlike without deleting the record', m: fan, writes: [unlikeWrites(path, fan, 1, liked)[1]] },
+      { name: 'record deleted, counter kept', m: fan, writes: [unlikeWrites(path, fan, 1, liked)[0]] },
+      {
+        name: 'unlike keeping the count',
+        m: fan,
+        writes: [
+          unlikeWrites(path, fan, 1, liked)[0],
+          { op: 'update', path, data: { likes: 1, likedBy: {} } as WireData },
+        ],
+      },
+      {
+        name: "someone else's record deleted",
+        m: other,
+        writes: [
           { op: 'delete', path: likePath(path, fan) },
           { op: 'update', path, data: { likes: 0, likedBy: {} } as WireData },
         ],
-      ],
-      [
-        'likedBy removed',
-        fan,
-        [unlikeWrites(path, fan, 1, liked)[0], { op: 'update', path, data: { likes: 0, likedBy: del } as WireData }],
-      ],
-      [
-        'whole item replaced',
-        other,
-        [
+      },
+      {
+        name: 'likedBy removed',
+        m: fan,
+        writes: [
+          unlikeWrites(path, fan, 1, liked)[0],
+          { op: 'update', path, data: { likes: 0, likedBy: del } as WireData },
+        ],
+      },
+      {
+        name: 'whole item replaced',
+        m: other,
+        writes: [
           likeWrites(path, other, 1, liked)[0],
           { op: 'set', path, data: post(author, { likes: 2, likedBy: { ...liked, [other.uid]: true } }) },
         ],
-      ],
+      },
     ];
-    for (const [name, m, writes] of forged) {
+    for (const { name, m, writes } of forged) {
       const v = (await state(path)).version;
       const r = await m.commit(writes);
       assert.equal(code(r), 'permission-denied', `${name}: ${JSON.stringify(r.body)}`);
@@ -331,74 +344,82 @@ describe('comments, shares and friend requests', () => {
         createdAt: now,
         ...extra,
       }) as WireData;
-    const cases: Array<[string, WireWrite, string]> = [
-      ['item comment', { op: 'set', path: `${path}/comments/k1`, data: comment(fan) }, 'ok'],
-      ['short comment', { op: 'set', path: 'shorts/any/comments/k1', data: comment(fan) }, 'ok'],
-      [
-        'item comment in another name',
-        { op: 'set', path: `${path}/comments/k2`, data: comment(author) },
-        'permission-denied',
-      ],
-      [
-        'item comment without text',
-        { op: 'set', path: `${path}/comments/k3`, data: { userId: fan.uid } },
-        'permission-denied',
-      ],
-      ['comment record', { op: 'set', path: 'comments/r1', data: record(fan, { text: 'hi' }) }, 'ok'],
-      [
-        'comment record in another name',
-        { op: 'set', path: 'comments/r2', data: record(author, { text: 'hi' }) },
-        'permission-denied',
-      ],
-      [
-        'comment record of no kind',
-        { op: 'set', path: 'comments/r3', data: record(fan, { type: 'reel' }) },
-        'permission-denied',
-      ],
-      ['share', { op: 'set', path: 'shares/s1', data: record(fan, { platform: 'android' }) }, 'ok'],
-      [
-        'share in another name',
-        { op: 'set', path: 'shares/s2', data: record(author, { platform: 'android' }) },
-        'permission-denied',
-      ],
-      [
-        'share without an item',
-        { op: 'set', path: 'shares/s3', data: { userId: fan.uid, type: 'post' } },
-        'permission-denied',
-      ],
-      ['friend request', { op: 'set', path: 'friendRequests/q1', data: request(fan, author) }, 'ok'],
-      [
-        'request in another name',
-        { op: 'set', path: 'friendRequests/q2', data: request(other, author) },
-        'permission-denied',
-      ],
-      [
-        'request sent accepted',
-        { op: 'set', path: 'friendRequests/q3', data: request(fan, author, { status: 'accepted' }) },
-        'permission-denied',
-      ],
-      ['request to oneself', { op: 'set', path: 'friendRequests/q4', data: request(fan, fan) }, 'permission-denied'],
-      [
-        'sender accepts own request',
-        { op: 'update', path: 'friendRequests/q1', data: { status: 'accepted' } },
-        'permission-denied',
-      ],
+    const cases: Array<{ name: string; w: WireWrite; want: string }> = [
+      { name: 'item comment', w: { op: 'set', path: `${path}/comments/k1`, data: comment(fan) }, want: 'ok' },
+      { name: 'short comment', w: { op: 'set', path: 'shorts/any/comments/k1', data: comment(fan) }, want: 'ok' },
+      {
+        name: 'item comment in another name',
+        w: { op: 'set', path: `${path}/comments/k2`, data: comment(author) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'item comment without text',
+        w: { op: 'set', path: `${path}/comments/k3`, data: { userId: fan.uid } },
+        want: 'permission-denied',
+      },
+      { name: 'comment record', w: { op: 'set', path: 'comments/r1', data: record(fan, { text: 'hi' }) }, want: 'ok' },
+      {
+        name: 'comment record in another name',
+        w: { op: 'set', path: 'comments/r2', data: record(author, { text: 'hi' }) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'comment record of no kind',
+        w: { op: 'set', path: 'comments/r3', data: record(fan, { type: 'reel' }) },
+        want: 'permission-denied',
+      },
+      { name: 'share', w: { op: 'set', path: 'shares/s1', data: record(fan, { platform: 'android' }) }, want: 'ok' },
+      {
+        name: 'share in another name',
+        w: { op: 'set', path: 'shares/s2', data: record(author, { platform: 'android' }) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'share without an item',
+        w: { op: 'set', path: 'shares/s3', data: { userId: fan.uid, type: 'post' } },
+        want: 'permission-denied',
+      },
+      { name: 'friend request', w: { op: 'set', path: 'friendRequests/q1', data: request(fan, author) }, want: 'ok' },
+      {
+        name: 'request in another name',
+        w: { op: 'set', path: 'friendRequests/q2', data: request(other, author) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'request sent accepted',
+        w: { op: 'set', path: 'friendRequests/q3', data: request(fan, author, { status: 'accepted' }) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'request to oneself',
+        w: { op: 'set', path: 'friendRequests/q4', data: request(fan, fan) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'sender accepts own request',
+        w: { op: 'update', path: 'friendRequests/q1', data: { status: 'accepted' } },
+        want: 'permission-denied',
+      },
       // Records are written once: no edits, no deletes.
-      ['share edited', { op: 'update', path: 'shares/s1', data: { contentId: 'other' } }, 'permission-denied'],
-      ['share deleted', { op: 'delete', path: 'shares/s1' }, 'permission-denied'],
-      ['comment deleted', { op: 'delete', path: `${path}/comments/k1` }, 'permission-denied'],
-      [
-        'comment record edited',
-        { op: 'set', path: 'comments/r1', data: record(fan, { text: 'changed' }) },
-        'permission-denied',
-      ],
-      [
-        'other sub-collection of an item',
-        { op: 'set', path: `${path}/views/v1`, data: { userId: fan.uid } },
-        'permission-denied',
-      ],
+      {
+        name: 'share edited',
+        w: { op: 'update', path: 'shares/s1', data: { contentId: 'other' } },
+        want: 'permission-denied',
+      },
+      { name: 'share deleted', w: { op: 'delete', path: 'shares/s1' }, want: 'permission-denied' },
+      { name: 'comment deleted', w: { op: 'delete', path: `${path}/comments/k1` }, want: 'permission-denied' },
+      {
+        name: 'comment record edited',
+        w: { op: 'set', path: 'comments/r1', data: record(fan, { text: 'changed' }) },
+        want: 'permission-denied',
+      },
+      {
+        name: 'other sub-collection of an item',
+        w: { op: 'set', path: `${path}/views/v1`, data: { userId: fan.uid } },
+        want: 'permission-denied',
+      },
     ];
-    for (const [name, w, want] of cases) {
+    for (const { name, w, want } of cases) {
       const r = await fan.commit([w]);
       assert.equal(r.status === 200 ? 'ok' : code(r), want, `${name}: ${JSON.stringify(r.body)}`);
     }
@@ -416,12 +437,12 @@ describe('comments, shares and friend requests', () => {
       createdAt: now,
     } as WireData;
     ok(await fan.commit([{ op: 'set', path: 'friendRequests/d1', data }]));
-    const refused: Array<[string, Member, WireData]> = [
-      ['a third member', other, { status: 'accepted' }],
-      ['receiver changes the sender', author, { status: 'accepted', senderId: other.uid }],
-      ['receiver sets another status', author, { status: 'blocked' }],
+    const refused: Array<{ name: string; m: Member; change: WireData }> = [
+      { name: 'a third member', m: other, change: { status: 'accepted' } },
+      { name: 'receiver changes the sender', m: author, change: { status: 'accepted', senderId: other.uid } },
+      { name: 'receiver sets another status', m: author, change: { status: 'blocked' } },
     ];
-    for (const [name, m, change] of refused) {
+    for (const { name, m, change } of refused) {
       assert.equal(
         code(await m.commit([{ op: 'update', path: 'friendRequests/d1', data: change }])),
         'permission-denied',

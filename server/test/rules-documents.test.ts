@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
-import { call, startTestServer, type TestServer } from './helpers';
-import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
+import { type Member, memberWithToken, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { call, code, del, inc, now, ok, ts } from '../../testkit/wire';
 import { ROUTES } from '../../protocol/wire';
 
 let server: TestServer;
@@ -27,12 +28,12 @@ const as = (w: Who): Member => ({ owner, other, signedOut })[w];
 describe('reads', () => {
   test('every signed-in member reads any document and query; signed out is refused', async () => {
     ok(await owner.commit([{ op: 'set', path: `users/${owner.uid}`, data: { firstName: 'O' } }]));
-    const cases: Array<[Who, string]> = [
-      ['owner', 'ok'],
-      ['other', 'ok'],
-      ['signedOut', 'unauthenticated'],
+    const cases: Array<{ who: Who; want: string }> = [
+      { who: 'owner', want: 'ok' },
+      { who: 'other', want: 'ok' },
+      { who: 'signedOut', want: 'unauthenticated' },
     ];
-    for (const [who, want] of cases) {
+    for (const { who, want } of cases) {
       const m = as(who);
       const results = [
         await m.get(`users/${owner.uid}`),
@@ -51,22 +52,28 @@ describe('reads', () => {
 
 describe('writes', () => {
   test('a member writes only their own profile and everything below it', async () => {
-    const writes = (uid: string): Array<[string, WireWrite]> => [
-      ['profile set', { op: 'set', path: `users/${uid}`, data: { firstName: 'A', walletBalance: 0 } }],
-      ['profile merge', { op: 'set', path: `users/${uid}`, data: { isOnline: true, lastSeen: now }, merge: true }],
-      ['profile update', { op: 'update', path: `users/${uid}`, data: { firstName: 'B' } }],
-      ['wallet', { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true }],
-      ['friend', { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } }],
-      ['deep', { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } }],
-      ['delete friend', { op: 'delete', path: `users/${uid}/friends/f1` }],
+    const writes = (uid: string): Array<{ name: string; w: WireWrite }> => [
+      { name: 'profile set', w: { op: 'set', path: `users/${uid}`, data: { firstName: 'A', walletBalance: 0 } } },
+      {
+        name: 'profile merge',
+        w: { op: 'set', path: `users/${uid}`, data: { isOnline: true, lastSeen: now }, merge: true },
+      },
+      { name: 'profile update', w: { op: 'update', path: `users/${uid}`, data: { firstName: 'B' } } },
+      {
+        name: 'wallet',
+        w: { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true },
+      },
+      { name: 'friend', w: { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } } },
+      { name: 'deep', w: { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } } },
+      { name: 'delete friend', w: { op: 'delete', path: `users/${uid}/friends/f1` } },
     ];
-    const table: Array<[Who, string]> = [
-      ['owner', 'ok'],
-      ['other', 'permission-denied'],
-      ['signedOut', 'unauthenticated'],
+    const table: Array<{ who: Who; want: string }> = [
+      { who: 'owner', want: 'ok' },
+      { who: 'other', want: 'permission-denied' },
+      { who: 'signedOut', want: 'unauthenticated' },
     ];
-    for (const [who, want] of table) {
-      for (const [name, w] of writes(owner.uid)) {
+    for (const { who, want } of table) {
+      for (const { name, w } of writes(owner.uid)) {
         const r = await as(who).commit([w]);
         assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who} ${name}: ${JSON.stringify(r.body)}`);
       }
@@ -121,13 +128,28 @@ describe('the referral credit', () => {
   });
 
   test('the exact shape is allowed: with increment, with a computed value, from a missing or odd balance', async () => {
-    const variants: Array<[string, WireData, Record<string, unknown>, number]> = [
-      ['increment', { firstName: 'Up', walletBalance: 20, downlines: [earlier] }, { walletBalance: inc(10) }, 30],
-      ['computed', { firstName: 'Up', walletBalance: 20, downlines: [earlier] }, { walletBalance: 30 }, 30],
-      ['missing balance and list', { firstName: 'Up' }, { walletBalance: inc(10) }, 10],
-      ['text balance counts 0', { firstName: 'Up', walletBalance: 'lots', downlines: [] }, { walletBalance: 10 }, 10],
+    const variants: Array<{ name: string; start: WireData; balance: Record<string, unknown>; want: number }> = [
+      {
+        name: 'increment',
+        start: { firstName: 'Up', walletBalance: 20, downlines: [earlier] },
+        balance: { walletBalance: inc(10) },
+        want: 30,
+      },
+      {
+        name: 'computed',
+        start: { firstName: 'Up', walletBalance: 20, downlines: [earlier] },
+        balance: { walletBalance: 30 },
+        want: 30,
+      },
+      { name: 'missing balance and list', start: { firstName: 'Up' }, balance: { walletBalance: inc(10) }, want: 10 },
+      {
+        name: 'text balance counts 0',
+        start: { firstName: 'Up', walletBalance: 'lots', downlines: [] },
+        balance: { walletBalance: 10 },
+        want: 10,
+      },
     ];
-    for (const [name, start, balance, want] of variants) {
+    for (const { name, start, balance, want } of variants) {
       await resetUpline(start);
       const list = [...((start.downlines as unknown[] | undefined) ?? []), entry(other)];
       const r = await other.commit([
@@ -162,98 +184,111 @@ describe('the referral credit', () => {
     const start: WireData = { firstName: 'Up', walletBalance: 20, downlines: [earlier], referralCode: 'UPCODE12' };
     const good = () =>
       ({ downlines: [earlier, entry(other)], walletBalance: inc(10), updatedAt: now }) as Record<string, unknown>;
-    const forged: Array<[string, () => WireWrite]> = [
-      ['+1000', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: inc(1000) } as WireData })],
-      ['+9', () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: 29 } as WireData })],
-      [
-        'balance untouched',
-        () => ({ op: 'update', path: upline, data: { downlines: good().downlines, updatedAt: now } as WireData }),
-      ],
-      [
-        'two entries',
-        () => ({
+    const forged: Array<{ name: string; make: () => WireWrite }> = [
+      {
+        name: '+1000',
+        make: () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: inc(1000) } as WireData }),
+      },
+      { name: '+9', make: () => ({ op: 'update', path: upline, data: { ...good(), walletBalance: 29 } as WireData }) },
+      {
+        name: 'balance untouched',
+        make: () => ({ op: 'update', path: upline, data: { downlines: good().downlines, updatedAt: now } as WireData }),
+      },
+      {
+        name: 'two entries',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { ...good(), downlines: [earlier, entry(other), entry(other)] } as WireData,
         }),
-      ],
-      [
-        'no entry',
-        () => ({ op: 'update', path: upline, data: { walletBalance: inc(10), updatedAt: now } as WireData }),
-      ],
-      [
-        'entry naming someone else',
-        () => ({ op: 'update', path: upline, data: { ...good(), downlines: [earlier, entry(third)] } as WireData }),
-      ],
-      [
-        'entry with a wrong code',
-        () => ({
+      },
+      {
+        name: 'no entry',
+        make: () => ({ op: 'update', path: upline, data: { walletBalance: inc(10), updatedAt: now } as WireData }),
+      },
+      {
+        name: 'entry naming someone else',
+        make: () => ({
+          op: 'update',
+          path: upline,
+          data: { ...good(), downlines: [earlier, entry(third)] } as WireData,
+        }),
+      },
+      {
+        name: 'entry with a wrong code',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { ...good(), downlines: [earlier, entry(other, { referralCode: 'ABCDEFGH' })] } as WireData,
         }),
-      ],
-      [
-        'entry with an extra field',
-        () => ({
+      },
+      {
+        name: 'entry with an extra field',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { ...good(), downlines: [earlier, entry(other, { bonus: 1 })] } as WireData,
         }),
-      ],
-      [
-        'entry missing a field',
-        () => {
+      },
+      {
+        name: 'entry missing a field',
+        make: () => {
           const e: Record<string, unknown> = entry(other);
           delete e.lastName;
           return { op: 'update', path: upline, data: { ...good(), downlines: [earlier, e] } as WireData };
         },
-      ],
-      [
-        'earlier entry changed',
-        () => ({
+      },
+      {
+        name: 'earlier entry changed',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { ...good(), downlines: [{ ...earlier, firstName: 'X' }, entry(other)] } as WireData,
         }),
-      ],
-      [
-        'earlier entry dropped',
-        () => ({
+      },
+      {
+        name: 'earlier entry dropped',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { ...good(), downlines: [entry(other), entry(other, { joinedAt: 2 })] } as WireData,
         }),
-      ],
-      [
-        'another field changed',
-        () => ({ op: 'update', path: upline, data: { ...good(), referralCode: 'MINE0000' } as WireData }),
-      ],
-      [
-        'another field removed',
-        () => ({ op: 'update', path: upline, data: { ...good(), firstName: del } as WireData }),
-      ],
-      ['another field added', () => ({ op: 'update', path: upline, data: { ...good(), isOnline: true } as WireData })],
-      [
-        'updatedAt not a timestamp',
-        () => ({ op: 'update', path: upline, data: { ...good(), updatedAt: 12345 } as WireData }),
-      ],
-      [
-        'updatedAt missing',
-        () => ({
+      },
+      {
+        name: 'another field changed',
+        make: () => ({ op: 'update', path: upline, data: { ...good(), referralCode: 'MINE0000' } as WireData }),
+      },
+      {
+        name: 'another field removed',
+        make: () => ({ op: 'update', path: upline, data: { ...good(), firstName: del } as WireData }),
+      },
+      {
+        name: 'another field added',
+        make: () => ({ op: 'update', path: upline, data: { ...good(), isOnline: true } as WireData }),
+      },
+      {
+        name: 'updatedAt not a timestamp',
+        make: () => ({ op: 'update', path: upline, data: { ...good(), updatedAt: 12345 } as WireData }),
+      },
+      {
+        name: 'updatedAt missing',
+        make: () => ({
           op: 'update',
           path: upline,
           data: { downlines: good().downlines, walletBalance: inc(10) } as WireData,
         }),
-      ],
-      ['whole-document set', () => ({ op: 'set', path: upline, data: { ...start, ...good() } as WireData })],
-      ['delete', () => ({ op: 'delete', path: upline })],
-      [
-        'on a sub-collection',
-        () => ({ op: 'set', path: `${upline}/wallet/zirk`, data: { balance: inc(10) }, merge: true }),
-      ],
+      },
+      {
+        name: 'whole-document set',
+        make: () => ({ op: 'set', path: upline, data: { ...start, ...good() } as WireData }),
+      },
+      { name: 'delete', make: () => ({ op: 'delete', path: upline }) },
+      {
+        name: 'on a sub-collection',
+        make: () => ({ op: 'set', path: `${upline}/wallet/zirk`, data: { balance: inc(10) }, merge: true }),
+      },
     ];
-    for (const [name, make] of forged) {
+    for (const { name, make } of forged) {
       await resetUpline(start);
       const v = ok(await owner.get(upline)).version;
       const r = await other.commit([make()]);

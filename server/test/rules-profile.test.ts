@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
-import { startTestServer, type TestServer } from './helpers';
-import { code, del, newMember, now, ok, type Member } from './db-harness';
+import { type Member, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, del, now, ok } from '../../testkit/wire';
 import { putFile } from './files-harness';
 
 let server: TestServer;
@@ -34,20 +35,36 @@ const record = (from: Member, to: Member, change: Record<string, unknown> = {}):
 describe('referral records', () => {
   test('forged or misshapen records are refused', async () => {
     const { createdAt: _dropped, ...withoutTime } = record(upline, outsider);
-    const cases: Array<[string, string, WireData]> = [
-      ['auto id instead of the own id', 'referrals/someAutoId123', record(upline, outsider)],
-      ["under another member's id", `referrals/${joiner.uid}`, record(upline, joiner)],
-      ['naming another member as the new one', `referrals/${outsider.uid}`, record(upline, joiner)],
-      ["someone else's code as own", `referrals/${outsider.uid}`, record(upline, outsider, { toUserCode: 'ABCDEFGH' })],
-      ['a bigger reward', `referrals/${outsider.uid}`, record(upline, outsider, { reward: 1000 })],
-      ['another status', `referrals/${outsider.uid}`, record(upline, outsider, { status: 'pending' })],
-      ['an extra field', `referrals/${outsider.uid}`, record(upline, outsider, { bonus: 5 })],
-      ['no creation time', `referrals/${outsider.uid}`, withoutTime as WireData],
-      ['device time as number', `referrals/${outsider.uid}`, record(upline, outsider, { createdAt: 1700000000000 })],
-      ['oneself as upline', `referrals/${outsider.uid}`, record(outsider, outsider)],
-      ['small-letter code', `referrals/${outsider.uid}`, record(upline, outsider, { fromUserCode: 'abcdefgh' })],
+    const cases: Array<{ name: string; path: string; data: WireData }> = [
+      { name: 'auto id instead of the own id', path: 'referrals/someAutoId123', data: record(upline, outsider) },
+      { name: "under another member's id", path: `referrals/${joiner.uid}`, data: record(upline, joiner) },
+      { name: 'naming another member as the new one', path: `referrals/${outsider.uid}`, data: record(upline, joiner) },
+      {
+        name: "someone else's code as own",
+        path: `referrals/${outsider.uid}`,
+        data: record(upline, outsider, { toUserCode: 'ABCDEFGH' }),
+      },
+      { name: 'a bigger reward', path: `referrals/${outsider.uid}`, data: record(upline, outsider, { reward: 1000 }) },
+      {
+        name: 'another status',
+        path: `referrals/${outsider.uid}`,
+        data: record(upline, outsider, { status: 'pending' }),
+      },
+      { name: 'an extra field', path: `referrals/${outsider.uid}`, data: record(upline, outsider, { bonus: 5 }) },
+      { name: 'no creation time', path: `referrals/${outsider.uid}`, data: withoutTime as WireData },
+      {
+        name: 'device time as number',
+        path: `referrals/${outsider.uid}`,
+        data: record(upline, outsider, { createdAt: 1700000000000 }),
+      },
+      { name: 'oneself as upline', path: `referrals/${outsider.uid}`, data: record(outsider, outsider) },
+      {
+        name: 'small-letter code',
+        path: `referrals/${outsider.uid}`,
+        data: record(upline, outsider, { fromUserCode: 'abcdefgh' }),
+      },
     ];
-    for (const [name, path, data] of cases) {
+    for (const { name, path, data } of cases) {
       assert.equal(code(await outsider.commit([{ op: 'set', path, data }])), 'permission-denied', name);
       assert.equal(ok(await outsider.get(path)).exists, false, name);
     }
@@ -60,14 +77,14 @@ describe('referral records', () => {
     assert.equal(stored.toUser, joiner.uid);
     assert.equal(stored.reward, 10);
 
-    const again: Array<[string, Parameters<Member['commit']>[0]]> = [
-      ['second record', [{ op: 'set', path, data: record(upline, joiner) }]],
-      ['update', [{ op: 'update', path, data: { reward: 20 } }]],
-      ['merge', [{ op: 'set', path, data: { status: 'completed' }, merge: true }]],
-      ['field delete', [{ op: 'update', path, data: { status: del } as WireData }]],
-      ['delete', [{ op: 'delete', path }]],
+    const again: Array<{ name: string; writes: Parameters<Member['commit']>[0] }> = [
+      { name: 'second record', writes: [{ op: 'set', path, data: record(upline, joiner) }] },
+      { name: 'update', writes: [{ op: 'update', path, data: { reward: 20 } }] },
+      { name: 'merge', writes: [{ op: 'set', path, data: { status: 'completed' }, merge: true }] },
+      { name: 'field delete', writes: [{ op: 'update', path, data: { status: del } as WireData }] },
+      { name: 'delete', writes: [{ op: 'delete', path }] },
     ];
-    for (const [name, writes] of again) {
+    for (const { name, writes } of again) {
       assert.equal(code(await joiner.commit(writes)), 'permission-denied', name);
       assert.equal(code(await upline.commit(writes)), 'permission-denied', `upline: ${name}`);
     }
@@ -86,16 +103,22 @@ describe('the upline credit from outside', () => {
       lastName: 'S',
       joinedAt: 1700000000000,
     });
-    const forged: Array<[string, WireData]> = [
-      ['100 instead of 10', { downlines: [entry(outsider)], walletBalance: 100, updatedAt: now } as WireData],
-      ['entry naming another member', { downlines: [entry(joiner)], walletBalance: 10, updatedAt: now } as WireData],
-      [
-        'two entries at once',
-        { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData,
-      ],
-      ['money without an entry', { walletBalance: 10, updatedAt: now } as WireData],
+    const forged: Array<{ name: string; data: WireData }> = [
+      {
+        name: '100 instead of 10',
+        data: { downlines: [entry(outsider)], walletBalance: 100, updatedAt: now } as WireData,
+      },
+      {
+        name: 'entry naming another member',
+        data: { downlines: [entry(joiner)], walletBalance: 10, updatedAt: now } as WireData,
+      },
+      {
+        name: 'two entries at once',
+        data: { downlines: [entry(outsider), entry(outsider)], walletBalance: 20, updatedAt: now } as WireData,
+      },
+      { name: 'money without an entry', data: { walletBalance: 10, updatedAt: now } as WireData },
     ];
-    for (const [name, data] of forged) {
+    for (const { name, data } of forged) {
       assert.equal(code(await outsider.commit([{ op: 'update', path, data }])), 'permission-denied', name);
     }
     ok(

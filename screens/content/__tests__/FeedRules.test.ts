@@ -26,23 +26,35 @@ const short = (id: string, ms: number): NewFeedItem => ({ id, type: 'short', cre
 const ids = (items: { id: string }[]) => items.map((i) => i.id);
 
 describe('sort key', () => {
-  test.each<[string, NewFeedItem, number]>([
-    [
-      'database time',
-      { id: 'a', type: 'image', createdAt: at(1_700_000_000_123), _localCreatedAt: 5 },
-      1_700_000_000_123,
-    ],
-    [
-      'local time when there is no database time',
-      { id: 'a', type: 'image', _localCreatedAt: 1_600_000_000_000 },
-      1_600_000_000_000,
-    ],
-    ['local time when the database time is 0', { id: 'a', type: 'image', createdAt: at(0), _localCreatedAt: 42 }, 42],
-    ['the clock when both are missing', { id: 'a', type: 'image' }, NOW],
-    ['the clock when the local time is 0', { id: 'a', type: 'image', _localCreatedAt: 0 }, NOW],
-    ['the clock for a plain number in createdAt', { id: 'a', type: 'image', createdAt: 1234 }, NOW],
-    ['the clock for a null createdAt', { id: 'a', type: 'image', createdAt: null }, NOW],
-  ])('%s', (_label, item, expected) => {
+  test.each<{ label: string; item: NewFeedItem; expected: number }>([
+    {
+      label: 'database time',
+      item: { id: 'a', type: 'image', createdAt: at(1_700_000_000_123), _localCreatedAt: 5 },
+      expected: 1_700_000_000_123,
+    },
+    {
+      label: 'local time when there is no database time',
+      item: { id: 'a', type: 'image', _localCreatedAt: 1_600_000_000_000 },
+      expected: 1_600_000_000_000,
+    },
+    {
+      label: 'local time when the database time is 0',
+      item: { id: 'a', type: 'image', createdAt: at(0), _localCreatedAt: 42 },
+      expected: 42,
+    },
+    { label: 'the clock when both are missing', item: { id: 'a', type: 'image' }, expected: NOW },
+    {
+      label: 'the clock when the local time is 0',
+      item: { id: 'a', type: 'image', _localCreatedAt: 0 },
+      expected: NOW,
+    },
+    {
+      label: 'the clock for a plain number in createdAt',
+      item: { id: 'a', type: 'image', createdAt: 1234 },
+      expected: NOW,
+    },
+    { label: 'the clock for a null createdAt', item: { id: 'a', type: 'image', createdAt: null }, expected: NOW },
+  ])('$label', ({ item, expected }) => {
     expect(sortTimestampOf(item, NOW)).toBe(expected);
   });
 });
@@ -90,11 +102,11 @@ describe('mergeFeedItems', () => {
 describe('feed items of documents', () => {
   const docOf = (id: string, data: Record<string, unknown>) => ({ id, data: () => data });
   test.each([
-    ['posts', { type: 'image', caption: 'c' }, 'image'],
-    ['posts', { caption: 'c' }, 'post'],
-    ['shorts', { caption: 'c' }, 'short'],
-    ['shorts', { type: 'video' }, 'video'],
-  ] as const)('%s document %j gets type %s', (from, data, type) => {
+    { from: 'posts', data: { type: 'image', caption: 'c' }, type: 'image' },
+    { from: 'posts', data: { caption: 'c' }, type: 'post' },
+    { from: 'shorts', data: { caption: 'c' }, type: 'short' },
+    { from: 'shorts', data: { type: 'video' }, type: 'video' },
+  ] as const)('$from document $data gets type $type', ({ from, data, type }) => {
     expect(toFeedItem(docOf('d1', data), from)).toEqual({ ...data, id: 'd1', type });
   });
 
@@ -137,11 +149,11 @@ describe('paging state', () => {
   });
 
   test.each([
-    ['a loaded list', { items: [{ id: 'a' }], noMore: false }, false, true],
-    ['while a page loads', { items: [{ id: 'a' }], noMore: false }, true, false],
-    ['after the end', { items: [{ id: 'a' }], noMore: true }, false, false],
-    ['an empty list', { items: [], noMore: false }, false, false],
-  ])('canFetchMore: %s', (_label, state, loadingMore, expected) => {
+    { label: 'a loaded list', state: { items: [{ id: 'a' }], noMore: false }, loadingMore: false, expected: true },
+    { label: 'while a page loads', state: { items: [{ id: 'a' }], noMore: false }, loadingMore: true, expected: false },
+    { label: 'after the end', state: { items: [{ id: 'a' }], noMore: true }, loadingMore: false, expected: false },
+    { label: 'an empty list', state: { items: [], noMore: false }, loadingMore: false, expected: false },
+  ])('canFetchMore: $label', ({ state, loadingMore, expected }) => {
     expect(canFetchMore(state as never, loadingMore)).toBe(expected);
   });
 });
@@ -153,23 +165,28 @@ describe('the playing short', () => {
     isViewable,
   });
 
-  test.each<[string, string | null, ReturnType<typeof entry>[], string | null]>([
-    [
-      'the first viewable short in list order',
-      null,
-      [entry('s2', 'short', 4), entry('p1', 'image', 2), entry('s1', 'short', 3)],
-      's1',
-    ],
-    ['no short in the report keeps the current one', 's9', [entry('p1', 'image', 0), entry('p2', 'image', 1)], 's9'],
-    ['an empty report keeps the current one', 's9', [], 's9'],
-    [
-      'a short that is not viewable does not count',
-      's9',
-      [entry('s1', 'short', 0, false), entry('p1', 'image', 1)],
-      's9',
-    ],
-    ['a "video" item never plays', null, [entry('v1', 'video', 0)], null],
-  ])('%s', (_label, current, report, expected) => {
+  test.each<{ label: string; current: string | null; report: ReturnType<typeof entry>[]; expected: string | null }>([
+    {
+      label: 'the first viewable short in list order',
+      current: null,
+      report: [entry('s2', 'short', 4), entry('p1', 'image', 2), entry('s1', 'short', 3)],
+      expected: 's1',
+    },
+    {
+      label: 'no short in the report keeps the current one',
+      current: 's9',
+      report: [entry('p1', 'image', 0), entry('p2', 'image', 1)],
+      expected: 's9',
+    },
+    { label: 'an empty report keeps the current one', current: 's9', report: [], expected: 's9' },
+    {
+      label: 'a short that is not viewable does not count',
+      current: 's9',
+      report: [entry('s1', 'short', 0, false), entry('p1', 'image', 1)],
+      expected: 's9',
+    },
+    { label: 'a "video" item never plays', current: null, report: [entry('v1', 'video', 0)], expected: null },
+  ])('$label', ({ current, report, expected }) => {
     expect(choosePlayingId(current, report)).toBe(expected);
   });
 });

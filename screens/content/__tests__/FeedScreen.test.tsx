@@ -4,8 +4,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, FlatList, Platform } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../server/test/helpers';
+import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
+import { postFixture, shortFixture } from '../../../testkit/fixtures';
 import type { PostCardProps } from '../feedTypes';
 
 jest.mock('../PostCard', () => {
@@ -21,30 +21,18 @@ jest.mock('../PostCard', () => {
 
 jest.setTimeout(20_000);
 
-const PASSWORD = 'Passw0rd!x';
-const EMAIL = 'reader@example.com';
+const doubles = usePlatformDoubles();
+const env = useBackendForTests({ member: 'reader@example.com', keepSignedIn: true });
 
-let harness: BackendForTests;
 let backend: Backend;
 let UnifiedFeedScreen: typeof import('../UnifiedFeedScreen').UnifiedFeedScreen;
-let uid: string;
 
-beforeAll(async () => {
-  harness = await startBackendForTests();
-  backend = harness.backend;
+beforeAll(() => {
+  backend = env.backend;
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
-  uid = (await signUpVerified(harness.server.url, EMAIL, PASSWORD)).user.uid;
-  await backend.signIn(backend.auth, EMAIL, PASSWORD);
 });
-afterAll(() => harness.dispose());
 
-const doubles = usePlatformDoubles();
-
-beforeEach(async () => {
-  // The server limits sign-ins per account: stay signed in unless a test signed out.
-  if (!backend.auth.currentUser) await backend.signIn(backend.auth, EMAIL, PASSWORD);
-  await clearFeed();
-});
+beforeEach(() => clearFeed());
 
 // --- seeding -------------------------------------------------------------------------------
 
@@ -64,30 +52,13 @@ async function seed(name: 'posts' | 'shorts', prefix: string, count: number, bas
   const { Timestamp, doc, newBatch } = backend;
   const batch = newBatch(backend.db);
   for (let n = 1; n <= count; n++) {
-    const common = {
-      userId: uid,
-      displayName: 'Reader',
-      photoURL: null,
+    const fields = {
+      userId: env.member.uid,
       caption: `${prefix}${n}`,
       createdAt: Timestamp.fromMillis(baseMs + n * 1000),
       timestamp: baseMs + n * 1000,
-      likes: 0,
-      commentsCount: 0,
-      sharesCount: 0,
-      viewCount: 0,
     };
-    const data =
-      name === 'posts'
-        ? { ...common, type: 'image', imageUrl: 'https://example.com/p.jpg', engagementRate: 0 }
-        : {
-            ...common,
-            type: 'short',
-            mediaUrl: 'https://example.com/s.mp4',
-            duration: 12,
-            videoWidth: 720,
-            videoHeight: 1280,
-            aspectRatio: 0.5625,
-          };
+    const data = name === 'posts' ? postFixture(fields) : shortFixture(fields);
     // Document id = caption, so tests can name items.
     batch.set(doc(backend.db, name, `${prefix}${n}`), data);
   }
@@ -227,7 +198,7 @@ test('failures keep what is shown: a failed further page, then a failed refresh'
   expect(shownIds()).toEqual(firstPage);
 
   // Signed in again, the same further page comes.
-  await backend.signIn(backend.auth, EMAIL, PASSWORD);
+  await backend.signIn(backend.auth, env.member.email, env.member.password);
   await reachEnd();
   expect(shownIds()).toEqual(range('p', 10, 1));
 });

@@ -2,42 +2,29 @@
 // card, which shows the author and caption of what the feed read.
 import { screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../server/test/helpers';
+import { useBackendForTests } from '../../../app/testing/backendForTests';
+import { postFixture } from '../../../testkit/fixtures';
 
 jest.setTimeout(20_000);
 
-const PASSWORD = 'Passw0rd!x';
-let harness: BackendForTests;
-let backend: Backend;
+usePlatformDoubles();
+const env = useBackendForTests({ member: 'card.reader@example.com', keepSignedIn: true });
 let UnifiedFeedScreen: typeof import('../UnifiedFeedScreen').UnifiedFeedScreen;
 
 beforeAll(async () => {
-  harness = await startBackendForTests();
-  backend = harness.backend;
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
-  const { uid } = (await signUpVerified(harness.server.url, 'card.reader@example.com', PASSWORD)).user;
-  await backend.signIn(backend.auth, 'card.reader@example.com', PASSWORD);
-  const { Timestamp, insertDoc, collection } = backend;
-  await insertDoc(collection(backend.db, 'posts'), {
-    userId: uid,
-    displayName: 'Grace Poster',
-    photoURL: null,
-    type: 'image',
-    imageUrl: 'https://example.com/p.jpg',
-    caption: 'a picture caption',
-    createdAt: Timestamp.fromMillis(Date.now() - 60_000),
-    timestamp: Date.now() - 60_000,
-    likes: 0,
-    commentsCount: 0,
-    sharesCount: 0,
-    viewCount: 0,
-    engagementRate: 0,
-  });
+  const { Timestamp, insertDoc, collection, db } = env.backend;
+  await insertDoc(
+    collection(db, 'posts'),
+    postFixture({
+      userId: env.member.uid,
+      displayName: 'Grace Poster',
+      caption: 'a picture caption',
+      createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+      timestamp: Date.now() - 60_000,
+    }),
+  );
 });
-afterAll(() => harness.dispose());
-
-usePlatformDoubles();
 
 test('an image post is drawn by the real card', async () => {
   await renderStack({ screens: { UnifiedFeed: UnifiedFeedScreen }, initialRouteName: 'UnifiedFeed', below: ['Home'] });

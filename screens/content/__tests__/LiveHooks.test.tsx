@@ -6,36 +6,27 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { usePlatformDoubles } from '../../../app/testing';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import type { LiveHandler } from '../../../backend/sdk/live';
 import type { SubTarget } from '../../../protocol/wire';
-import { newMember, now, ok, type Member } from '../../../server/test/db-harness';
-import { signUpVerified } from '../../../server/test/helpers';
+import { type Member, newMember } from '../../../testkit/members';
+import { likeToggleWrites } from '../../../testkit/fixtures';
+import { now, ok } from '../../../testkit/wire';
 
 jest.setTimeout(20_000);
 
-const EMAIL = 'watcher@example.com';
-const PASSWORD = 'Passw0rd!x';
+usePlatformDoubles();
+// Sign-ins are rate limited: the watcher stays signed in; only a test that signs out costs one.
+const env = useBackendForTests({ member: 'watcher@example.com', keepSignedIn: true });
 
-let harness: BackendForTests;
 let backend: Backend;
 let hooks: typeof import('../../../backend/liveHooks');
 let writer: Member;
 
 beforeAll(async () => {
-  harness = await startBackendForTests();
-  backend = harness.backend;
+  backend = env.backend;
   hooks = require('../../../backend/liveHooks');
-  writer = await newMember(harness.server.url, 'writer');
-  await signUpVerified(harness.server.url, EMAIL, PASSWORD);
-});
-afterAll(() => harness.dispose());
-
-usePlatformDoubles();
-
-beforeEach(async () => {
-  // Sign-ins are rate limited: only the test that signs out needs a new one.
-  if (!backend.auth.currentUser) await backend.signIn(backend.auth, EMAIL, PASSWORD);
+  writer = await newMember(env.server.url, 'writer');
 });
 
 interface WatchedSub {
@@ -85,16 +76,7 @@ async function writePost(id: string, tag: string, caption: string) {
 
 /** The writer likes their post (the one change the rules allow on it besides deleting). */
 async function likePost(id: string) {
-  ok(
-    await writer.commit([
-      {
-        op: 'set',
-        path: `likes/${id}_${writer.uid}`,
-        data: { userId: writer.uid, contentId: id, type: 'post', createdAt: now },
-      },
-      { op: 'update', path: `posts/${id}`, data: { likes: 1, likedBy: { [writer.uid]: true } } },
-    ]),
-  );
+  ok(await writer.commit(likeToggleWrites({ path: `posts/${id}`, likes: 0, likedBy: {} }, writer.uid, false)));
 }
 
 async function deletePost(id: string) {

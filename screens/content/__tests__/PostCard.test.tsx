@@ -2,38 +2,35 @@
 // and the friend control, with other members' writes made directly over HTTP.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders, usePlatformDoubles } from '../../../app/testing';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import { createFakeShare, setShareAdapter, type FakeShare, type ShareAdapter } from '../../../platform/share';
-import { newMember, now, ok, type Member } from '../../../server/test/db-harness';
-import { signUpVerified } from '../../../server/test/helpers';
+import { likeToggleWrites, postFixture } from '../../../testkit/fixtures';
+import { newMember, type Member } from '../../../testkit/members';
+import { now, ok } from '../../../testkit/wire';
 import type { FeedItem } from '../feedTypes';
 
-const PASSWORD = 'Passw0rd!x';
-const FAN_EMAIL = 'fan@example.com';
+// The fan is the member the app signs in; the author writes over the wire.
+const env = useBackendForTests({ member: 'fan@example.com' });
+const doubles = usePlatformDoubles();
 
-let harness: BackendForTests;
 let backend: Backend;
 let PostCard: typeof import('../PostCard').PostCard;
 let author: Member;
 let fanUid: string;
 
 beforeAll(async () => {
-  harness = await startBackendForTests();
-  backend = harness.backend;
+  backend = env.backend;
   PostCard = require('../PostCard').PostCard;
-  author = await newMember(harness.server.url, 'author');
-  fanUid = (await signUpVerified(harness.server.url, FAN_EMAIL, PASSWORD)).user.uid;
+  author = await newMember(env.server.url, 'author');
+  fanUid = env.member.uid;
 });
-afterAll(() => harness.dispose());
-
-const doubles = usePlatformDoubles();
 let share: FakeShare;
 let previousShare: ShareAdapter;
 
 // Sign-ins are rate limited: the fan stays signed in, and tests that sign out are followed
 // by one new sign-in.
 async function signInFan() {
-  const { user } = await backend.signIn(backend.auth, FAN_EMAIL, PASSWORD);
+  const { user } = await backend.signIn(backend.auth, env.member.email, env.member.password);
   if (user.displayName !== 'Fan Name') await backend.updateMemberProfile(user, { displayName: 'Fan Name' });
 }
 
@@ -50,22 +47,13 @@ let seq = 0;
 /** A new image post of the author's, written directly; returns its feed item. */
 async function authorPost(extra: Record<string, unknown> = {}): Promise<FeedItem> {
   const id = `p${++seq}`;
-  const data = {
+  const data = postFixture({
     userId: author.uid,
-    displayName: 'Author Name',
-    photoURL: null,
-    type: 'image',
     imageUrl: `http://example.invalid/${id}.jpg`,
-    caption: 'A caption',
     createdAt: now,
     timestamp: Date.now(),
-    likes: 0,
-    commentsCount: 0,
-    sharesCount: 0,
-    viewCount: 0,
-    engagementRate: 0,
     ...extra,
-  };
+  });
   ok(await author.commit([{ op: 'set', path: `posts/${id}`, data: data as never }]));
   return { ...data, id, createdAt: null, _sortTimestamp: Date.now() } as FeedItem;
 }
@@ -128,16 +116,7 @@ describe('likes', () => {
   test("the heart follows the document, not the tap: another member's like shows live", async () => {
     const item = await authorPost();
     await renderCard(item);
-    ok(
-      await author.commit([
-        {
-          op: 'set',
-          path: `likes/${item.id}_${author.uid}`,
-          data: { userId: author.uid, contentId: item.id, type: 'post', createdAt: now },
-        },
-        { op: 'update', path: `posts/${item.id}`, data: { likes: 1, likedBy: { [author.uid]: true } } },
-      ]),
-    );
+    ok(await author.commit(likeToggleWrites({ path: `posts/${item.id}`, likes: 0, likedBy: {} }, author.uid, false)));
     await waitFor(() => expect(text('post-card-like-count')).toBe(1));
     // Not the member's own like: the heart stays empty.
     expect(screen.getByTestId('post-card-heart')).toBeTruthy();
@@ -294,7 +273,7 @@ describe('the friend control', () => {
   });
 
   test('a rejected request brings "Add Friend" back', async () => {
-    const other = await newMember(harness.server.url, 'rejecter');
+    const other = await newMember(env.server.url, 'rejecter');
     const id = `r${++seq}`;
     ok(
       await other.commit([

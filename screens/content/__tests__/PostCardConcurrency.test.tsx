@@ -1,59 +1,45 @@
 // Many members liking one post at the same moment, each through the card's own transaction
 // on a separate SDK instance: the count and the map must agree with the like records.
-import WebSocket from 'ws';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { newMember, now, ok, type Member } from '../../../server/test/db-harness';
-import type { WebSocketConstructor } from '../../../backend';
+import { useBackendForTests } from '../../../app/testing/backendForTests';
+import { postFixture } from '../../../testkit/fixtures';
+import { newMember, type Member } from '../../../testkit/members';
+import { now, ok } from '../../../testkit/wire';
 
 const MEMBERS = 12;
 
-let harness: BackendForTests;
-let backend: Backend;
+const env = useBackendForTests();
 let runLikeToggle: typeof import('../contentActions').runLikeToggle;
+// SDK clients of the kit load the connection settings: only after the app's backend.
+let clients: typeof import('../../../testkit/clients');
 
-beforeAll(async () => {
-  harness = await startBackendForTests();
-  backend = harness.backend;
+beforeAll(() => {
   runLikeToggle = require('../contentActions').runLikeToggle;
+  clients = require('../../../testkit/clients');
 });
-afterAll(() => harness.dispose());
 
 test(`${MEMBERS} members like one post at once, then half of them unlike at once`, async () => {
-  const author: Member = await newMember(harness.server.url, 'author');
+  const author: Member = await newMember(env.server.url, 'author');
   ok(
-    await author.commit([
-      { op: 'set', path: 'posts/busy', data: { userId: author.uid, likes: 0, caption: 'x', createdAt: now } },
-    ]),
+    await author.commit([{ op: 'set', path: 'posts/busy', data: postFixture({ userId: author.uid, createdAt: now }) }]),
   );
 
-  const clients = await Promise.all(
-    Array.from({ length: MEMBERS }, async (_, i) => {
-      const app = backend.openApp(backend.LOCAL_CONNECTION_SETTINGS, {
-        name: `liker-${i}`,
-        serverUrl: harness.server.url,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        persistence: backend.memoryStore(),
-        transactionRetryBaseMs: 20,
-      });
-      const auth = backend.openAuth(app);
-      const { user } = await backend.createAccount(auth, `liker${i}@example.com`, 'Passw0rd!x');
-      return { app, db: backend.openDatabase(app), uid: user.uid };
-    }),
+  const likers = await Promise.all(
+    Array.from({ length: MEMBERS }, (_, i) => clients.newClient(env.server.url, {}, `liker${i}@example.com`)),
   );
   try {
-    const toggleAll = (who: typeof clients) =>
-      Promise.all(who.map((c) => runLikeToggle(backend.doc(c.db, 'posts/busy'), 'busy', c.uid, 'post')));
+    const toggleAll = (who: typeof likers) =>
+      Promise.all(who.map((c) => runLikeToggle(env.backend.doc(c.db, 'posts/busy'), 'busy', c.uid, 'post')));
 
-    await toggleAll(clients);
+    await toggleAll(likers);
     const read = async () => ok(await author.get('posts/busy')).data!;
     let post = await read();
     expect(post.likes).toBe(MEMBERS);
-    expect(Object.keys(post.likedBy as object).sort()).toEqual(clients.map((c) => c.uid).sort());
+    expect(Object.keys(post.likedBy as object).sort()).toEqual(likers.map((c) => c.uid).sort());
 
-    const leaving = clients.slice(0, MEMBERS / 2);
+    const leaving = likers.slice(0, MEMBERS / 2);
     await toggleAll(leaving);
     post = await read();
-    const staying = clients
+    const staying = likers
       .slice(MEMBERS / 2)
       .map((c) => c.uid)
       .sort();
@@ -64,6 +50,6 @@ test(`${MEMBERS} members like one post at once, then half of them unlike at once
     ).docs;
     expect(records.map((r) => r.data!.userId).sort()).toEqual(staying);
   } finally {
-    await Promise.all(clients.map((c) => backend.closeApp(c.app)));
+    await clients.closeAll(likers);
   }
 });

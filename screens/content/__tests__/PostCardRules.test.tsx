@@ -9,44 +9,74 @@ const h = 60 * min;
 
 describe('timeAgo', () => {
   test.each([
-    ['no value', undefined, ''],
-    ['null', null, ''],
-    ['now', NOW, 'Just now'],
-    ['in the future', NOW + 5 * min, 'Just now'],
-    ['59 s', NOW - 59 * s, 'Just now'],
-    ['60 s', NOW - 60 * s, '1 minute ago'],
-    ['2 min', NOW - 2 * min, '2 minutes ago'],
-    ['59 min 59 s', NOW - 59 * min - 59 * s, '59 minutes ago'],
-    ['60 min', NOW - h, '1 hour ago'],
-    ['23 h 59 min', NOW - 23 * h - 59 * min, '23 hours ago'],
-    ['24 h', NOW - 24 * h, 'Yesterday'],
-    ['47 h 59 min', NOW - 47 * h - 59 * min, 'Yesterday'],
-    ['48 h', NOW - 48 * h, '2 days ago'],
-    ['a year', NOW - 365 * 24 * h, '365 days ago'],
-    ['a date text', new Date(NOW - 3 * h).toISOString(), '3 hours ago'],
-    ['a database timestamp', { toMillis: () => NOW - 5 * min }, '5 minutes ago'],
-    ['a Date', new Date(NOW - 90 * s), '1 minute ago'],
-  ])('%s', (_label, value, want) => {
+    { label: 'no value', value: undefined, want: '' },
+    { label: 'null', value: null, want: '' },
+    { label: 'now', value: NOW, want: 'Just now' },
+    { label: 'in the future', value: NOW + 5 * min, want: 'Just now' },
+    { label: '59 s', value: NOW - 59 * s, want: 'Just now' },
+    { label: '60 s', value: NOW - 60 * s, want: '1 minute ago' },
+    { label: '2 min', value: NOW - 2 * min, want: '2 minutes ago' },
+    { label: '59 min 59 s', value: NOW - 59 * min - 59 * s, want: '59 minutes ago' },
+    { label: '60 min', value: NOW - h, want: '1 hour ago' },
+    { label: '23 h 59 min', value: NOW - 23 * h - 59 * min, want: '23 hours ago' },
+    { label: '24 h', value: NOW - 24 * h, want: 'Yesterday' },
+    { label: '47 h 59 min', value: NOW - 47 * h - 59 * min, want: 'Yesterday' },
+    { label: '48 h', value: NOW - 48 * h, want: '2 days ago' },
+    { label: 'a year', value: NOW - 365 * 24 * h, want: '365 days ago' },
+    { label: 'a date text', value: new Date(NOW - 3 * h).toISOString(), want: '3 hours ago' },
+    { label: 'a database timestamp', value: { toMillis: () => NOW - 5 * min }, want: '5 minutes ago' },
+    { label: 'a Date', value: new Date(NOW - 90 * s), want: '1 minute ago' },
+  ])('$label', ({ value, want }) => {
     expect(timeAgo(value, NOW)).toBe(want);
   });
 });
 
 describe('the like toggle', () => {
   test.each([
-    ['first like, no map yet', { likes: 0 }, false, { like: true, likes: 1, likedBy: { me: true } }],
-    [
-      'like next to others',
-      { likes: 2, likedBy: { a: true, b: true } },
-      false,
-      { like: true, likes: 3, likedBy: { a: true, b: true, me: true } },
-    ],
-    ['missing count counts 0', {}, false, { like: true, likes: 1, likedBy: { me: true } }],
-    ['unlike', { likes: 2, likedBy: { a: true, me: true } }, true, { like: false, likes: 1, likedBy: { a: true } }],
-    ['unlike leaves an empty map', { likes: 1, likedBy: { me: true } }, true, { like: false, likes: 0, likedBy: {} }],
-    ['unlike at 0 stays 0', { likes: 0, likedBy: { me: true } }, true, { like: false, likes: 0, likedBy: {} }],
+    {
+      label: 'first like, no map yet',
+      docData: { likes: 0 },
+      recordExists: false,
+      want: { like: true, likes: 1, likedBy: { me: true } },
+    },
+    {
+      label: 'like next to others',
+      docData: { likes: 2, likedBy: { a: true, b: true } },
+      recordExists: false,
+      want: { like: true, likes: 3, likedBy: { a: true, b: true, me: true } },
+    },
+    {
+      label: 'missing count counts 0',
+      docData: {},
+      recordExists: false,
+      want: { like: true, likes: 1, likedBy: { me: true } },
+    },
+    {
+      label: 'unlike',
+      docData: { likes: 2, likedBy: { a: true, me: true } },
+      recordExists: true,
+      want: { like: false, likes: 1, likedBy: { a: true } },
+    },
+    {
+      label: 'unlike leaves an empty map',
+      docData: { likes: 1, likedBy: { me: true } },
+      recordExists: true,
+      want: { like: false, likes: 0, likedBy: {} },
+    },
+    {
+      label: 'unlike at 0 stays 0',
+      docData: { likes: 0, likedBy: { me: true } },
+      recordExists: true,
+      want: { like: false, likes: 0, likedBy: {} },
+    },
     // The record decides, not the map: a record without a map entry is an unlike.
-    ['record decides', { likes: 1, likedBy: {} }, true, { like: false, likes: 0, likedBy: {} }],
-  ])('%s', (_label, docData, recordExists, want) => {
+    {
+      label: 'record decides',
+      docData: { likes: 1, likedBy: {} },
+      recordExists: true,
+      want: { like: false, likes: 0, likedBy: {} },
+    },
+  ])('$label', ({ docData, recordExists, want }) => {
     const before = JSON.stringify(docData);
     expect(toggleLike(docData, recordExists, 'me')).toEqual(want);
     expect(JSON.stringify(docData)).toBe(before);
@@ -55,14 +85,14 @@ describe('the like toggle', () => {
 
 describe('friend status from the request listener', () => {
   test.each([
-    ['no requests keep friends', 'friends', [], 'friends'],
-    ['no requests reset pending', 'pending', [], 'none'],
-    ['pending', 'none', ['pending'], 'pending'],
-    ['accepted', 'pending', ['accepted'], 'friends'],
-    ['rejected', 'pending', ['rejected'], 'none'],
-    ['rejected overrides friends', 'friends', ['rejected'], 'none'],
-    ['the first decides', 'none', ['rejected', 'pending'], 'none'],
-  ] as const)('%s', (_label, current, statuses, want) => {
+    { label: 'no requests keep friends', current: 'friends', statuses: [], want: 'friends' },
+    { label: 'no requests reset pending', current: 'pending', statuses: [], want: 'none' },
+    { label: 'pending', current: 'none', statuses: ['pending'], want: 'pending' },
+    { label: 'accepted', current: 'pending', statuses: ['accepted'], want: 'friends' },
+    { label: 'rejected', current: 'pending', statuses: ['rejected'], want: 'none' },
+    { label: 'rejected overrides friends', current: 'friends', statuses: ['rejected'], want: 'none' },
+    { label: 'the first decides', current: 'none', statuses: ['rejected', 'pending'], want: 'none' },
+  ] as const)('$label', ({ current, statuses, want }) => {
     expect(statusFromRequests(current, [...statuses])).toBe(want);
   });
 });

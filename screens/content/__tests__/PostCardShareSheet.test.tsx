@@ -57,13 +57,13 @@ describe('without navigator.share: our own sheet', () => {
 
 describe('with navigator.share', () => {
   test.each([
-    ['completed', () => Promise.resolve(), 'shared'],
-    [
-      'cancelled by the member',
-      () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })),
-      'dismissed',
-    ],
-  ])('%s', async (_label, answer, want) => {
+    { label: 'completed', answer: () => Promise.resolve(), want: 'shared' },
+    {
+      label: 'cancelled by the member',
+      answer: () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' })),
+      want: 'dismissed',
+    },
+  ])('$label', async ({ answer, want }) => {
     const calls: unknown[] = [];
     setNavigatorShare((data) => {
       calls.push(data);

@@ -12,7 +12,7 @@ import { PNG } from 'pngjs';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { darkTheme, lightTheme } from '../../../app/theme';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../server/test/helpers';
+import { signUpVerified } from '../../../testkit/wire';
 import { ROUTES } from '../../../protocol/wire';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../../../platform/imageResize';
@@ -272,9 +272,9 @@ describe('before a picture is held', () => {
   });
 
   test.each([
-    ['post-pick-original', 'photo library', 'libraryPermission'],
-    ['post-take-photo', 'camera', 'cameraPermission'],
-  ])('%s with the permission denied: "Permission Required", no picker opens', async (button, kind, asked) => {
+    { button: 'post-pick-original', kind: 'photo library', asked: 'libraryPermission' },
+    { button: 'post-take-photo', kind: 'camera', asked: 'cameraPermission' },
+  ])('$button with the permission denied: "Permission Required", no picker opens', async ({ button, kind, asked }) => {
     const fake = usePicker({ permission: 'denied', asset: pickedFile(FOUR_BY_THREE, 64, 48) });
     await renderScreen();
     fireEvent.press(text(button));
@@ -303,27 +303,30 @@ describe('before a picture is held', () => {
 
 describe('picking', () => {
   test.each([
-    ['post-pick-crop', 'library', true],
-    ['post-pick-original', 'library', false],
-    ['post-take-photo', 'camera', true],
-  ] as const)('%s opens the %s (editing %s) and holds the 1200×1200 JPEG', async (button, kind, editing) => {
-    await renderScreen();
-    await pick(button);
-    const launch = media.picker.calls.find((c) => c.kind === kind);
-    expect(launch).toEqual({
-      kind,
-      opts: { mediaType: 'images', allowsEditing: editing, aspect: editing ? [1, 1] : undefined, quality: 0.8 },
-    });
-    expect(resizer.calls.map((c) => c.opts)).toEqual([{ width: 1200, height: 1200, quality: 0.7 }]);
-    const held = text('post-preview').props.source.uri as string;
-    expect(held).toMatch(/^file:.*\.jpg$/);
-    const decoded = jpeg.decode(fs.readFileSync(new URL(held)));
-    expect([decoded.width, decoded.height]).toEqual([1200, 1200]);
-    expect(text('post-image-section')).toHaveTextContent('Selected Image');
-    expect(text('post-caption-label')).toHaveTextContent(/^Write your caption\s*$/);
-    expect(text('post-submit-label')).toHaveTextContent('Write Caption');
-    expect(text('post-hint')).toHaveTextContent('💬 Write a caption •');
-  });
+    { button: 'post-pick-crop', kind: 'library', editing: true },
+    { button: 'post-pick-original', kind: 'library', editing: false },
+    { button: 'post-take-photo', kind: 'camera', editing: true },
+  ] as const)(
+    '$button opens the $kind (editing $editing) and holds the 1200×1200 JPEG',
+    async ({ button, kind, editing }) => {
+      await renderScreen();
+      await pick(button);
+      const launch = media.picker.calls.find((c) => c.kind === kind);
+      expect(launch).toEqual({
+        kind,
+        opts: { mediaType: 'images', allowsEditing: editing, aspect: editing ? [1, 1] : undefined, quality: 0.8 },
+      });
+      expect(resizer.calls.map((c) => c.opts)).toEqual([{ width: 1200, height: 1200, quality: 0.7 }]);
+      const held = text('post-preview').props.source.uri as string;
+      expect(held).toMatch(/^file:.*\.jpg$/);
+      const decoded = jpeg.decode(fs.readFileSync(new URL(held)));
+      expect([decoded.width, decoded.height]).toEqual([1200, 1200]);
+      expect(text('post-image-section')).toHaveTextContent('Selected Image');
+      expect(text('post-caption-label')).toHaveTextContent(/^Write your caption\s*$/);
+      expect(text('post-submit-label')).toHaveTextContent('Write Caption');
+      expect(text('post-hint')).toHaveTextContent('💬 Write a caption •');
+    },
+  );
 
   test('"Optimizing image..." covers the preview and the pick buttons wait while compressing', async () => {
     await renderScreen();
@@ -521,22 +524,25 @@ describe('publishing', () => {
   });
 
   test.each([
-    [403, 'Storage permission denied'],
-    [413, 'Storage quota exceeded'],
-    [400, 'Storage error occurred'],
-  ])('a chunk refused with %i: "Upload Failed" with %j; picture and caption stay', async (status, message) => {
-    proxy.rule = (method, url) => (method === 'PATCH' && url.startsWith(ROUTES.tus) ? status : 'pass');
-    await renderScreen();
-    await pick();
-    fireEvent.changeText(text('post-caption'), 'refused');
-    const failed = await submitAndWaitFor('Upload Failed');
-    expect(failed.message).toBe(message);
-    expect(doubles.log.lines.map((l) => l.split(':')[0])).toEqual(['Upload error', 'Upload process error']);
-    expect(text('post-submit-label')).toHaveTextContent('Post to Feed');
-    expect(text('post-submit')).toBeEnabled();
-    expect(text('post-caption').props.value).toBe('refused');
-    expect(await postsOf(authorUid, 'refused')).toEqual([]);
-  });
+    { status: 403, message: 'Storage permission denied' },
+    { status: 413, message: 'Storage quota exceeded' },
+    { status: 400, message: 'Storage error occurred' },
+  ])(
+    'a chunk refused with $status: "Upload Failed" with $message; picture and caption stay',
+    async ({ status, message }) => {
+      proxy.rule = (method, url) => (method === 'PATCH' && url.startsWith(ROUTES.tus) ? status : 'pass');
+      await renderScreen();
+      await pick();
+      fireEvent.changeText(text('post-caption'), 'refused');
+      const failed = await submitAndWaitFor('Upload Failed');
+      expect(failed.message).toBe(message);
+      expect(doubles.log.lines.map((l) => l.split(':')[0])).toEqual(['Upload error', 'Upload process error']);
+      expect(text('post-submit-label')).toHaveTextContent('Post to Feed');
+      expect(text('post-submit')).toBeEnabled();
+      expect(text('post-caption').props.value).toBe('refused');
+      expect(await postsOf(authorUid, 'refused')).toEqual([]);
+    },
+  );
 
   test('the document write refused after the upload: the fallback message, the file stays', async () => {
     proxy.rule = (method, url) => (url === ROUTES.commit ? 403 : 'pass');

@@ -28,25 +28,55 @@ describe('caption', () => {
 });
 
 describe('hint and post button', () => {
+  // The screen's state, and what the hint and the post button show for it.
   test.each([
-    // picture, caption, compressing, uploading -> hint, label, dimmed, disabled
-    [false, '', false, false, '📷 Select an image • 💬 Write a caption • ', 'Select Image First', true, true],
-    [false, 'hello', false, false, '📷 Select an image • ', 'Select Image First', true, true],
-    [true, '   ', false, false, '💬 Write a caption • ', 'Write Caption', true, true],
-    [true, ' hello ', false, false, '✅ Ready to post!', 'Post to Feed', false, false],
-    [true, 'hello', true, false, '✅ Ready to post!', 'Compressing...', false, true],
-    [false, '', true, false, '📷 Select an image • 💬 Write a caption • ', 'Compressing...', true, true],
-    [true, 'hello', false, true, '✅ Ready to post!', 'Post to Feed', false, true],
+    {
+      state: { hasPicture: false, caption: '', compressing: false, uploading: false },
+      shows: {
+        hint: '📷 Select an image • 💬 Write a caption • ',
+        label: 'Select Image First',
+        dimmed: true,
+        disabled: true,
+      },
+    },
+    {
+      state: { hasPicture: false, caption: 'hello', compressing: false, uploading: false },
+      shows: { hint: '📷 Select an image • ', label: 'Select Image First', dimmed: true, disabled: true },
+    },
+    {
+      state: { hasPicture: true, caption: '   ', compressing: false, uploading: false },
+      shows: { hint: '💬 Write a caption • ', label: 'Write Caption', dimmed: true, disabled: true },
+    },
+    {
+      state: { hasPicture: true, caption: ' hello ', compressing: false, uploading: false },
+      shows: { hint: '✅ Ready to post!', label: 'Post to Feed', dimmed: false, disabled: false },
+    },
+    {
+      state: { hasPicture: true, caption: 'hello', compressing: true, uploading: false },
+      shows: { hint: '✅ Ready to post!', label: 'Compressing...', dimmed: false, disabled: true },
+    },
+    {
+      state: { hasPicture: false, caption: '', compressing: true, uploading: false },
+      shows: {
+        hint: '📷 Select an image • 💬 Write a caption • ',
+        label: 'Compressing...',
+        dimmed: true,
+        disabled: true,
+      },
+    },
+    {
+      state: { hasPicture: true, caption: 'hello', compressing: false, uploading: true },
+      shows: { hint: '✅ Ready to post!', label: 'Post to Feed', dimmed: false, disabled: true },
+    },
   ])(
-    'picture %s, caption %j, compressing %s, uploading %s',
-    (hasPicture, caption, compressing, uploading, hint, label, dimmed, disabled) => {
-      const input = { hasPicture, caption, compressing, uploading };
-      expect([
-        readinessHint(hasPicture, caption),
-        postButtonLabel(input),
-        postButtonDimmed(input),
-        postButtonDisabled(input),
-      ]).toEqual([hint, label, dimmed, disabled]);
+    'picture $state.hasPicture, caption $state.caption, compressing $state.compressing, uploading $state.uploading',
+    ({ state, shows }) => {
+      expect({
+        hint: readinessHint(state.hasPicture, state.caption),
+        label: postButtonLabel(state),
+        dimmed: postButtonDimmed(state),
+        disabled: postButtonDisabled(state),
+      }).toEqual(shows);
     },
   );
 });
@@ -64,14 +94,14 @@ describe('upload', () => {
   });
 
   test.each([
-    ['storage/unauthorized', 'Storage permission denied'],
-    ['storage/canceled', 'Upload canceled'],
-    ['storage/unknown', 'Storage error occurred'],
-    ['storage/quota-exceeded', 'Storage quota exceeded'],
-    ['permission-denied', 'Failed to upload post. Please try again.'],
-    ['toString', 'Failed to upload post. Please try again.'],
-    [undefined, 'Failed to upload post. Please try again.'],
-  ])('error code %j -> %j', (code, message) => {
+    { code: 'storage/unauthorized', message: 'Storage permission denied' },
+    { code: 'storage/canceled', message: 'Upload canceled' },
+    { code: 'storage/unknown', message: 'Storage error occurred' },
+    { code: 'storage/quota-exceeded', message: 'Storage quota exceeded' },
+    { code: 'permission-denied', message: 'Failed to upload post. Please try again.' },
+    { code: 'toString', message: 'Failed to upload post. Please try again.' },
+    { code: undefined, message: 'Failed to upload post. Please try again.' },
+  ])('error code $code -> $message', ({ code, message }) => {
     expect(uploadFailureMessage(code)).toBe(message);
   });
 

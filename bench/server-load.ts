@@ -3,14 +3,15 @@
 // is printed beside the same work done straight on better-sqlite3 in this process.
 //   npm run bench:server
 // KIVORA_BENCH_WORKERS=n sets the number of load processes; KIVORA_BENCH_FETCH=global makes
-// them call through Node's own fetch instead of http-fetch.ts.
+// them call through Node's own fetch instead of http-fetch.ts; KIVORA_BENCH_ONLY=creates,toggles
+// runs just those parts; KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server there.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   collection,
   createAccount,
@@ -26,7 +27,7 @@ import {
   writeDoc,
   where,
   type WebSocketConstructor,
-} from '../../backend/sdk';
+} from '../backend/sdk';
 import {
   baselineCreates,
   baselineFanout,
@@ -35,14 +36,14 @@ import {
   baselineSignIns,
   baselineToggles,
   baselineUpload,
-} from './baseline';
+} from './sqlite-baseline';
+import { postFixture } from '../testkit/fixtures';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
-const here = __dirname;
 const PASSWORD = 'bench-Passw0rd';
 const CPUS = os.availableParallelism();
 const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS) || Math.max(2, Math.min(8, CPUS - 2));
-/** KIVORA_BENCH_ONLY=creates,toggles runs just those parts. */
 const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
 const want = (part: string) => !ONLY || ONLY.includes(part);
 
@@ -71,16 +72,13 @@ class Worker {
   }
 }
 
-/** KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there. */
-function startChild(file: string, args: string[]): ChildProcess {
-  const prof =
-    file === 'server.ts' && process.env.KIVORA_BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVORA_BENCH_PROFILE}`]
-      : [];
-  return fork(path.join(here, file), args, {
-    execArgv: ['--import', 'tsx', ...prof],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+function startWorker(): Worker {
+  return new Worker(
+    fork(path.join(__dirname, 'load-worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
 }
 
 /** Splits n into `parts` near-equal shares. */
@@ -105,15 +103,13 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir);
   fs.mkdirSync(baseDir);
   const rows: Row[] = [];
-  const server = startChild('server.ts', [dataDir]);
+  let server: ServerProcess | null = null;
   const workers: Worker[] = [];
   let owner: ReturnType<typeof openApp> | null = null;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      server.once('message', (m: { type: string; url: string }) => resolve(m.url));
-      server.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
-    });
-    for (let i = 0; i < WORKERS; i++) workers.push(new Worker(startChild('worker.ts', [])));
+    server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE });
+    const url = server.url;
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
     await Promise.all(workers.map((w) => w.call('init', { url })));
     console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
 
@@ -156,50 +152,19 @@ async function main(): Promise<void> {
     // --- like toggles on one hot post ------------------------------------------------------
     if (want('toggles')) {
       const per = shares(50, WORKERS);
-      let mode = 'posts/likes, 50 members';
-      let postPath = 'posts/bench-hot';
-      let likePath = 'likes/bench-hot_{uid}';
-      let keyBy: 'uid' | 'index' = 'uid';
-      try {
-        await writeDoc(doc(db, postPath), {
-          userId: ownerUid,
-          displayName: 'Owner',
-          photoURL: null,
-          type: 'image',
-          imageUrl: '',
-          caption: 'hot',
-          createdAt: serverTime(),
-          timestamp: Date.now(),
-          likes: 0,
-          commentsCount: 0,
-          sharesCount: 0,
-          viewCount: 0,
-          engagementRate: 0,
-        });
-        await onEvery(per, (w, n) =>
-          w.call('members', { group: 'likers', count: n, prefix: 'liker', password: PASSWORD }),
-        );
-      } catch (e) {
-        if ((e as { code?: string }).code !== 'permission-denied') throw e;
-        // The access rules do not (yet) let members write posts and likes: same work on one member's own documents.
-        mode = "one member's own documents, 50 app instances (posts/likes refused by the rules)";
-        postPath = `users/${ownerUid}/benchPosts/hot`;
-        likePath = `users/${ownerUid}/benchLikes/{i}`;
-        keyBy = 'index';
-        await writeDoc(doc(db, postPath), { likes: 0, caption: 'hot' });
-        await onEvery(per, (w, n) =>
-          w.call('sameMember', { group: 'likers', count: n, email: ownerEmail, password: PASSWORD }),
-        );
-      }
+      const postId = 'bench-hot';
+      await writeDoc(
+        doc(db, 'posts', postId),
+        postFixture({ userId: ownerUid, displayName: 'Owner', caption: 'hot', createdAt: serverTime() }),
+      );
+      await onEvery(per, (w, n) =>
+        w.call('members', { group: 'likers', count: n, prefix: 'liker', password: PASSWORD }),
+      );
       const startAt = Date.now() + 300;
-      const bases = per.map((_, i) => sum(per.slice(0, i)));
-      const res = await onEvery(per, (w, _n, i) =>
+      const res = await onEvery(per, (w) =>
         w.call<{ committed: number; aborted: number; finalState: Record<string, boolean>; lat: number[] }>('toggles', {
           group: 'likers',
-          postPath,
-          likePath,
-          keyBy,
-          indexBase: bases[i],
+          postId,
           times: 40,
           startAt,
         }),
@@ -208,15 +173,13 @@ async function main(): Promise<void> {
       const committed = sum(res.map((r) => r?.committed ?? 0));
       const aborted = sum(res.map((r) => r?.aborted ?? 0));
       const finalState: Record<string, boolean> = Object.assign({}, ...res.map((r) => r?.finalState ?? {}));
-      const post = await readDoc(doc(db, postPath));
+      const post = await readDoc(doc(db, 'posts', postId));
       const likedBy = Object.keys((post.get('likedBy') as Record<string, true> | undefined) ?? {});
       const expected = Object.entries(finalState)
         .filter(([, v]) => v)
         .map(([k]) => k);
-      const likeDocs =
-        keyBy === 'uid'
-          ? (await countQuery(query(collection(db, 'likes'), where('contentId', '==', 'bench-hot')))).data().count
-          : (await countQuery(collection(db, `users/${ownerUid}/benchLikes`))).data().count;
+      const likeDocs = (await countQuery(query(collection(db, 'likes'), where('contentId', '==', postId)))).data()
+        .count;
       const lost =
         Math.abs((post.get('likes') as number) - expected.length) +
         Math.abs(likeDocs - expected.length) +
@@ -226,7 +189,7 @@ async function main(): Promise<void> {
       const base = baselineToggles(baseDir, 50, 2000);
       const rate = committed / elapsed;
       rows.push({
-        measure: `like toggles committed/s, 50 x 40 on one post [${mode}] (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
+        measure: `like toggles committed/s, 50 members x 40 on one post (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
         server: fmt(rate, 0),
         baseline: fmt(base.perSec, 0),
         target: '>= 1000',
@@ -426,17 +389,7 @@ async function main(): Promise<void> {
   } finally {
     if (owner) await closeApp(owner);
     for (const w of workers) w.proc.kill();
-    server.send?.({ type: 'stop' });
-    await new Promise((r) => {
-      const t = setTimeout(() => {
-        server.kill();
-        r(null);
-      }, 5000);
-      server.once('exit', () => {
-        clearTimeout(t);
-        r(null);
-      });
-    });
+    await server?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 

@@ -4,12 +4,11 @@
 // process. A further page (6 + 6 after cursors) is measured the same way.
 // With --browser it also times the web app in Chromium: from the feed screen showing its
 // loading view to the first cards drawn (builds dist/ first when it is stale).
-//   npx tsx server/bench/feed.ts [--browser]   (KIVORA_FEED_POSTS / KIVORA_FEED_SHORTS / KIVORA_FEED_RUNS)
-import { fork } from 'node:child_process';
+//   npm run bench:feed [-- --browser]   (KIVORA_FEED_POSTS / KIVORA_FEED_SHORTS / KIVORA_FEED_RUNS)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   Timestamp,
   collection,
@@ -17,20 +16,17 @@ import {
   closeApp,
   doc,
   openAuth,
-  readQuery,
   openDatabase,
   openApp,
-  limit,
-  orderBy,
-  query,
-  startAfter,
   newBatch,
   type Database,
   type FoundDoc,
-} from '../../backend/sdk';
-import { applyFirstPage, applyNextPage, toFeedItem, type PagingState } from '../../screens/content/feedRules';
-import { startServer } from '../app';
-import { signUpVerified } from '../test/helpers';
+} from '../backend/sdk';
+import { fetchFeedPages } from '../screens/content/contentActions';
+import { applyFirstPage, applyNextPage, type PagingState } from '../screens/content/feedRules';
+import { postFixture, shortFixture } from '../testkit/fixtures';
+import { signUpVerified } from '../testkit/wire';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
 const POSTS = Number(process.env.KIVORA_FEED_POSTS ?? 100_000);
@@ -57,57 +53,31 @@ async function seed(
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       // One item a minute going back in time; both collections interleave.
       const ms = newestMs - i * 60_000 - (name === 'shorts' ? 30_000 : 0);
-      const common = {
+      const fields = {
         userId: uid,
         displayName: 'Bench Author',
-        photoURL: null,
         caption: `${name} item ${i}`,
         createdAt: Timestamp.fromMillis(ms),
         timestamp: ms,
-        likes: 0,
-        commentsCount: 0,
-        sharesCount: 0,
-        viewCount: 0,
       };
       batch.set(
         doc(collection(db, name)),
         name === 'posts'
-          ? { ...common, type: 'image', imageUrl: `https://example.com/p/${i}.jpg`, engagementRate: 0 }
-          : {
-              ...common,
-              type: 'short',
-              mediaUrl: `https://example.com/s/${i}.mp4`,
-              duration: 15,
-              videoWidth: 720,
-              videoHeight: 1280,
-              aspectRatio: 0.5625,
-            },
+          ? postFixture({ ...fields, imageUrl: `https://example.com/p/${i}.jpg` })
+          : shortFixture({ ...fields, mediaUrl: `https://example.com/s/${i}.mp4` }),
       );
     }
     await batch.commit();
   }
 }
 
-function readBoth(db: Database, size: number, afterPost: Cursor | null, afterShort: Cursor | null) {
-  const page = (name: 'posts' | 'shorts', after: Cursor | null) =>
-    readQuery(
-      after
-        ? query(collection(db, name), orderBy('createdAt', 'desc'), startAfter(after), limit(size))
-        : query(collection(db, name), orderBy('createdAt', 'desc'), limit(size)),
-    );
-  return Promise.all([page('posts', afterPost), page('shorts', afterShort)]).then(([posts, shorts]) => ({
-    posts: posts.docs,
-    shorts: shorts.docs,
-    items: [...posts.docs.map((d) => toFeedItem(d, 'posts')), ...shorts.docs.map((d) => toFeedItem(d, 'shorts'))],
-  }));
-}
-
+// The feed screen's own reads and merges.
 async function firstPage(db: Database): Promise<PagingState<Cursor>> {
-  return applyFirstPage(await readBoth(db, 8, null, null));
+  return applyFirstPage(await fetchFeedPages(db, 8, null, null));
 }
 
 async function nextPage(db: Database, state: PagingState<Cursor>): Promise<PagingState<Cursor>> {
-  return applyNextPage(state, await readBoth(db, 6, state.lastPost, state.lastShort));
+  return applyNextPage(state, await fetchFeedPages(db, 6, state.lastPost, state.lastShort));
 }
 
 async function timed<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
@@ -121,7 +91,7 @@ async function timed<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '../..');
+  const root = path.join(__dirname, '..');
   let webDir: string | null = null;
   if (BROWSER) {
     const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
@@ -131,13 +101,12 @@ async function main(): Promise<void> {
     webDir = path.join(root, 'dist');
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-feed-bench-'));
-  const server = fork(__filename, ['--serve', tmp, ...(webDir ? [webDir] : [])], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const url = await serverUrl(server);
-  const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: 'feed-bench', serverUrl: url });
+  let server: ServerProcess | null = null;
+  let app: ReturnType<typeof openApp> | null = null;
   try {
+    server = await startServerProcess(tmp, { webDir });
+    const url = server.url;
+    app = openApp(LOCAL_CONNECTION_SETTINGS, { name: 'feed-bench', serverUrl: url });
     const db = openDatabase(app);
     const uid = (await createAccount(openAuth(app), 'feed@bench.test', PASSWORD)).user.uid;
     const newest = Date.now();
@@ -189,20 +158,10 @@ async function main(): Promise<void> {
 
     if (BROWSER) await browserRender(url);
   } finally {
-    await closeApp(app).catch(() => undefined);
-    server.send({ type: 'stop' });
-    await new Promise((resolve) => server.once('exit', resolve));
+    if (app) await closeApp(app).catch(() => undefined);
+    await server?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-}
-
-function serverUrl(server: ReturnType<typeof fork>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server.once('message', (m: { type?: string; url?: string }) =>
-      m.type === 'ready' && m.url ? resolve(m.url) : reject(new Error('bad ready message')),
-    );
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
 }
 
 // Runs in the page. A string, because the bundler that runs this script renames functions
@@ -286,27 +245,7 @@ async function browserRender(url: string): Promise<void> {
   }
 }
 
-/** Child mode: the server on an ephemeral loopback port, reporting its address over IPC. */
-async function serve(dataDir: string, webDir: string | null): Promise<void> {
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      logLevel: 'warn',
-      webDir,
-      signInLimit: { perAccount: 1000, perAddress: 1000, windowMs: 60_000 },
-    },
-    {},
-  );
-  process.send?.({ type: 'ready', url: server.url });
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.on('message', (m: { type?: string }) => m?.type === 'stop' && stop());
-  process.on('disconnect', stop);
-}
-
-const serveAt = process.argv.indexOf('--serve');
-(serveAt >= 0 ? serve(process.argv[serveAt + 1], process.argv[serveAt + 2] ?? null) : main()).catch((err) => {
+main().catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -2,13 +2,12 @@
 // session and WebSocket) against the server, on commands from run.ts over IPC.
 import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   insertDoc,
   collection,
   createAccount,
   closeApp,
-  removeField,
   doc,
   openAuth,
   readQuery,
@@ -21,7 +20,6 @@ import {
   orderBy,
   query,
   fileRef,
-  runTransaction,
   serverTime,
   signIn,
   patchDoc,
@@ -33,7 +31,8 @@ import {
   type KeyValueStore,
   type Timestamp,
   type WebSocketConstructor,
-} from '../../backend/sdk';
+} from '../backend/sdk';
+import { runLikeToggle } from '../screens/content/contentActions';
 import { benchFetch } from './http-fetch';
 
 interface Client {
@@ -161,13 +160,10 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     return { done, lat };
   },
 
-  /** The like toggle: read post + like record, write both, in one transaction. */
+  /** The card's like toggle (read post + like record, write both, in one transaction). */
   async toggles(m) {
     const clients = groups.get(m.group as string)!;
-    const postPath = m.postPath as string;
-    const likePath = m.likePath as string; // "{uid}" / "{i}" are filled in per client
-    const keyBy = m.keyBy as 'uid' | 'index';
-    const base = m.indexBase as number;
+    const postId = m.postId as string;
     const startAt = m.startAt as number;
     await waitUntil(startAt);
     let committed = 0;
@@ -175,26 +171,13 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     const finalState: Record<string, boolean> = {};
     const lat: number[] = [];
     await Promise.all(
-      clients.map(async (c, ci) => {
-        const key = keyBy === 'uid' ? c.uid : `client${base + ci}`;
-        const post = doc(c.db, postPath);
-        const likeRef = doc(c.db, likePath.replace('{uid}', c.uid).replace('{i}', key));
+      clients.map(async (c) => {
+        const post = doc(c.db, 'posts', postId);
         let liked = false;
         for (let t = 0; t < (m.times as number); t++) {
           const t0 = now();
           try {
-            await runTransaction(c.db, async (tx) => {
-              // Both reads in one request: the post's lock is held for less time.
-              const [p, like] = await Promise.all([tx.get(post), tx.get(likeRef)]);
-              const likes = (p.get('likes') as number | undefined) ?? 0;
-              if (like.exists()) {
-                tx.delete(likeRef);
-                tx.update(post, { likes: likes - 1, [`likedBy.${key}`]: removeField() });
-              } else {
-                tx.set(likeRef, { userId: c.uid, contentId: post.id, type: 'post', createdAt: serverTime() });
-                tx.update(post, { likes: likes + 1, [`likedBy.${key}`]: true });
-              }
-            });
+            await runLikeToggle(post, postId, c.uid, 'post');
             committed++;
             liked = !liked;
             lat.push(now() - t0);
@@ -203,7 +186,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
             aborted++;
           }
         }
-        finalState[key] = liked;
+        finalState[c.uid] = liked;
       }),
     );
     return { committed, aborted, finalState, lat };

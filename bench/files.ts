@@ -1,5 +1,5 @@
 // Upload and download throughput of the file store on loopback.
-//   npx tsx server/files/bench.ts [MiB=256] [chunkMiB=32]
+//   npm run bench:files [-- MiB chunkMiB]   (256 MiB in 32 MiB chunks unless given)
 // Starts a server on a temporary data folder, signs a member up, then times (from a child
 // process, so client and server do not share an event loop) a resumable upload
 // (tus-js-client, chunked), a plain upload and a download of the same bytes. The times
@@ -11,8 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { fork } from 'node:child_process';
-import { ROUTES, type AuthSession, type FileMeta } from '../../protocol/wire';
-import { startServer } from '../app';
+import { ROUTES, type FileMeta } from '../protocol/wire';
+import { startServer } from '../server/app';
+import { signUp } from '../testkit/wire';
 
 const MiB = 1024 * 1024;
 
@@ -48,12 +49,7 @@ async function main(): Promise<void> {
 
 async function client({ base, sizeMiB, chunkMiB }: { base: string; sizeMiB: number; chunkMiB: number }): Promise<void> {
   const say = (line: string) => console.log(line);
-  const signUp = await fetch(base + ROUTES.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@example.com', password: 'Passw0rd!x' }),
-  });
-  const session = (await signUp.json()) as AuthSession;
+  const session = await signUp(base, 'bench@example.com');
   const auth = { Authorization: `Bearer ${session.accessToken}` };
   const data = crypto.randomBytes(sizeMiB * MiB);
   const rate = (ms: number) => `${((sizeMiB * 1000) / ms).toFixed(0)} MiB/s`;

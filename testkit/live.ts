@@ -1,73 +1,8 @@
-// Helpers for the document database tests: a signed-in member calling the HTTP routes, and a
-// WebSocket client that records frames.
+// Watching what the server pushes: a raw live connection that keeps every frame, and an
+// inbox that collects what an SDK listener delivers.
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import {
-  ROUTES,
-  type CommitResponse,
-  type ServerMessage,
-  type SubTarget,
-  type WireDoc,
-  type WireError,
-  type WireQuery,
-  type WireWrite,
-} from '../../protocol/wire';
-import { call, signUp } from './helpers';
-
-export interface Member {
-  uid: string;
-  token: string;
-  commit(
-    writes: WireWrite[],
-    extra?: { transaction?: string; reads?: Array<{ path: string; version: number }> },
-  ): Promise<Reply<CommitResponse>>;
-  get(path: string, transaction?: string): Promise<Reply<WireDoc>>;
-  getMany(paths: string[], transaction?: string): Promise<Reply<{ docs: WireDoc[] }>>;
-  query(q: Partial<WireQuery> & { collection: string }): Promise<Reply<{ docs: WireDoc[] }>>;
-  count(q: Partial<WireQuery> & { collection: string }): Promise<Reply<{ count: number }>>;
-  rollback(transaction: string): Promise<Reply<object>>;
-}
-
-export interface Reply<T> {
-  status: number;
-  body: T & Partial<WireError>;
-}
-
-let emailSeq = 0;
-
-export async function newMember(base: string, name = 'member'): Promise<Member> {
-  const session = await signUp(base, `${name}.${process.pid}.${++emailSeq}@example.com`);
-  return memberWithToken(base, session.user.uid, session.accessToken);
-}
-
-export function memberWithToken(base: string, uid: string, token: string): Member {
-  const post = <T>(route: string, body: unknown) => call<T & Partial<WireError>>(base, route, body, { token });
-  return {
-    uid,
-    token,
-    commit: (writes, extra = {}) => post(ROUTES.commit, { writes, ...extra }),
-    get: (path, transaction) => post(ROUTES.get, transaction ? { path, transaction } : { path }),
-    getMany: (paths, transaction) => post(ROUTES.getMany, transaction ? { paths, transaction } : { paths }),
-    query: (q) => post(ROUTES.query, { query: { where: [], ...q } }),
-    count: (q) => post(ROUTES.count, { query: { where: [], ...q } }),
-    rollback: (transaction) => post(ROUTES.rollback, { transaction }),
-  };
-}
-
-/** Asserts a 200 and returns the body. */
-export function ok<T>(r: Reply<T>): T {
-  assert.equal(r.status, 200, `expected 200, got ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
-}
-
-export function code(r: Reply<unknown>): string | undefined {
-  return r.body?.error?.code;
-}
-
-export const ts = (ms: number) => ({ __kv: 'ts' as const, ms });
-export const now = { __kv: 'now' as const };
-export const inc = (n: number) => ({ __kv: 'inc' as const, n });
-export const del = { __kv: 'del' as const };
+import { ROUTES, type ServerMessage, type SubTarget, type WireDoc } from '../protocol/wire';
 
 /** A live connection that keeps every frame it receives. */
 export class LiveClient {
@@ -153,4 +88,64 @@ export class LiveClient {
 export function docsOf(f: ServerMessage): string[] {
   assert.equal(f.type, 'query');
   return (f as { docs: WireDoc[] }).docs.map((d) => d.id);
+}
+
+/**
+ * Collects what a listener delivers. `until` consumes deliveries in order: it looks at what
+ * arrived since the previous match (deliveries often beat the HTTP answer of the write that
+ * caused them) and waits for more when none fits.
+ */
+export class Inbox<T> {
+  readonly items: T[] = [];
+  readonly errors: unknown[] = [];
+  private cursor = 0;
+  private wake: (() => void) | null = null;
+
+  readonly next = (v: T): void => {
+    this.items.push(v);
+    this.wake?.();
+  };
+  readonly error = (e: unknown): void => {
+    this.errors.push(e);
+    this.wake?.();
+  };
+
+  async until(pred: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      while (this.cursor < this.items.length) {
+        const v = this.items[this.cursor++];
+        if (pred(v)) return v;
+      }
+      if (this.errors.length)
+        throw new Error(`listener failed: ${String((this.errors[0] as Error)?.message ?? this.errors[0])}`);
+      await this.woken(deadline, () => `no matching delivery within ${timeoutMs} ms; got ${this.items.length}`);
+    }
+  }
+
+  /** The next delivery not yet consumed. */
+  nextItem(timeoutMs = 5000): Promise<T> {
+    return this.until(() => true, timeoutMs);
+  }
+
+  /** Resolves with the listener's error. */
+  async failure(timeoutMs = 5000): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.errors.length) await this.woken(deadline, () => 'listener did not fail');
+    return this.errors[0];
+  }
+
+  /** Waits for the next delivery or error, or fails with `late()` once `deadline` has passed. */
+  private async woken(deadline: number, late: () => string): Promise<void> {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(late());
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.wake = null;
+  }
 }

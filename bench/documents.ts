@@ -1,15 +1,16 @@
-// Benchmarks of the document database against a real server process over loopback.
-//   npx tsx server/db/bench.ts [query|likes|increments|creates|fanout ...]
+// Benchmarks of the document database against a real server process over loopback, over
+// the raw wire (no SDK).
+//   npm run bench:documents [-- query|likes|increments|creates|fanout ...]
 // The server runs in a child process (its own event loop); clients run here.
 // BENCH_CLIENTS sets the like-toggle client count; BENCH_PROFILE=<dir> CPU-profiles the server.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { ROUTES, type AuthSession, type WireDoc, type WireWrite } from '../../protocol/wire';
+import { ROUTES, type WireDoc, type WireWrite } from '../protocol/wire';
+import { signUp } from '../testkit/wire';
+import { startServerProcess } from './server-process';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -43,58 +44,8 @@ function post<T>(base: string, route: string, body: unknown, token: string): Pro
   });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(): Promise<{ base: string; child: ChildProcess; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
-      '--import',
-      'tsx',
-      'server/main.ts',
-    ],
-    {
-      cwd: path.resolve(__dirname, '..', '..'),
-      env: {
-        ...process.env,
-        KIVORA_DATA_DIR: dir,
-        PORT: String(port),
-        KIVORA_HOST: '127.0.0.1',
-        KIVORA_LOG_LEVEL: 'silent',
-        KIVORA_WEB_DIR: '',
-      },
-      stdio: 'inherit',
-    },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    try {
-      if ((await fetch(base + ROUTES.health)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return { base, child, dir };
-}
-
 async function member(base: string, n: number): Promise<{ uid: string; token: string }> {
-  const r = await fetch(base + ROUTES.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench${n}.${Date.now()}@example.com`, password: 'Passw0rd!x' }),
-  });
-  const s = (await r.json()) as AuthSession;
+  const s = await signUp(base, `bench${n}.${Date.now()}@example.com`);
   return { uid: s.user.uid, token: s.accessToken };
 }
 
@@ -142,22 +93,17 @@ async function benchQuery(base: string): Promise<void> {
     }
     console.log(`${name}: p50 ${fmt(pct(lat, 50))}, p99 ${fmt(pct(lat, 99))}`);
   };
-  await run('equality + orderBy desc + limit 8 (1,000 values), right after loading', (i) => ({
+  const newestOfValue = (i: number) => ({
     query: {
       collection: col,
       where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
       orderBy: { field: 'createdAt', dir: 'desc' },
       limit: 8,
     },
-  }));
-  await run('equality + orderBy desc + limit 8 (1,000 values)', (i) => ({
-    query: {
-      collection: col,
-      where: [{ field: 'k', op: '==', value: `v${(i * 7) % 1000}` }],
-      orderBy: { field: 'createdAt', dir: 'desc' },
-      limit: 8,
-    },
-  }));
+  });
+  // The same query twice: right after the load, then once settled.
+  await run('equality + orderBy desc + limit 8 (1,000 values), right after loading', newestOfValue);
+  await run('equality + orderBy desc + limit 8 (1,000 values)', newestOfValue);
   await run('feed: orderBy createdAt desc limit 8', () => ({
     query: { collection: col, where: [], orderBy: { field: 'createdAt', dir: 'desc' }, limit: 8 },
   }));
@@ -342,12 +288,16 @@ async function main(): Promise<void> {
     creates: benchCreates,
     fanout: benchFanout,
   };
-  const { base, child, dir } = await startServer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   try {
-    for (const [name, fn] of Object.entries(all)) if (which.length === 0 || which.includes(name)) await fn(base);
+    const server = await startServerProcess(dir, { profileDir: process.env.BENCH_PROFILE });
+    try {
+      for (const [name, fn] of Object.entries(all))
+        if (which.length === 0 || which.includes(name)) await fn(server.url);
+    } finally {
+      await server.stop();
+    }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
     fs.rmSync(dir, { recursive: true, force: true });
     agent.destroy();
   }

@@ -1,8 +1,9 @@
 // Sign-in latency under a burst (20 members signing in at the same moment, several rounds),
 // and the cost of checking an access token.
-//   npx tsx server/auth/bench.ts [rounds]
-import { ROUTES } from '../../protocol/wire';
-import { call, signUp, startTestServer } from '../test/helpers';
+//   npm run bench:sign-ins [-- rounds]
+import { ROUTES } from '../protocol/wire';
+import { startTestServer } from '../testkit/server';
+import { call, signUp } from '../testkit/wire';
 
 const CONCURRENT = 20;
 

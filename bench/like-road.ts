@@ -1,14 +1,13 @@
 // The road of a like, end to end over loopback: a tap starts the card's like transaction,
 // the transaction commits, and the card's listener on the post delivers the new count.
 // The server runs as a child process; the member's SDK runs here, as the card would.
-//   npx tsx server/bench/like-road.ts            (200 taps; LIKE_ROAD_TAPS=n for another count)
-import { fork } from 'node:child_process';
+//   npm run bench:like-road            (200 taps; LIKE_ROAD_TAPS=n for another count)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
   createAccount,
   closeApp,
@@ -20,8 +19,10 @@ import {
   serverTime,
   writeDoc,
   type WebSocketConstructor,
-} from '../../backend/sdk';
-import { runLikeToggle } from '../../screens/content/contentActions';
+} from '../backend/sdk';
+import { runLikeToggle } from '../screens/content/contentActions';
+import { postFixture } from '../testkit/fixtures';
+import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
 const TAPS = Number(process.env.LIKE_ROAD_TAPS ?? 200);
@@ -30,16 +31,11 @@ const TARGET_P50_MS = 30;
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-like-road-'));
-  const server = fork(path.join(__dirname, 'server.ts'), [tmp], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  let server: ServerProcess | null = null;
   const app = { current: null as ReturnType<typeof openApp> | null };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      server.once('message', (m: { url: string }) => resolve(m.url));
-      server.once('exit', (c) => reject(new Error(`server exited with ${c}`)));
-    });
+    server = await startServerProcess(tmp);
+    const url = server.url;
     app.current = openApp(LOCAL_CONNECTION_SETTINGS, {
       name: 'like-road',
       serverUrl: url,
@@ -48,7 +44,7 @@ async function main(): Promise<void> {
     const db = openDatabase(app.current);
     const uid = (await createAccount(openAuth(app.current), 'liker@bench.test', 'bench-Passw0rd')).user.uid;
     const postRef = doc(db, 'posts', 'road');
-    await writeDoc(postRef, { userId: uid, likes: 0, caption: 'road', createdAt: serverTime() });
+    await writeDoc(postRef, postFixture({ userId: uid, caption: 'road', createdAt: serverTime() }));
 
     // The card's listener 1: the count as delivered by the document listener.
     let waiting: { likes: number; resolve: (t: number) => void } | null = null;
@@ -97,8 +93,7 @@ async function main(): Promise<void> {
     process.exitCode = pass ? 0 : 1;
   } finally {
     if (app.current) await closeApp(app.current);
-    server.send({ type: 'stop' });
-    await new Promise((r) => server.once('exit', r));
+    await server?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

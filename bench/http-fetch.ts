@@ -4,7 +4,7 @@
 // includes; phones use their platform's fetch, so the benchmark should measure the server,
 // not undici. KIVORA_BENCH_FETCH=global measures with the global fetch instead.
 import http from 'node:http';
-import type { FetchFn } from '../../backend/sdk/app';
+import type { FetchFn } from '../backend/sdk/app';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
 

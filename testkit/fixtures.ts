@@ -1,0 +1,101 @@
+// Documents as the app writes them, small enough to read in a test: a post, a short, a
+// completed profile, and the raw wire form of the like toggle. Each takes what differs from
+// test to test (author, time, overrides) and fills in the rest. The time is the caller's,
+// in whichever form it writes: a wire value, the SDK's server time or a timestamp.
+import { likeId, referralCodeFor } from '../protocol/domain';
+import type { WireData, WireWrite } from '../protocol/wire';
+import { now } from './wire';
+
+/** What posts and shorts share: the author's name and picture, a caption, and no likes,
+ * comments, shares or views yet. */
+const ITEM = {
+  displayName: 'Author Name',
+  photoURL: null as string | null,
+  caption: 'A caption',
+  timestamp: 1_700_000_000_000,
+  likes: 0,
+  commentsCount: 0,
+  sharesCount: 0,
+  viewCount: 0,
+};
+
+const POST = { type: 'image' as const, ...ITEM, imageUrl: 'http://example.invalid/p.jpg', engagementRate: 0 };
+
+const SHORT = {
+  type: 'short' as const,
+  ...ITEM,
+  mediaUrl: 'http://example.invalid/s.mp4',
+  duration: 15,
+  videoWidth: 720 as const,
+  videoHeight: 1280 as const,
+  aspectRatio: 0.5625 as const,
+};
+
+/** Who wrote the item and when; any other field of the item may be given to override. */
+type Item = { userId: string; createdAt: unknown };
+
+/** A new image post as the post screen writes it (no likes yet). */
+export function postFixture<F extends Item>(fields: F): Omit<typeof POST, keyof F> & F {
+  return { ...POST, ...fields };
+}
+
+/** A new short as the short screen writes it (no likes yet). */
+export function shortFixture<F extends Item>(fields: F): Omit<typeof SHORT, keyof F> & F {
+  return { ...SHORT, ...fields };
+}
+
+/** A profile as the profile form leaves it, so the app takes the member straight to Home. */
+export function profileFixture({ uid, email, firstName }: { uid: string; email: string; firstName: string }) {
+  return {
+    uid,
+    email,
+    firstName,
+    lastName: 'Test',
+    country: 'NZ',
+    referralCode: referralCodeFor(uid),
+    referredBy: null,
+    downlines: [],
+    walletBalance: 0,
+    photoURL: null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The like toggle on the wire (the client's own is runLikeToggle in screens/content)
+// ---------------------------------------------------------------------------------------
+
+/** An item at `path` ("posts/{id}" or "shorts/{id}") as a liker read it. */
+export interface LikedItem {
+  path: string;
+  likes: number;
+  likedBy: WireData;
+}
+
+const itemId = (path: string) => path.split('/')[1];
+
+/** Where `uid`'s like record of the item at `path` lives. */
+export const likePath = (path: string, uid: string) => `likes/${likeId(itemId(path), uid)}`;
+
+/** `uid`'s like record of the item at `path`. */
+export function likeRecord(path: string, uid: string): WireData {
+  const type = path.startsWith('shorts/') ? 'short' : 'post';
+  return { userId: uid, contentId: itemId(path), type, createdAt: now } as WireData;
+}
+
+/**
+ * The writes of `uid` liking the item, or unliking it when `liked` is true: the record
+ * first, then the counter and map, all in one commit as the rules demand.
+ */
+export function likeToggleWrites(item: LikedItem, uid: string, liked: boolean): WireWrite[] {
+  const rest = { ...item.likedBy };
+  delete rest[uid];
+  return liked
+    ? [
+        { op: 'delete', path: likePath(item.path, uid) },
+        { op: 'update', path: item.path, data: { likes: Math.max(item.likes - 1, 0), likedBy: rest } },
+      ]
+    : [
+        { op: 'set', path: likePath(item.path, uid), data: likeRecord(item.path, uid) },
+        { op: 'update', path: item.path, data: { likes: item.likes + 1, likedBy: { ...item.likedBy, [uid]: true } } },
+      ];
+}
