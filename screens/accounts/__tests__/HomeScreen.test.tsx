@@ -6,7 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import type { RootStackParamList } from '../../../app/routes';
 import { darkTheme, lightTheme, useTheme } from '../../../app/theme';
-import { signUpVerified } from '../../../server/test/helpers';
+import { signUpVerified } from '../../../testkit/wire';
 import { HOME_MENU } from '../homeRules';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 

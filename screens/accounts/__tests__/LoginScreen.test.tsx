@@ -2,7 +2,7 @@
 // flag, the unverified member, password reset, presence and reachability.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { latestMail, signUp, signUpVerified } from '../../../server/test/helpers';
+import { latestMail, signUp, signUpVerified } from '../../../testkit/wire';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 const PASSWORD = 'Passw0rd!x';

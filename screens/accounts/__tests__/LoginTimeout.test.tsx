@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { signUpVerified } from '../../../server/test/helpers';
+import { signUpVerified } from '../../../testkit/wire';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 const PASSWORD = 'Passw0rd!x';

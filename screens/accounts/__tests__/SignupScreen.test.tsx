@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
-import { latestMail, signUp } from '../../../server/test/helpers';
+import { latestMail, signUp } from '../../../testkit/wire';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 
 let harness: BackendForTests;
