@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
+import { REPO_ROOT, resolveSpecifier, sourceFiles } from '../../testkit/sourceTree';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = REPO_ROOT;
 
 /** SDK functions that write or open a listener: views reach them only through actions/hooks. */
 const WRITES_AND_LISTENERS = [
@@ -43,20 +44,6 @@ const isTestFile = (file: string): boolean =>
 
 const isActionsModule = (file: string): boolean => /Actions\.ts$/.test(file) || file === 'backend/liveHooks.ts';
 
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
-    const rel = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) sourceFiles(rel, out);
-    else if (/\.tsx?$/.test(entry.name)) out.push(rel);
-  }
-  return out;
-}
-
-function resolve(from: string, specifier: string): string {
-  if (!specifier.startsWith('.')) return specifier;
-  return path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
-}
-
 function importsOf(file: string, text: string): ImportInfo[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
   const out: ImportInfo[] = [];
@@ -66,7 +53,7 @@ function importsOf(file: string, text: string): ImportInfo[] {
     if (!isImport && !isExport) continue;
     const specifier = statement.moduleSpecifier;
     if (!specifier || !ts.isStringLiteral(specifier)) continue;
-    const info: ImportInfo = { target: resolve(file, specifier.text), names: [], namespace: false };
+    const info: ImportInfo = { target: resolveSpecifier(file, specifier.text), names: [], namespace: false };
     const bindings = isImport ? statement.importClause?.namedBindings : statement.exportClause;
     if (bindings && (ts.isNamedImports(bindings) || ts.isNamedExports(bindings))) {
       info.names = bindings.elements.map((e) => (e.propertyName ?? e.name).text);
@@ -79,7 +66,7 @@ function importsOf(file: string, text: string): ImportInfo[] {
   }
   // Dynamic import() and require() count too.
   for (const f of ts.preProcessFile(text, true, true).importedFiles) {
-    const target = resolve(file, f.fileName);
+    const target = resolveSpecifier(file, f.fileName);
     if (!out.some((i) => i.target === target)) out.push({ target, names: [], namespace: true });
   }
   return out;

@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
+import { REPO_ROOT, resolveSpecifier, sourceFiles } from '../../testkit/sourceTree';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = REPO_ROOT;
 
 interface Layer {
   name: string;
@@ -140,18 +141,9 @@ function findViolations(graph: ImportGraph): Violation[] {
 // Reading the tree
 // ---------------------------------------------------------------------------------------
 
-function sourceFiles(dir: string, out: string[] = []): string[] {
-  for (const entry of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
-    const rel = `${dir}/${entry.name}`;
-    if (entry.isDirectory()) sourceFiles(rel, out);
-    else if (/\.tsx?$/.test(entry.name)) out.push(rel);
-  }
-  return out;
-}
-
 function resolveImport(from: string, specifier: string): string {
   if (!specifier.startsWith('.')) return specifier;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  const base = resolveSpecifier(from, specifier);
   const candidates = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`];
   const hit = candidates.find((c) => isLocal(c) && fs.existsSync(path.join(ROOT, c)));
   return hit ?? `${base}.ts`;
