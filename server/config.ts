@@ -90,11 +90,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     signInFailureLimit: {
       perAccount: Number(env.KIVORA_SIGNIN_FAILURES_PER_ACCOUNT ?? 100),
-      windowMs: Number(env.KIVORA_SIGNIN_FAILURE_WINDOW_MS ?? 3600_000),
+      windowMs: Number(env.KIVORA_SIGNIN_FAILURES_WINDOW_MS ?? 3600_000),
     },
     resetMailLimit: {
       perAccount: Number(env.KIVORA_RESET_MAILS_PER_ACCOUNT ?? 3),
-      windowMs: Number(env.KIVORA_RESET_MAIL_WINDOW_MS ?? 3600_000),
+      windowMs: Number(env.KIVORA_RESET_MAILS_WINDOW_MS ?? 3600_000),
     },
     liveLimits: {
       authDeadlineMs: Number(env.KIVORA_WS_AUTH_DEADLINE_MS ?? 10_000),

@@ -6,33 +6,11 @@ import crypto from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { ROUTES, type AuthSession, type ServerMessage } from '../../protocol/wire';
-import type { Clock } from '../auth/clock';
+import { ManualClock } from '../auth/clock';
 import { AuthStore, authDbPath } from '../auth/store';
 import type { ServerConfig } from '../config';
 import { LiveClient, memberWithToken, ok } from './db-harness';
 import { call, latestMail, signUp, startTestServer, type TestServer } from './helpers';
-
-/** A clock that moves only when told; due timers run in order of their time. */
-class ManualClock implements Clock {
-  private t = Date.now();
-  private timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
-  now(): number {
-    return this.t;
-  }
-  after(ms: number, fn: () => void): () => void {
-    const timer = { at: this.t + ms, fn, live: true };
-    this.timers.push(timer);
-    return () => {
-      timer.live = false;
-    };
-  }
-  advance(ms: number): void {
-    this.t += ms;
-    const due = this.timers.filter((x) => x.live && x.at <= this.t).sort((a, b) => a.at - b.at);
-    this.timers = this.timers.filter((x) => x.live && x.at > this.t);
-    for (const x of due) x.fn();
-  }
-}
 
 const LIMITS: ServerConfig['liveLimits'] = {
   authDeadlineMs: 10_000,
