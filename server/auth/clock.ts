@@ -14,3 +14,28 @@ export const systemClock: Clock = {
     return () => clearTimeout(t);
   },
 };
+
+/** A clock that moves only when told (tests): due timers run in the order of their time. */
+export class ManualClock implements Clock {
+  private t = Date.now();
+  private timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
+
+  now(): number {
+    return this.t;
+  }
+
+  after(ms: number, fn: () => void): () => void {
+    const timer = { at: this.t + ms, fn, live: true };
+    this.timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  }
+
+  advance(ms: number): void {
+    this.t += ms;
+    const due = this.timers.filter((x) => x.live && x.at <= this.t).sort((a, b) => a.at - b.at);
+    this.timers = this.timers.filter((x) => x.live && x.at > this.t);
+    for (const x of due) x.fn();
+  }
+}

@@ -23,7 +23,8 @@ export interface ProfileChanges {
 /** A member's earlier tokens may have stopped working: sockets signed in as `uid` (only
  * those of sign-in `session` when given) check theirs again. */
 export interface AccessChange {
-  uid: string;
+  /** null: any member (another process changed the account file). */
+  uid: string | null;
   session?: string;
 }
 
@@ -85,6 +86,8 @@ const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
 const MEMBER_CACHE_MAX = 50_000;
 const TOKEN_CACHE_MAX = 20_000;
+// How often the account file is checked for changes another process (the admin tool) made.
+const FILE_WATCH_MS = 2000;
 
 /** What every authenticated call needs to know about the member, kept in memory. */
 interface MemberState {
@@ -194,6 +197,22 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
   const members = new BoundedMap<string, MemberState>(MEMBER_CACHE_MAX);
   const verifiedTokens = new BoundedMap<string, VerifiedToken>(TOKEN_CACHE_MAX);
   let seenDataVersion = store.dataVersion();
+
+  // Disabling through the admin tool writes the file directly: open sockets learn of it here.
+  let watchedVersion = seenDataVersion;
+  let stopFileWatch = () => {};
+  const watchFile = () => {
+    stopFileWatch = clock.after(FILE_WATCH_MS, () => {
+      if (!store.db.open) return;
+      const v = store.dataVersion();
+      if (v !== watchedVersion) {
+        watchedVersion = v;
+        announce({ uid: null });
+      }
+      watchFile();
+    });
+  };
+  watchFile();
 
   /** The member's flags from memory; one primary-key read the first time a member is seen. */
   function memberState(uid: string): MemberState | null {
@@ -481,6 +500,7 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     },
 
     close() {
+      stopFileWatch();
       store.close();
     },
   };

@@ -388,7 +388,8 @@ class LiveConnection {
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const registry = new LiveRegistry();
   const stopWatching = ctx.auth.onAccessChange(({ uid, session }) => {
-    for (const c of [...(registry.byMember.get(uid) ?? [])]) c.recheck(session);
+    const members = uid === null ? [...registry.byMember.values()] : [registry.byMember.get(uid) ?? []];
+    for (const set of members) for (const c of [...set]) c.recheck(session);
   });
   app.addHook('onClose', async () => stopWatching());
   app.get(ROUTES.ws, { websocket: true }, (socket, req) => {

@@ -107,6 +107,19 @@ describe('a token that stops working closes its sockets', () => {
       },
     },
     {
+      name: 'disabling by another process (the admin tool)',
+      cut: async (s, email) => {
+        const store = new AuthStore(authDbPath(s.dataDir));
+        try {
+          assert.equal(store.setDisabled(email, true), true);
+        } finally {
+          store.close();
+        }
+        // The server looks at the file every few seconds.
+        clock.advance(5000);
+      },
+    },
+    {
       name: 'sign-out of that sign-in',
       cut: async (s, _email, session) => {
         assert.equal((await call(s.url, ROUTES.signOut, { refreshToken: session.refreshToken })).status, 200);
