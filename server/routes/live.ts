@@ -190,8 +190,7 @@ class LiveConnection {
     this.auth = auth;
     this.token = token as string;
     this.session = session;
-    this.cancelExpiry();
-    this.cancelExpiry = this.clock.after(expiresAt - this.clock.now(), () => this.recheck());
+    this.watchExpiry(expiresAt);
     if (previous && previous.uid !== auth.uid) {
       // Another member on the same connection: keep only what they may see too.
       for (const [id, s] of [...this.subs]) {
@@ -216,7 +215,9 @@ class LiveConnection {
     const token = this.token;
     if (this.closed || token === null) return false;
     try {
-      await this.ctx.auth.verifySession(token);
+      const { expiresAt } = await this.ctx.auth.verifySession(token);
+      // Long lifetimes outlast one timer: look again at the next due time.
+      if (this.token === token && !this.closed) this.watchExpiry(expiresAt);
       return true;
     } catch (err) {
       if (this.token === token) {
@@ -225,6 +226,11 @@ class LiveConnection {
       }
       return false;
     }
+  }
+
+  private watchExpiry(expiresAt: number): void {
+    this.cancelExpiry();
+    this.cancelExpiry = this.clock.after(expiresAt - this.clock.now(), () => this.recheck());
   }
 
   /** One error frame, then the socket closes and nothing more is sent or listened to. */
