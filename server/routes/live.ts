@@ -100,7 +100,7 @@ class LiveConnection {
     // Handlers are attached at once: frames that arrive before them would be dropped.
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : String(data);
-      // Frames are handled strictly in order; only "auth" has to wait for anything.
+      // Frames are handled strictly in order; "auth" and "sub" wait for the token check.
       this.queue = this.queue
         .then(() => this.handle(text))
         .catch((err) => this.ctx.log.warn({ err }, 'live frame failed'));
