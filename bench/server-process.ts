@@ -59,6 +59,13 @@ async function serve(dataDir: string, webDir: string | null): Promise<void> {
       webDir,
       // The benchmarks sign the same members in many times from one address.
       signInLimit: { perAccount: 100_000, perAddress: 100_000, windowMs: 60_000 },
+      signUpLimit: { perAddress: 100_000, windowMs: 3600_000 },
+      liveLimits: {
+        authDeadlineMs: 10_000,
+        perMember: 100_000,
+        perAddress: 100_000,
+        maxBufferedBytes: 4 * 1024 * 1024,
+      },
     },
     {},
   );

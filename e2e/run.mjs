@@ -90,6 +90,9 @@ async function main() {
         KIVORA_WEB_DIR: path.join(root, DIST_DIR),
         KIVORA_PUBLIC_URL: base,
         KIVORA_LOG_LEVEL: process.env.KIVORA_LOG_LEVEL ?? 'warn',
+        // Every browser test signs up from 127.0.0.1.
+        KIVORA_SIGNUP_PER_ADDRESS: '100000',
+        KIVORA_WS_PER_ADDRESS: '100000',
       },
     });
     testEnv.KIVORA_E2E_URL = base;

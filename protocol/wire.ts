@@ -223,7 +223,10 @@ export interface WireError {
 
 // ---------------------------------------------------------------------------------------
 // WebSocket (ROUTES.ws). Client sends JSON ClientMessage frames, server ServerMessage.
-// The first frame should be "auth"; "auth" may be sent again when the token is refreshed.
+// The first frame should be "auth" (a socket without a valid one is closed after a
+// deadline); "auth" may be sent again when the token is refreshed. When the token stops
+// working (expiry, password reset, disabling, sign-out) the server sends one error frame
+// without an id and closes the socket: the client refreshes or signs out, then reconnects.
 // Subscriptions are addressed by a client-chosen id unique on the connection.
 // ---------------------------------------------------------------------------------------
 

@@ -2,6 +2,7 @@ import { UPLOAD_LIMITS } from '../protocol/domain';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { Clock } from './auth/clock';
 
 export interface ServerConfig {
   port: number;
@@ -24,6 +25,18 @@ export interface ServerConfig {
   webDir: string | null;
   /** Sign-in attempts allowed per account and per client address within the window. */
   signInLimit: { perAccount: number; perAddress: number; windowMs: number };
+  /** Accounts created per client address within the window. */
+  signUpLimit: { perAddress: number; windowMs: number };
+  /** Failed sign-ins per account from all addresses within the window; past it only addresses
+   * that have not failed at the account yet get their password checked. */
+  signInFailureLimit: { perAccount: number; windowMs: number };
+  /** Password-reset mails per account within the window, whoever asks. */
+  resetMailLimit: { perAccount: number; windowMs: number };
+  /** Live sockets: time to send a valid "auth", open sockets per member and per client
+   * address, and how much may wait unsent for one socket before it is cut. */
+  liveLimits: { authDeadlineMs: number; perMember: number; perAddress: number; maxBufferedBytes: number };
+  /** Tests pass a manual clock; the server runs on the system clock. */
+  clock?: Clock;
   /** Upload size limits in bytes per path family. */
   fileLimits: { pictures: number; shorts: number };
   logLevel: string;
@@ -70,6 +83,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAccount: Number(env.KIVORA_SIGNIN_PER_ACCOUNT ?? 10),
       perAddress: Number(env.KIVORA_SIGNIN_PER_ADDRESS ?? 50),
       windowMs: Number(env.KIVORA_SIGNIN_WINDOW_MS ?? 60_000),
+    },
+    signUpLimit: {
+      perAddress: Number(env.KIVORA_SIGNUP_PER_ADDRESS ?? 5),
+      windowMs: Number(env.KIVORA_SIGNUP_WINDOW_MS ?? 3600_000),
+    },
+    signInFailureLimit: {
+      perAccount: Number(env.KIVORA_SIGNIN_FAILURES_PER_ACCOUNT ?? 100),
+      windowMs: Number(env.KIVORA_SIGNIN_FAILURES_WINDOW_MS ?? 3600_000),
+    },
+    resetMailLimit: {
+      perAccount: Number(env.KIVORA_RESET_MAILS_PER_ACCOUNT ?? 3),
+      windowMs: Number(env.KIVORA_RESET_MAILS_WINDOW_MS ?? 3600_000),
+    },
+    liveLimits: {
+      authDeadlineMs: Number(env.KIVORA_WS_AUTH_DEADLINE_MS ?? 10_000),
+      perMember: Number(env.KIVORA_WS_PER_MEMBER ?? 20),
+      perAddress: Number(env.KIVORA_WS_PER_ADDRESS ?? 100),
+      maxBufferedBytes: Number(env.KIVORA_WS_MAX_BUFFERED_BYTES ?? 4 * 1024 * 1024),
     },
     fileLimits: {
       pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),

@@ -16,7 +16,22 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const server = await startServer(
-    { port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', webDir: null, ...overrides },
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      logLevel: 'silent',
+      webDir: null,
+      // Tests make many accounts and sockets from 127.0.0.1; tests of these limits set their own.
+      signUpLimit: { perAddress: 100_000, windowMs: 3600_000 },
+      liveLimits: {
+        authDeadlineMs: 10_000,
+        perMember: 100_000,
+        perAddress: 100_000,
+        maxBufferedBytes: 4 * 1024 * 1024,
+      },
+      ...overrides,
+    },
     {} as NodeJS.ProcessEnv,
   );
   return {

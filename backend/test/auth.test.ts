@@ -134,8 +134,18 @@ describe('auth through the SDK', () => {
     assert.notEqual(JSON.parse(store.map.get(key)!).accessToken, 'expired-token', 'the new token is persisted');
     await closeApp(a);
 
-    // Looks valid but the server refuses it: one refresh, then the call succeeds.
-    store.map.set(key, JSON.stringify({ ...record, accessToken: 'revoked-token', expiresAt: Date.now() + 3600_000 }));
+    // Looks valid but the server refuses it: one refresh, then the call succeeds. The refresh
+    // token is the one the last refresh stored (refresh tokens are used up).
+    const { refreshToken: latest } = JSON.parse(store.map.get(key)!) as { refreshToken: string };
+    store.map.set(
+      key,
+      JSON.stringify({
+        ...record,
+        refreshToken: latest,
+        accessToken: 'revoked-token',
+        expiresAt: Date.now() + 3600_000,
+      }),
+    );
     const b = newApp(server.url, { persistence: store, name: device }).app;
     await openAuth(b).authStateReady();
     await openAuth(b).currentUser!.reload();

@@ -7,6 +7,7 @@ import type { OutgoingMail } from '../mail/message';
 import type { Mailer } from '../mail/mailer';
 import { ApiError } from '../model/errors';
 import { hashPassword, verifyPassword } from './hasher';
+import { systemClock } from './clock';
 import { SlidingWindowLimiter, clientAddressKey } from './limiter';
 import { passwordResetMail, verificationMail } from './mails';
 import { MAX_PASSWORD_LENGTH, isEmailShape, isWeakPassword, normalizeEmail } from './rules';
@@ -19,14 +20,33 @@ export interface ProfileChanges {
   photoURL?: string | null;
 }
 
+/** A member's earlier tokens may have stopped working: sockets signed in as `uid` (only
+ * those of sign-in `session` when given) check theirs again. */
+export interface AccessChange {
+  /** null: any member (another process changed the account file). */
+  uid: string | null;
+  session?: string;
+}
+
+/** What a valid access token proves, and for how long. */
+export interface VerifiedSession {
+  auth: AuthInfo;
+  /** Epoch ms when the token stops working. */
+  expiresAt: number;
+  /** The sign-in the token was issued under (null for tokens from before sign-ins had ids). */
+  session: string | null;
+}
+
 export interface AuthService {
-  /** Creates the account and signs it in. */
-  signUp(email: string, password: string): Promise<AuthSession>;
+  /** Creates the account and signs it in; `clientAddress` counts against the per-address limit. */
+  signUp(email: string, password: string, clientAddress: string): Promise<AuthSession>;
   /** `clientAddress` is the caller's IP address, for the per-address attempt limit. */
   signIn(email: string, password: string, clientAddress: string): Promise<AuthSession>;
-  /** A new access token for a live refresh token; the refresh token itself stays the same. */
+  /** New access and refresh tokens for a live refresh token, which is used up; an
+   * already-used one ends the whole sign-in it came from. */
   refresh(refreshToken: string): Promise<AuthSession>;
-  /** Revokes the refresh token; unknown tokens are ignored. */
+  /** Ends the sign-in of the refresh token: its refresh tokens and its access tokens stop
+   * working, the member's other sign-ins do not. Unknown tokens are ignored. */
   signOut(refreshToken: string): void;
   /** The member as stored now (for reload). */
   getUser(uid: string): WireUser;
@@ -47,6 +67,10 @@ export interface AuthService {
   /** Resolves an access token; throws ApiError('unauthenticated') when it is bad, expired,
    * issued before the member's last password reset, or the member is disabled or gone. */
   verifyAccessToken(token: string): Promise<AuthInfo>;
+  /** verifyAccessToken with the token's expiry and sign-in. */
+  verifySession(token: string): Promise<VerifiedSession>;
+  /** Called after a reset, a disabling or a sign-out; returns the function that stops it. */
+  onAccessChange(listener: (change: AccessChange) => void): () => void;
   close(): void | Promise<void>;
 }
 
@@ -56,10 +80,14 @@ const VERIFY_LINK_TTL_MS = 24 * 3600_000;
 const RESET_LINK_TTL_MS = 3600_000;
 // Refresh tokens expire after this long without use; each refresh pushes the expiry on.
 const REFRESH_IDLE_MS = 60 * 24 * 3600_000;
+// A used refresh token is remembered this long, so a stolen copy used later ends its sign-in.
+const REFRESH_REUSE_WATCH_MS = 7 * 24 * 3600_000;
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
 const MEMBER_CACHE_MAX = 50_000;
 const TOKEN_CACHE_MAX = 20_000;
+// How often the account file is checked for changes another process (the admin tool) made.
+const FILE_WATCH_MS = 2000;
 
 /** What every authenticated call needs to know about the member, kept in memory. */
 interface MemberState {
@@ -72,6 +100,7 @@ interface VerifiedToken {
   uid: string;
   gen: number;
   expMs: number;
+  session: string | null;
 }
 
 const unauthenticated = (message: string) => new ApiError('unauthenticated', message);
@@ -112,25 +141,78 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     ['sign', 'verify'],
   );
 
+  const clock = config.clock ?? systemClock;
+  const now = () => clock.now();
   const { perAccount, perAddress, windowMs } = config.signInLimit;
-  const signInByAccount = new SlidingWindowLimiter(perAccount, windowMs);
-  const signInByAddress = new SlidingWindowLimiter(perAddress, windowMs);
+  // Sign-in attempts are counted per client address and per account *from that address*, so
+  // a stranger's guesses elsewhere never use up the member's own allowance. Across all
+  // addresses only failures count, over a longer window; past that limit an address that has
+  // not failed at the account yet is still heard (the member's right password works), while
+  // addresses that already guessed wrong are refused without a password check.
+  const signInByAddressAccount = new SlidingWindowLimiter(perAccount, windowMs, now);
+  const signInByAddress = new SlidingWindowLimiter(perAddress, windowMs, now);
+  const failLimit = config.signInFailureLimit;
+  const failuresByAccount = new SlidingWindowLimiter(failLimit.perAccount, failLimit.windowMs, now);
+  const failedFromAddress = new SlidingWindowLimiter(1, failLimit.windowMs, now);
+  const signUpByAddress = new SlidingWindowLimiter(config.signUpLimit.perAddress, config.signUpLimit.windowMs, now);
   // Mail sending gets the same allowance in buckets of its own, so nobody can flood an inbox.
-  const mailByAccount = new SlidingWindowLimiter(perAccount, windowMs);
-  const mailByAddress = new SlidingWindowLimiter(perAddress, windowMs);
+  const mailByAccount = new SlidingWindowLimiter(perAccount, windowMs, now);
+  const mailByAddress = new SlidingWindowLimiter(perAddress, windowMs, now);
+  const resetMailsByAccount = new SlidingWindowLimiter(
+    config.resetMailLimit.perAccount,
+    config.resetMailLimit.windowMs,
+    now,
+  );
 
+  const tooMany = () => new ApiError('auth/too-many-requests', 'Too many attempts. Try again later.');
   const gate = (byAccount: SlidingWindowLimiter, byAddress: SlidingWindowLimiter, account: string, address: string) => {
     const addressKey = clientAddressKey(address);
-    if (!byAccount.allows(account) || !byAddress.allows(addressKey)) {
-      throw new ApiError('auth/too-many-requests', 'Too many attempts. Try again later.');
-    }
+    if (!byAccount.allows(account) || !byAddress.allows(addressKey)) throw tooMany();
     byAccount.record(account);
     byAddress.record(addressKey);
+  };
+
+  const accessListeners = new Set<(change: AccessChange) => void>();
+  const announce = (change: AccessChange) => {
+    for (const l of accessListeners) {
+      try {
+        l(change);
+      } catch (err) {
+        log.error({ err }, 'access change listener failed');
+      }
+    }
+  };
+
+  // Sign-ins ended by sign-out or refresh-token reuse, until their access tokens expire.
+  const revokedSessions = new Map<string, number>();
+  for (const r of store.revokedSessions(now())) revokedSessions.set(r.family, r.until);
+  const revokeSession = (family: string) => {
+    const t = now();
+    const until = t + config.accessTokenTtlSec * 1000;
+    store.addRevokedSession(family, until, t);
+    for (const [f, u] of revokedSessions) if (u <= t) revokedSessions.delete(f);
+    revokedSessions.set(family, until);
   };
 
   const members = new BoundedMap<string, MemberState>(MEMBER_CACHE_MAX);
   const verifiedTokens = new BoundedMap<string, VerifiedToken>(TOKEN_CACHE_MAX);
   let seenDataVersion = store.dataVersion();
+
+  // Disabling through the admin tool writes the file directly: open sockets learn of it here.
+  let watchedVersion = seenDataVersion;
+  let stopFileWatch = () => {};
+  const watchFile = () => {
+    stopFileWatch = clock.after(FILE_WATCH_MS, () => {
+      if (!store.db.open) return;
+      const v = store.dataVersion();
+      if (v !== watchedVersion) {
+        watchedVersion = v;
+        announce({ uid: null });
+      }
+      watchFile();
+    });
+  };
+  watchFile();
 
   /** The member's flags from memory; one primary-key read the first time a member is seen. */
   function memberState(uid: string): MemberState | null {
@@ -160,15 +242,21 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     return row;
   };
 
-  async function issueSession(row: MemberRow, refreshToken?: string): Promise<AuthSession> {
-    const now = Date.now();
-    if (!refreshToken) {
+  /** Tokens for `row`; without `next` a new sign-in starts with a refresh token of its own. */
+  async function issueSession(row: MemberRow, next?: { refreshToken: string; family: string }): Promise<AuthSession> {
+    const t = now();
+    let refreshToken: string;
+    let family: string;
+    if (next) {
+      ({ refreshToken, family } = next);
+    } else {
       refreshToken = randomToken();
-      store.addRefreshToken(tokenHash(refreshToken), row.uid, now, now + REFRESH_IDLE_MS);
+      family = randomId(24);
+      store.addRefreshToken(tokenHash(refreshToken), row.uid, family, t, t + REFRESH_IDLE_MS);
     }
-    const iat = Math.floor(now / 1000);
+    const iat = Math.floor(t / 1000);
     const exp = iat + config.accessTokenTtlSec;
-    const accessToken = await new SignJWT({ gen: row.token_gen })
+    const accessToken = await new SignJWT({ gen: row.token_gen, sid: family })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
@@ -194,10 +282,46 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     }
   }
 
+  async function verifySession(token: string): Promise<VerifiedSession> {
+    let t = verifiedTokens.get(token);
+    if (!t) {
+      try {
+        const { payload } = await jwtVerify(token, await keyPromise, {
+          algorithms: ['HS256'],
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          requiredClaims: ['sub', 'exp'],
+          currentDate: new Date(now()),
+        });
+        if (typeof payload.sub !== 'string' || !Number.isInteger(payload.gen)) throw new Error('claims');
+        const session = typeof payload.sid === 'string' ? payload.sid : null;
+        t = { uid: payload.sub, gen: payload.gen as number, expMs: (payload.exp as number) * 1000, session };
+      } catch (err) {
+        const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+        throw unauthenticated(expired ? 'The access token has expired.' : 'The access token is invalid.');
+      }
+      verifiedTokens.set(token, t);
+    }
+    if (t.expMs <= now()) {
+      verifiedTokens.delete(token);
+      throw unauthenticated('The access token has expired.');
+    }
+    const m = memberState(t.uid);
+    if (!m) throw unauthenticated('This account no longer exists.');
+    if (m.gen !== t.gen) throw unauthenticated('The access token was revoked by a password reset.');
+    if (m.disabled) throw unauthenticated('This account has been disabled.');
+    if (t.session !== null && revokedSessions.has(t.session)) throw unauthenticated('This sign-in has ended.');
+    return {
+      auth: { uid: t.uid, email: m.email, emailVerified: m.emailVerified },
+      expiresAt: t.expMs,
+      session: t.session,
+    };
+  }
+
   const linkTo = (route: string, token: string) => `${config.publicUrl}${route}?token=${encodeURIComponent(token)}`;
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, clientAddress) {
       if (!config.signUpEnabled) {
         throw new ApiError('auth/operation-not-allowed', 'Creating accounts is switched off on this server.');
       }
@@ -208,40 +332,70 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       const taken = () =>
         new ApiError('auth/email-already-in-use', 'The email address is already in use by another account.');
       if (store.memberByEmail(normalized)) throw taken();
+      // Counted before the hash: parallel requests must not all pass the check first.
+      if (!signUpByAddress.take(clientAddressKey(clientAddress))) throw tooMany();
       const passwordHash = await hashPassword(password);
       const uid = randomId(LIMITS.memberIdLength);
       // A parallel sign-up of the same address may have won while we hashed.
-      if (!store.insertMember(uid, normalized, passwordHash, Date.now())) throw taken();
+      if (!store.insertMember(uid, normalized, passwordHash, now())) throw taken();
       log.info({ uid }, 'account created');
       return issueSession(memberRow(uid));
     },
 
     async signIn(email, password, clientAddress) {
       const normalized = checkEmail(email);
-      gate(signInByAccount, signInByAddress, `account:${normalized}`, clientAddress);
+      const address = clientAddressKey(clientAddress);
+      const account = `account:${normalized}`;
+      const pair = `${address} ${account}`;
+      if (!signInByAddress.allows(address) || !signInByAddressAccount.allows(pair)) throw tooMany();
+      if (!failuresByAccount.allows(account) && !failedFromAddress.allows(pair)) throw tooMany();
+      signInByAddress.record(address);
+      signInByAddressAccount.record(pair);
+      const failed = (err: ApiError) => {
+        failuresByAccount.record(account);
+        failedFromAddress.record(pair);
+        return err;
+      };
       const row = store.memberByEmail(normalized);
-      if (!row) throw new ApiError('auth/user-not-found', 'There is no account with this email address.');
-      const wrong = () => new ApiError('auth/wrong-password', 'The password is wrong.');
+      if (!row) throw failed(new ApiError('auth/user-not-found', 'There is no account with this email address.'));
+      const wrong = () => failed(new ApiError('auth/wrong-password', 'The password is wrong.'));
       if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(row.password_hash, password))) throw wrong();
       const current = store.memberByUid(row.uid);
       // A password reset that landed while we hashed makes the old password worthless.
       if (!current || current.token_gen !== row.token_gen) throw wrong();
       if (current.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
-      store.touchSignIn(row.uid, Date.now());
+      store.touchSignIn(row.uid, now());
       return issueSession(current);
     },
 
     async refresh(refreshToken) {
-      const now = Date.now();
-      const uid = store.useRefreshToken(tokenHash(refreshToken), now, now + REFRESH_IDLE_MS);
-      if (!uid) throw unauthenticated('The refresh token is invalid, expired or revoked.');
-      const row = memberRow(uid);
+      const t = now();
+      const hash = tokenHash(refreshToken);
+      // A disabled member's token is refused without being used up: enabling the account
+      // again lets the device go on.
+      const owner = store.refreshTokenOwner(hash, t);
+      if (owner !== null && store.memberByUid(owner)?.disabled === 1) {
+        throw new ApiError('auth/user-disabled', 'This account has been disabled.');
+      }
+      const next = randomToken();
+      const used = store.rotateRefreshToken(hash, tokenHash(next), t, t + REFRESH_IDLE_MS, t + REFRESH_REUSE_WATCH_MS);
+      if (used.kind === 'reused') {
+        // Two holders of one token: one of them stole it. End that sign-in for both.
+        revokeSession(used.family);
+        log.warn({ uid: used.uid }, 'a used refresh token came back; its sign-in is ended');
+        announce({ uid: used.uid, session: used.family });
+      }
+      if (used.kind !== 'rotated') throw unauthenticated('The refresh token is invalid, expired or revoked.');
+      const row = memberRow(used.uid);
       if (row.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
-      return issueSession(row, refreshToken);
+      return issueSession(row, { refreshToken: next, family: used.family });
     },
 
     signOut(refreshToken) {
-      store.deleteRefreshToken(tokenHash(refreshToken));
+      const ended = store.endFamilyOf(tokenHash(refreshToken), now());
+      if (!ended) return;
+      revokeSession(ended.family);
+      announce({ uid: ended.uid, session: ended.family });
     },
 
     getUser(uid) {
@@ -269,25 +423,32 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       const row = memberRow(uid);
       gate(mailByAccount, mailByAddress, `verify:${uid}`, clientAddress);
       const token = randomToken();
-      const now = Date.now();
-      store.addMailToken(tokenHash(token), uid, 'verify', now, now + VERIFY_LINK_TTL_MS);
+      const t = now();
+      store.addMailToken(tokenHash(token), uid, 'verify', t, t + VERIFY_LINK_TTL_MS);
       await deliver(verificationMail(row.email, linkTo(ROUTES.verifyPage, token)), 'verification', uid);
     },
 
     async sendPasswordReset(email, clientAddress) {
       const normalized = checkEmail(email);
-      gate(mailByAccount, mailByAddress, `reset:${normalized}`, clientAddress);
+      // The asker's own address is told when it asks too often ...
+      if (!mailByAddress.take(clientAddressKey(clientAddress))) throw tooMany();
       const row = store.memberByEmail(normalized);
       if (!row) throw new ApiError('auth/user-not-found', 'There is no account with this email address.');
       if (row.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
+      // ... but the account's limit answers as if the mail went out: askers from elsewhere
+      // learn nothing, and the member's inbox holds at most this many links per window.
+      if (!resetMailsByAccount.take(row.uid)) {
+        log.info({ uid: row.uid }, 'password reset mail limit reached; nothing sent');
+        return;
+      }
       const token = randomToken();
-      const now = Date.now();
-      store.addMailToken(tokenHash(token), row.uid, 'reset', now, now + RESET_LINK_TTL_MS);
+      const t = now();
+      store.addMailToken(tokenHash(token), row.uid, 'reset', t, t + RESET_LINK_TTL_MS);
       await deliver(passwordResetMail(row.email, linkTo(ROUTES.resetPage, token)), 'password reset', row.uid);
     },
 
     verifyEmail(token) {
-      const uid = store.consumeVerification(tokenHash(token), Date.now());
+      const uid = store.consumeVerification(tokenHash(token), now());
       if (!uid) return false;
       members.delete(uid);
       log.info({ uid }, 'email address verified');
@@ -295,21 +456,22 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     },
 
     isResetTokenLive(token) {
-      return store.peekMailToken(tokenHash(token), 'reset', Date.now()) !== null;
+      return store.peekMailToken(tokenHash(token), 'reset', now()) !== null;
     },
 
     async resetPassword(token, newPassword) {
       const invalid = () => new ApiError('auth/invalid-action-code', 'The link is invalid or has expired.');
       const hash = tokenHash(token);
-      if (store.peekMailToken(hash, 'reset', Date.now()) === null) throw invalid();
+      if (store.peekMailToken(hash, 'reset', now()) === null) throw invalid();
       if (isWeakPassword(newPassword))
         throw new ApiError('auth/weak-password', 'Password should be at least 6 characters.');
       if (newPassword.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password is too long.');
       const passwordHash = await hashPassword(newPassword);
-      const uid = store.consumeReset(hash, Date.now(), passwordHash);
+      const uid = store.consumeReset(hash, now(), passwordHash);
       if (!uid) throw invalid();
       members.delete(uid);
       log.info({ uid }, 'password reset; earlier tokens revoked');
+      announce({ uid });
     },
 
     setDisabled(email, disabled) {
@@ -320,39 +482,25 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       const row = store.memberByEmail(normalized) as MemberRow;
       members.delete(row.uid);
       log.info({ uid: row.uid, disabled }, 'account switched');
+      announce({ uid: row.uid });
       return toWireUser(row);
     },
 
     async verifyAccessToken(token) {
-      let t = verifiedTokens.get(token);
-      if (!t) {
-        try {
-          const { payload } = await jwtVerify(token, await keyPromise, {
-            algorithms: ['HS256'],
-            issuer: ISSUER,
-            audience: AUDIENCE,
-            requiredClaims: ['sub', 'exp'],
-          });
-          if (typeof payload.sub !== 'string' || !Number.isInteger(payload.gen)) throw new Error('claims');
-          t = { uid: payload.sub, gen: payload.gen as number, expMs: (payload.exp as number) * 1000 };
-        } catch (err) {
-          const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
-          throw unauthenticated(expired ? 'The access token has expired.' : 'The access token is invalid.');
-        }
-        verifiedTokens.set(token, t);
-      }
-      if (t.expMs <= Date.now()) {
-        verifiedTokens.delete(token);
-        throw unauthenticated('The access token has expired.');
-      }
-      const m = memberState(t.uid);
-      if (!m) throw unauthenticated('This account no longer exists.');
-      if (m.gen !== t.gen) throw unauthenticated('The access token was revoked by a password reset.');
-      if (m.disabled) throw unauthenticated('This account has been disabled.');
-      return { uid: t.uid, email: m.email, emailVerified: m.emailVerified };
+      return (await verifySession(token)).auth;
+    },
+
+    verifySession,
+
+    onAccessChange(listener) {
+      accessListeners.add(listener);
+      return () => {
+        accessListeners.delete(listener);
+      };
     },
 
     close() {
+      stopFileWatch();
       store.close();
     },
   };

@@ -38,6 +38,10 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+CREATE TABLE IF NOT EXISTS revoked_sessions (
+  family TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS mail_tokens (
   hash BLOB PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES members(uid) ON DELETE CASCADE,
@@ -47,6 +51,13 @@ CREATE TABLE IF NOT EXISTS mail_tokens (
 CREATE INDEX IF NOT EXISTS mail_tokens_uid ON mail_tokens(uid, purpose);
 CREATE INDEX IF NOT EXISTS mail_tokens_expiry ON mail_tokens(expires_at);
 `;
+
+/** What using a refresh token found. */
+export type RefreshUse =
+  | { kind: 'rotated'; uid: string; family: string }
+  /** An already-used token came back: its whole family is gone now. */
+  | { kind: 'reused'; uid: string; family: string }
+  | { kind: 'unknown' };
 
 export const authDbPath = (dataDir: string): string => path.join(dataDir, 'auth.sqlite');
 
@@ -62,6 +73,14 @@ export class AuthStore {
     this.db.pragma(`synchronous = ${synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files made before refresh tokens rotated: each old token is a family of its own.
+    const columns = this.db.prepare('PRAGMA table_info(refresh_tokens)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'family')) {
+      this.db.exec(`ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+        ALTER TABLE refresh_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+        UPDATE refresh_tokens SET family = lower(hex(hash));`);
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family)');
     const db = this.db;
     this.stmts = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
@@ -77,12 +96,19 @@ export class AuthStore {
       setPassword: db.prepare(
         'UPDATE members SET password_hash = ?, token_gen = token_gen + 1, email_verified = 1 WHERE uid = ?',
       ),
-      insertRefresh: db.prepare('INSERT INTO refresh_tokens (hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      findRefresh: db.prepare<[Buffer, number], { uid: string }>(
-        'SELECT uid FROM refresh_tokens WHERE hash = ? AND expires_at > ?',
+      insertRefresh: db.prepare(
+        'INSERT INTO refresh_tokens (hash, uid, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      extendRefresh: db.prepare('UPDATE refresh_tokens SET expires_at = ? WHERE hash = ?'),
-      deleteRefresh: db.prepare('DELETE FROM refresh_tokens WHERE hash = ?'),
+      findRefresh: db.prepare<[Buffer, number], { uid: string; family: string; used: number; expires_at: number }>(
+        'SELECT uid, family, used, expires_at FROM refresh_tokens WHERE hash = ? AND expires_at > ?',
+      ),
+      markUsed: db.prepare('UPDATE refresh_tokens SET used = 1, expires_at = ? WHERE hash = ?'),
+      deleteFamily: db.prepare('DELETE FROM refresh_tokens WHERE family = ?'),
+      insertRevoked: db.prepare('INSERT OR REPLACE INTO revoked_sessions (family, until) VALUES (?, ?)'),
+      purgeRevoked: db.prepare('DELETE FROM revoked_sessions WHERE until <= ?'),
+      liveRevoked: db.prepare<[number], { family: string; until: number }>(
+        'SELECT family, until FROM revoked_sessions WHERE until > ?',
+      ),
       deleteRefreshOf: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
       purgeRefresh: db.prepare('DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?'),
       insertMailToken: db.prepare('INSERT INTO mail_tokens (hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)'),
@@ -132,23 +158,58 @@ export class AuthStore {
     return this.stmts.setDisabled.run(disabled ? 1 : 0, email).changes > 0;
   }
 
-  addRefreshToken(hash: Buffer, uid: string, now: number, expiresAt: number): void {
+  /** The first refresh token of a sign-in; `family` names the sign-in from then on. */
+  addRefreshToken(hash: Buffer, uid: string, family: string, now: number, expiresAt: number): void {
     this.db.transaction(() => {
       this.stmts.purgeRefresh.run(uid, now);
-      this.stmts.insertRefresh.run(hash, uid, now, expiresAt);
+      this.stmts.insertRefresh.run(hash, uid, family, now, expiresAt);
     })();
   }
 
-  /** The owner of a live refresh token, sliding its expiry forward. */
-  useRefreshToken(hash: Buffer, now: number, newExpiry: number): string | null {
-    const row = this.stmts.findRefresh.get(hash, now);
-    if (!row) return null;
-    this.stmts.extendRefresh.run(newExpiry, hash);
-    return row.uid;
+  /**
+   * Uses a refresh token up and stores its successor in the same family, in one transaction,
+   * so of two racing uses one rotates and the other counts as reuse. A used token is kept
+   * until `watchUntil` (at most its own expiry) to recognise a stolen copy coming back.
+   */
+  rotateRefreshToken(hash: Buffer, nextHash: Buffer, now: number, nextExpiry: number, watchUntil: number): RefreshUse {
+    return this.db.transaction((): RefreshUse => {
+      const row = this.stmts.findRefresh.get(hash, now);
+      if (!row) return { kind: 'unknown' };
+      if (row.used === 1) {
+        this.stmts.deleteFamily.run(row.family);
+        return { kind: 'reused', uid: row.uid, family: row.family };
+      }
+      this.stmts.markUsed.run(Math.min(row.expires_at, watchUntil), hash);
+      this.stmts.insertRefresh.run(nextHash, row.uid, row.family, now, nextExpiry);
+      return { kind: 'rotated', uid: row.uid, family: row.family };
+    })();
   }
 
-  deleteRefreshToken(hash: Buffer): void {
-    this.stmts.deleteRefresh.run(hash);
+  /** The owner of a live refresh token (used or not), without using it. */
+  refreshTokenOwner(hash: Buffer, now: number): string | null {
+    return this.stmts.findRefresh.get(hash, now)?.uid ?? null;
+  }
+
+  /** Ends the sign-in a refresh token (used or not) belongs to; null when it is unknown. */
+  endFamilyOf(hash: Buffer, now: number): { uid: string; family: string } | null {
+    return this.db.transaction(() => {
+      const row = this.stmts.findRefresh.get(hash, now);
+      if (!row) return null;
+      this.stmts.deleteFamily.run(row.family);
+      return { uid: row.uid, family: row.family };
+    })();
+  }
+
+  /** Remembers that access tokens of a sign-in stop working, until they would have expired. */
+  addRevokedSession(family: string, until: number, now: number): void {
+    this.db.transaction(() => {
+      this.stmts.purgeRevoked.run(now);
+      this.stmts.insertRevoked.run(family, until);
+    })();
+  }
+
+  revokedSessions(now: number): Array<{ family: string; until: number }> {
+    return this.stmts.liveRevoked.all(now);
   }
 
   addMailToken(hash: Buffer, uid: string, purpose: MailTokenPurpose, now: number, expiresAt: number): void {

@@ -46,7 +46,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post(ROUTES.signUp, async (req) => {
     const b = bodyOf(req, ['email', 'password']);
-    return auth.signUp(str(b, 'email'), str(b, 'password'));
+    return auth.signUp(str(b, 'email'), str(b, 'password'), req.ip);
   });
 
   app.post(ROUTES.signIn, async (req) => {

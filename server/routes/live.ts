@@ -3,12 +3,19 @@
 // current result of each subscription and again after every committed change to it.
 // "call" frames carry a transaction's reads, commit and rollback without the cost of an HTTP
 // request each, which shortens how long a hot document's lock is held.
+// A socket must sign in within a deadline, and stays signed in only while its token does:
+// at the token's expiry, and whenever the member's tokens may have been cut off (password
+// reset, disabling, sign-out of that sign-in), the token is checked again, and a socket whose
+// token no longer works gets one "unauthenticated" error frame and is closed. Its client
+// reconnects, refreshes its token or goes on signed out, and subscribes again.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../protocol/errors';
 import { CALL_OPS, ROUTES, type CallOp, type SubTarget } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
 import type { ServerContext } from './context';
+import { systemClock, type Clock } from '../auth/clock';
+import { clientAddressKey } from '../auth/limiter';
 import { ApiError } from '../model/errors';
 import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
@@ -16,8 +23,6 @@ import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
 
 const MAX_SUBSCRIPTIONS = 5000;
 const MAX_SUB_ID = 256;
-/** A client this far behind on reading is cut off; it reconnects and resubscribes. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_CALLS_IN_FLIGHT = 256;
 const MAX_CALL_ID = 256;
 const MAX_TRACKED_TXS = 1024;
@@ -33,6 +38,33 @@ interface SocketTx {
   inFlight: number;
 }
 
+/** Close codes: the token stopped working; a limit on open sockets was reached. */
+const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_TRY_LATER = 1013;
+
+/** The open sockets of one server, by client address and by signed-in member. */
+class LiveRegistry {
+  readonly byAddress = new Map<string, Set<LiveConnection>>();
+  readonly byMember = new Map<string, Set<LiveConnection>>();
+
+  count(map: Map<string, Set<LiveConnection>>, key: string): number {
+    return map.get(key)?.size ?? 0;
+  }
+
+  add(map: Map<string, Set<LiveConnection>>, key: string, c: LiveConnection): void {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(c);
+  }
+
+  remove(map: Map<string, Set<LiveConnection>>, key: string, c: LiveConnection): void {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) map.delete(key);
+  }
+}
+
 function codeOf(err: unknown): { code: ErrorCode; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   return { code: 'internal', message: 'Internal error' };
@@ -40,8 +72,14 @@ function codeOf(err: unknown): { code: ErrorCode; message: string } {
 
 class LiveConnection {
   private auth: AuthInfo | null = null;
-  /** The token behind `auth`: every call verifies it again, as an HTTP request would. */
+  /** The token behind `auth`: every call and subscription verifies it again. */
   private token: string | null = null;
+  /** The sign-in the token belongs to, to tell which sign-out concerns this socket. */
+  private session: string | null = null;
+  private everAuthed = false;
+  private cancelDeadline: () => void = () => {};
+  private cancelExpiry: () => void = () => {};
+  private readonly clock: Clock;
   private calls = 0;
   private readonly txs = new Map<string, SocketTx>();
   private readonly subs = new Map<string, Sub>();
@@ -51,11 +89,18 @@ class LiveConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ServerContext,
+    private readonly registry: LiveRegistry,
+    private readonly address: string,
   ) {
+    this.clock = ctx.config.clock ?? systemClock;
+    registry.add(registry.byAddress, address, this);
+    this.cancelDeadline = this.clock.after(ctx.config.liveLimits.authDeadlineMs, () => {
+      if (!this.everAuthed) this.cut('unauthenticated', 'Send "auth" soon after connecting', CLOSE_UNAUTHENTICATED);
+    });
     // Handlers are attached at once: frames that arrive before them would be dropped.
     socket.on('message', (data, isBinary) => {
       const text = isBinary ? null : String(data);
-      // Frames are handled strictly in order; only "auth" has to wait for anything.
+      // Frames are handled strictly in order; "auth" and "sub" wait for the token check.
       this.queue = this.queue
         .then(() => this.handle(text))
         .catch((err) => this.ctx.log.warn({ err }, 'live frame failed'));
@@ -66,7 +111,10 @@ class LiveConnection {
 
   private send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const buffered = this.socket.bufferedAmount;
+    // A client this far behind on reading is cut off; it reconnects and gets the current
+    // state. One frame larger than the cap still goes out to a client that keeps up.
+    if (buffered > 0 && buffered + frame.length > this.ctx.config.liveLimits.maxBufferedBytes) {
       this.ctx.log.warn('live client too slow; closing its connection');
       this.socket.terminate();
       this.dispose();
@@ -112,14 +160,15 @@ class LiveConnection {
 
   private async authenticate(token: unknown): Promise<void> {
     let auth: AuthInfo;
+    let expiresAt: number;
+    let session: string | null;
     try {
       if (typeof token !== 'string' || token.length === 0) throw new ApiError('unauthenticated', 'auth needs a token');
-      auth = await this.ctx.auth.verifyAccessToken(token);
+      ({ auth, expiresAt, session } = await this.ctx.auth.verifySession(token));
     } catch (err) {
       if (this.closed) return;
       // A bad token ends the session's rights: nothing keeps flowing to it.
-      this.auth = null;
-      this.token = null;
+      this.signedOut();
       this.endAll('unauthenticated', 'Sign-in required');
       const { code, message } = codeOf(err);
       this.send(errorFrame(undefined, code, message));
@@ -127,8 +176,21 @@ class LiveConnection {
     }
     if (this.closed) return;
     const previous = this.auth;
+    if (previous?.uid !== auth.uid) {
+      const { byMember } = this.registry;
+      if (this.registry.count(byMember, auth.uid) >= this.ctx.config.liveLimits.perMember) {
+        this.cut('resource-exhausted', 'Too many open connections for this member', CLOSE_TRY_LATER);
+        return;
+      }
+      if (previous) this.registry.remove(byMember, previous.uid, this);
+      this.registry.add(byMember, auth.uid, this);
+    }
+    this.everAuthed = true;
+    this.cancelDeadline();
     this.auth = auth;
-    this.token = token;
+    this.token = token as string;
+    this.session = session;
+    this.watchExpiry(expiresAt);
     if (previous && previous.uid !== auth.uid) {
       // Another member on the same connection: keep only what they may see too.
       for (const [id, s] of [...this.subs]) {
@@ -138,6 +200,53 @@ class LiveConnection {
       }
     }
     this.send(authedFrame(auth.uid));
+  }
+
+  /** The member's tokens may have been cut off (`session`: only those of that sign-in). */
+  recheck(session?: string): void {
+    if (this.closed || this.token === null) return;
+    if (session !== undefined && this.session !== null && this.session !== session) return;
+    // In line with the frames, so an "auth" with a fresh token already counts.
+    this.queue = this.queue.then(() => this.tokenStillGood()).then(() => undefined);
+  }
+
+  /** Verifies the socket's token again; a token that stopped working closes the socket. */
+  private async tokenStillGood(): Promise<boolean> {
+    const token = this.token;
+    if (this.closed || token === null) return false;
+    try {
+      const { expiresAt } = await this.ctx.auth.verifySession(token);
+      // Long lifetimes outlast one timer: look again at the next due time.
+      if (this.token === token && !this.closed) this.watchExpiry(expiresAt);
+      return true;
+    } catch (err) {
+      if (this.token === token) {
+        const { code, message } = codeOf(err);
+        this.cut(code, message, CLOSE_UNAUTHENTICATED);
+      }
+      return false;
+    }
+  }
+
+  private watchExpiry(expiresAt: number): void {
+    this.cancelExpiry();
+    this.cancelExpiry = this.clock.after(expiresAt - this.clock.now(), () => this.recheck());
+  }
+
+  /** One error frame, then the socket closes and nothing more is sent or listened to. */
+  private cut(code: ErrorCode, message: string, closeCode: number): void {
+    if (this.closed) return;
+    this.send(errorFrame(undefined, code, message));
+    this.socket.close(closeCode, code);
+    this.dispose();
+  }
+
+  private signedOut(): void {
+    if (this.auth) this.registry.remove(this.registry.byMember, this.auth.uid, this);
+    this.auth = null;
+    this.token = null;
+    this.session = null;
+    this.cancelExpiry();
   }
 
   private startCall(rawId: unknown, rawOp: unknown, body: unknown): void {
@@ -164,6 +273,10 @@ class LiveConnection {
           if (!(err instanceof ApiError)) this.ctx.log.error({ err }, 'live call failed');
           const { code, message } = codeOf(err);
           fail(code, message);
+          // The socket's own token no longer works: the socket goes with it.
+          if (code === 'unauthenticated' && token !== null && token === this.token) {
+            this.cut(code, message, CLOSE_UNAUTHENTICATED);
+          }
         },
       )
       .finally(() => this.calls--);
@@ -214,7 +327,7 @@ class LiveConnection {
       .catch((err) => this.ctx.log.debug({ err }, 'live rollback failed'));
   }
 
-  private subscribe(rawId: unknown, target: unknown): void {
+  private async subscribe(rawId: unknown, target: unknown): Promise<void> {
     if (typeof rawId !== 'string' || rawId.length === 0 || rawId.length > MAX_SUB_ID) {
       this.send(errorFrame(undefined, 'invalid-argument', `sub needs an id of 1 to ${MAX_SUB_ID} characters`));
       return;
@@ -230,6 +343,7 @@ class LiveConnection {
       this.send(errorFrame(id, 'invalid-argument', `Subscription id "${id}" is already in use`));
       return;
     }
+    if (!(await this.tokenStillGood()) || !this.auth) return;
     if (this.subs.size >= MAX_SUBSCRIPTIONS) {
       this.send(errorFrame(id, 'resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection`));
       return;
@@ -267,6 +381,9 @@ class LiveConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.cancelDeadline();
+    this.signedOut();
+    this.registry.remove(this.registry.byAddress, this.address, this);
     for (const s of this.subs.values()) s.handle.stop();
     this.subs.clear();
     // Reads still waiting release theirs when they finish (see runCall).
@@ -275,7 +392,19 @@ class LiveConnection {
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get(ROUTES.ws, { websocket: true }, (socket) => {
-    new LiveConnection(socket, ctx);
+  const registry = new LiveRegistry();
+  const stopWatching = ctx.auth.onAccessChange(({ uid, session }) => {
+    const members = uid === null ? [...registry.byMember.values()] : [registry.byMember.get(uid) ?? []];
+    for (const set of members) for (const c of [...set]) c.recheck(session);
+  });
+  app.addHook('onClose', async () => stopWatching());
+  app.get(ROUTES.ws, { websocket: true }, (socket, req) => {
+    const address = clientAddressKey(req.ip);
+    if (registry.count(registry.byAddress, address) >= ctx.config.liveLimits.perAddress) {
+      socket.send(errorFrame(undefined, 'resource-exhausted', 'Too many open connections from this address'));
+      socket.close(CLOSE_TRY_LATER, 'resource-exhausted');
+      return;
+    }
+    new LiveConnection(socket, ctx, registry, address);
   });
 }

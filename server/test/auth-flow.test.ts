@@ -140,21 +140,23 @@ describe('sign-up, verification and the signed-in member', () => {
 
     const r = await call<AuthSession>(s.url, ROUTES.refresh, { refreshToken: first.refreshToken });
     assert.equal(r.status, 200);
-    assert.equal(r.body.refreshToken, first.refreshToken, 'the refresh token stays the same');
+    // Refresh tokens are used up (auth-sessions.test.ts follows the used one): go on with the new one.
+    assert.notEqual(r.body.refreshToken, first.refreshToken, 'a new refresh token');
+    const current = r.body.refreshToken;
     assert.equal(r.body.user.uid, first.user.uid);
     assert.ok(r.body.expiresAt >= first.expiresAt);
     const me = await call<{ user: WireUser }>(s.url, ROUTES.me, undefined, { token: r.body.accessToken });
     assert.equal(me.body.user.uid, first.user.uid);
 
-    assert.deepEqual(await call(s.url, ROUTES.signOut, { refreshToken: first.refreshToken }), {
+    assert.deepEqual(await call(s.url, ROUTES.signOut, { refreshToken: current }), {
       status: 200,
       body: {},
     });
-    const revoked = await call<WireError>(s.url, ROUTES.refresh, { refreshToken: first.refreshToken });
+    const revoked = await call<WireError>(s.url, ROUTES.refresh, { refreshToken: current });
     assert.equal(revoked.status, 401);
     assert.equal(revoked.body.error.code, 'unauthenticated');
     // Signing out twice, or with a token we never issued, is harmless.
-    assert.equal((await call(s.url, ROUTES.signOut, { refreshToken: first.refreshToken })).status, 200);
+    assert.equal((await call(s.url, ROUTES.signOut, { refreshToken: current })).status, 200);
     assert.equal((await call(s.url, ROUTES.signOut, { refreshToken: 'never-issued' })).status, 200);
 
     const other = await call<AuthSession>(s.url, ROUTES.refresh, { refreshToken: second.refreshToken });

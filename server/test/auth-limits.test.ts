@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ROUTES, type WireError } from '../../protocol/wire';
 import { SlidingWindowLimiter, clientAddressKey } from '../auth/limiter';
 import { startTestServer, type TestServer } from '../../testkit/server';
-import { call, signUp } from '../../testkit/wire';
+import { call, caughtMail, signUp } from '../../testkit/wire';
 
 describe('sliding window', () => {
   test('counts attempts in any window of the given length, and forgets refused ones', () => {
@@ -81,14 +81,15 @@ describe('sign-in limits over HTTP', () => {
       assert.equal(r.status, status, `attempt ${i + 1}`);
       if (status === 429) assert.equal(r.body.error.code, 'auth/too-many-requests');
     }
-    // Other accounts from the same address, and other attempts at the limited one from
-    // anywhere, are told apart correctly.
+    // Other accounts from the same address are told apart. The count is per account from
+    // one address: attempts at the account from elsewhere have an allowance of their own,
+    // so guesses from one address cannot lock the member out at another.
     assert.equal(
       (await call(s.url, ROUTES.signIn, { email: 'neighbour@example.com', password: 'right-password' })).status,
       200,
     );
     const elsewhere = await signInFrom(s, '198.51.100.20', 'limited@example.com', 'right-password');
-    assert.equal(elsewhere.statusCode, 429);
+    assert.equal(elsewhere.statusCode, 200);
 
     // Addresses without an account are limited just the same.
     const ghost = [];
@@ -130,14 +131,18 @@ describe('sign-in limits over HTTP', () => {
   });
 
   test('reset mails to one address are limited too', async () => {
-    const s = await startTestServer({ signInLimit: { perAccount: 2, perAddress: 100, windowMs: 60_000 } });
+    const s = await startTestServer({ resetMailLimit: { perAccount: 2, windowMs: 60_000 } });
     servers.push(s);
     await signUp(s.url, 'inbox@example.com');
     const codes = [];
     for (const email of ['inbox@example.com', 'INBOX@example.com', 'inbox@example.COM']) {
       const r = await call<WireError | Record<string, never>>(s.url, ROUTES.sendPasswordReset, { email });
-      codes.push(r.status === 200 ? 'sent' : (r.body as WireError).error.code);
+      codes.push(r.status === 200 ? 'answered' : (r.body as WireError).error.code);
     }
-    assert.deepEqual(codes, ['sent', 'sent', 'auth/too-many-requests']);
+    // Past the account's limit the answer stays the same (it tells an asker nothing), but no
+    // further mail goes out.
+    assert.deepEqual(codes, ['answered', 'answered', 'answered']);
+    const mails = (await caughtMail(s.url)).filter((m) => m.to === 'inbox@example.com');
+    assert.equal(mails.length, 2);
   });
 });
