@@ -47,13 +47,27 @@ export interface CommitEvent extends CommitContext {
   changes: DocChange[];
 }
 
+/** How much one read may cost. Engines refuse a read that would pass a bound as soon as
+ * they see it, before the whole result is in memory. Sizes are lengths of stored JSON text. */
+export interface ReadBudget {
+  /** Total size of the documents answered; beyond it: resource-exhausted. */
+  maxBytes: number;
+  /** Number of documents answered; beyond it: resource-exhausted. */
+  maxDocs: number;
+  /** Documents a query the field index cannot answer may read and parse; beyond it (or
+   * beyond maxBytes of text read): failed-precondition, naming the field. */
+  maxScanDocs: number;
+}
+
+export const UNBOUNDED: ReadBudget = { maxBytes: Infinity, maxDocs: Infinity, maxScanDocs: Infinity };
+
 export interface DocumentEngine {
-  getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>>;
+  getDocs(keys: DocKey[], budget?: ReadBudget): Promise<AsOf<Array<RawDoc | null>>>;
   /** Matching documents in query order; `limit` overrides the query's own limit
    * (null = no limit). */
-  query(q: NormalQuery, limit?: number | null): Promise<AsOf<RawDoc[]>>;
+  query(q: NormalQuery, limit?: number | null, budget?: ReadBudget): Promise<AsOf<RawDoc[]>>;
   /** Number of matching documents, capped at the query's limit. */
-  count(q: NormalQuery): Promise<AsOf<number>>;
+  count(q: NormalQuery, budget?: ReadBudget): Promise<AsOf<number>>;
   /** Reads `keys`, lets `build` decide, writes the changes atomically with version = seq.
    * `settled`, if given, runs synchronously as soon as the outcome is final (durable or
    * failed), before the returned promise settles: transaction locks are freed there, so
