@@ -72,6 +72,8 @@ export interface DocumentService {
   /** May `auth` still see what `target` shows (e.g. after a different member signed in on
    * the same connection)? */
   canListen(auth: AuthInfo | null, target: SubTarget): boolean;
+  /** Bytes of stored documents counted toward `uid`'s quota (monitoring, tests). */
+  storedBytes(uid: string): Promise<number>;
   /** Live topics and subscribers, open transactions and locks (monitoring, tests). */
   stats(): {
     live: { docTopics: number; queryTopics: number; subscribers: number };
@@ -306,6 +308,7 @@ export function createDocumentService(
           keys,
           (current, ctx) => buildCommit(who, keys, writes, reads, current, ctx.commitTime),
           tx ? () => locks.end(tx) : undefined,
+          { uid: who.uid, maxBytes: limits.memberDocBytes },
         );
         const written = new Map<string, boolean>();
         for (const ch of ev.changes) written.set(ch.key.path, ch.after !== null);
@@ -345,6 +348,10 @@ export function createDocumentService(
       } catch {
         return false;
       }
+    },
+
+    storedBytes(uid) {
+      return engine.storedBytes(uid);
     },
 
     stats() {

@@ -43,6 +43,15 @@ export interface CommitContext {
  * inside the engine's transaction; throwing aborts it with nothing written. */
 export type CommitBuilder = (current: Array<RawDoc | null>, ctx: CommitContext) => DocChange[];
 
+/** Who commits, for storage accounting: every document is charged (by the length of its
+ * stored JSON text) to the member whose commit created it, and a commit that would raise
+ * its writer's total above `maxBytes` is refused with resource-exhausted. Growth of a
+ * document someone else created is charged to its creator without that check. */
+export interface CommitWriter {
+  uid: string;
+  maxBytes: number;
+}
+
 export interface CommitEvent extends CommitContext {
   changes: DocChange[];
 }
@@ -72,7 +81,9 @@ export interface DocumentEngine {
    * `settled`, if given, runs synchronously as soon as the outcome is final (durable or
    * failed), before the returned promise settles: transaction locks are freed there, so
    * the next transaction in line starts without waiting for this one's reply. */
-  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent>;
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent>;
+  /** Bytes of stored documents charged to `uid`. */
+  storedBytes(uid: string): Promise<number>;
   /** Committed changes, delivered in commit order right after each commit is durable. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
   close(): Promise<void>;

@@ -31,6 +31,7 @@ import {
   type AsOf,
   type CommitBuilder,
   type CommitEvent,
+  type CommitWriter,
   type DocChange,
   type RawDoc,
   type DocumentEngine,
@@ -47,7 +48,7 @@ export interface SqliteOptions {
   fileName?: string;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Up to this many matches, an equality filter drives an ordered query (then sorts);
  * beyond it, walking the ordered field's index and probing the filters is cheaper. */
 const SELECTIVE_MATCHES = 2000;
@@ -84,6 +85,7 @@ interface PendingCommit {
   keys: DocKey[];
   build: CommitBuilder;
   settled?: () => void;
+  writer?: CommitWriter;
   resolve: (e: CommitEvent) => void;
   reject: (err: unknown) => void;
   event?: CommitEvent;
@@ -180,6 +182,7 @@ class ReadMeter {
 interface DocRow {
   data: string;
   version: number;
+  owner: string | null;
 }
 interface ScanRow {
   id: string;
@@ -210,6 +213,8 @@ export class SqliteEngine implements DocumentEngine {
 
   private readonly sGetDoc: Statement;
   private readonly sUpsertDoc: Statement;
+  private readonly sGetUsage: Statement;
+  private readonly sAddUsage: Statement;
   private readonly sDeleteDoc: Statement;
   private readonly sInsertField: Statement;
   private readonly sDeleteField: Statement;
@@ -233,10 +238,15 @@ export class SqliteEngine implements DocumentEngine {
     this.seq = meta.seq;
     this.lastCommitTime = meta.time;
 
-    this.sGetDoc = this.db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+    this.sGetDoc = this.db.prepare('SELECT data, version, owner FROM docs WHERE collection = ? AND id = ?');
+    // A document keeps the owner it was created with, whoever writes it later.
     this.sUpsertDoc = this.db.prepare(
-      'INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
+      'INSERT INTO docs (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.sGetUsage = this.db.prepare('SELECT bytes FROM usage WHERE owner = ?').pluck();
+    this.sAddUsage = this.db.prepare(
+      'INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
     );
     this.sDeleteDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
     this.sInsertField = this.db.prepare(
@@ -278,6 +288,19 @@ export class SqliteEngine implements DocumentEngine {
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
+    if (version < 1) this.createBaseSchema();
+    // Storage accounting: documents stored before it have no owner and are charged to nobody.
+    this.db.exec(`
+      ALTER TABLE docs ADD COLUMN owner TEXT;
+      CREATE TABLE IF NOT EXISTS usage (
+        owner TEXT PRIMARY KEY,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      PRAGMA user_version = ${SCHEMA_VERSION};
+    `);
+  }
+
+  private createBaseSchema(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (
         id INTEGER PRIMARY KEY CHECK (id = 0),
@@ -302,7 +325,7 @@ export class SqliteEngine implements DocumentEngine {
         PRIMARY KEY (collection, field, tag, value, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fields_by_doc ON fields (collection, id, field);
-      PRAGMA user_version = ${SCHEMA_VERSION};
+      PRAGMA user_version = 1;
     `);
   }
 
@@ -313,6 +336,30 @@ export class SqliteEngine implements DocumentEngine {
   private readDoc(key: DocKey): RawDoc | null {
     const row = this.sGetDoc.get(key.collection, key.id) as DocRow | undefined;
     return row ? { key, json: row.data, version: row.version } : null;
+  }
+
+  async storedBytes(uid: string): Promise<number> {
+    this.assertOpen();
+    return (this.sGetUsage.get(uid) as number | undefined) ?? 0;
+  }
+
+  /** Bytes each owner gains (or loses) by `changes`; `owners` holds who owns each path now. */
+  private usageDeltas(
+    changes: DocChange[],
+    owners: Map<string, DocRow | null>,
+    writer?: CommitWriter,
+  ): Map<string, number> {
+    const deltas = new Map<string, number>();
+    const add = (owner: string | null, n: number) => {
+      if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
+    };
+    for (const ch of changes) {
+      const cur = owners.get(ch.key.path) ?? null;
+      const owner = cur ? cur.owner : (writer?.uid ?? null);
+      if (cur) add(cur.owner, -cur.data.length);
+      if (ch.afterJson !== null) add(owner, ch.afterJson.length);
+    }
+    return deltas;
   }
 
   private docById(collection: string, id: string): RawDoc | null {
@@ -631,12 +678,12 @@ export class SqliteEngine implements DocumentEngine {
   // Commits
   // -------------------------------------------------------------------------------------
 
-  private writeChange(ch: DocChange, seq: number): void {
+  private writeChange(ch: DocChange, seq: number, owner: string | null): void {
     const { collection, id } = ch.key;
     if (ch.after === null) {
       if (ch.before !== null) this.sDeleteDoc.run(collection, id);
     } else {
-      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq);
+      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq, owner);
     }
     const before = ch.before;
     const after = ch.after;
@@ -664,10 +711,10 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
-  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent> {
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent> {
     if (this.closed) return Promise.reject(new Error('document engine is closed'));
     return new Promise<CommitEvent>((resolve, reject) => {
-      this.queue.push({ keys, build, settled, resolve, reject });
+      this.queue.push({ keys, build, settled, writer, resolve, reject });
       if (this.flushScheduled) return;
       this.flushScheduled = true;
       if (this.flushedThisTurn) {
@@ -714,17 +761,36 @@ export class SqliteEngine implements DocumentEngine {
         // others in the group go on without a savepoint. Later commits read what earlier
         // ones wrote, since they share the transaction.
         let changes: DocChange[];
+        let deltas: Map<string, number>;
         const ctx = { seq: seq + 1, commitTime: Math.max(Date.now(), time) };
+        const rows = new Map<string, DocRow | null>();
         try {
-          changes = p.build(
-            p.keys.map((k) => this.readDoc(k)),
-            ctx,
-          );
+          const current = p.keys.map((k) => {
+            const row = (this.sGetDoc.get(k.collection, k.id) as DocRow | undefined) ?? null;
+            rows.set(k.path, row);
+            return row ? { key: k, json: row.data, version: row.version } : null;
+          });
+          changes = p.build(current, ctx);
+          deltas = this.usageDeltas(changes, rows, p.writer);
+          const grows = p.writer ? (deltas.get(p.writer.uid) ?? 0) : 0;
+          if (p.writer && grows > 0) {
+            const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
+            if (used + grows > p.writer.maxBytes) {
+              throw new ApiError(
+                'resource-exhausted',
+                `Your documents would take more than the ${p.writer.maxBytes} bytes allowed; delete some first`,
+              );
+            }
+          }
         } catch (err) {
           p.error = err;
           continue;
         }
-        for (const ch of changes) this.writeChange(ch, ctx.seq);
+        for (const ch of changes) {
+          const row = rows.get(ch.key.path) ?? null;
+          this.writeChange(ch, ctx.seq, row ? row.owner : (p.writer?.uid ?? null));
+        }
+        for (const [owner, n] of deltas) this.sAddUsage.run(owner, n);
         seq = ctx.seq;
         time = ctx.commitTime;
         p.event = { ...ctx, changes };
