@@ -39,6 +39,8 @@ export interface ResourceLimits {
   maxResultBytes: number;
   /** Most documents a listener's result may hold (listeners without a limit). */
   maxListenerDocs: number;
+  /** Stored JSON text all listeners of the server together may hold in memory. */
+  maxLiveBytes: number;
   /** Most documents a query the field index cannot answer (a nested field) may read. */
   maxScanDocs: number;
   /** Total stored JSON text of the documents a member has created. */
@@ -69,6 +71,7 @@ export function loadResourceLimits(env: NodeJS.ProcessEnv): ResourceLimits {
   return {
     maxResultBytes: num(env.KIVORA_MAX_RESULT_BYTES, 8 * MiB),
     maxListenerDocs: num(env.KIVORA_MAX_LISTENER_DOCS, 10_000),
+    maxLiveBytes: num(env.KIVORA_MAX_LIVE_BYTES, 512 * MiB),
     maxScanDocs: num(env.KIVORA_MAX_SCAN_DOCS, 1000),
     memberDocBytes: num(env.KIVORA_MEMBER_DOC_BYTES, 256 * MiB),
     memberFileBytes: num(env.KIVORA_MEMBER_FILE_BYTES, 2048 * MiB),

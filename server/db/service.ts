@@ -76,7 +76,7 @@ export interface DocumentService {
   storedBytes(uid: string): Promise<number>;
   /** Live topics and subscribers, open transactions and locks (monitoring, tests). */
   stats(): {
-    live: { docTopics: number; queryTopics: number; subscribers: number };
+    live: { docTopics: number; queryTopics: number; subscribers: number; heldBytes: number };
     transactions: { open: number; locked: number; waiting: number };
   };
   close(): Promise<void>;
@@ -146,7 +146,7 @@ export function createDocumentService(
     maxDocs: Infinity,
     maxScanDocs: limits.maxScanDocs,
   };
-  const hub = new LiveHub(engine, log, { ...readBudget, maxDocs: limits.maxListenerDocs });
+  const hub = new LiveHub(engine, log, { ...readBudget, maxDocs: limits.maxListenerDocs }, limits.maxLiveBytes);
 
   const signedIn = (auth: AuthInfo | null): AuthInfo => {
     if (!auth) throw new ApiError('unauthenticated', 'Sign-in required');

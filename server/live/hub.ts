@@ -53,6 +53,8 @@ abstract class Topic {
   state: 'loading' | 'ready' | 'dead' = 'loading';
   asOf = 0;
   pending: CommitEvent[] = [];
+  /** Stored JSON text this topic holds, as counted in the hub's total. */
+  held = 0;
   private payloadCache: string | null = null;
   private dirty = false;
 
@@ -161,11 +163,13 @@ class DocTopic extends Topic {
   async load(): Promise<number> {
     const r = await this.hub.engine.getDocs([this.docKey]);
     const d = r.value[0];
+    this.hub.hold(this, d ? d.json.length : 0);
     this.json = d ? d.json : null;
     this.version = d ? d.version : 0;
     return r.asOf;
   }
   apply(change: DocChange, event: CommitEvent): boolean {
+    this.hub.hold(this, change.afterJson?.length ?? 0);
     this.json = change.afterJson;
     this.version = change.after ? event.seq : 0;
     return true;
@@ -210,6 +214,9 @@ class QueryTopic extends Topic {
 
   async load(): Promise<number> {
     const r = await this.hub.engine.query(this.query, this.fetch, this.budget());
+    let bytes = 0;
+    for (const d of r.value) bytes += d.json.length;
+    this.hub.hold(this, bytes);
     this.known = r.value.map((d) => entryOf(d));
     this.bytes = 0;
     for (const e of this.known) this.bytes += e.docJson.length;
@@ -220,6 +227,7 @@ class QueryTopic extends Topic {
   /** A result that grew past its budget after loading ends the listener, as loading it
    * would have. */
   private checkBudget(): void {
+    this.hub.hold(this, this.bytes);
     const b = this.budget();
     if (this.bytes > b.maxBytes) {
       throw new ApiError(
@@ -343,12 +351,17 @@ export class LiveHub {
   private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
   private readonly byCollection = new Map<string, Set<QueryTopic | CountTopic>>();
   private readonly stopFeed: () => void;
+  /** Stored JSON text held by all topics together. */
+  private heldBytes = 0;
 
   constructor(
     readonly engine: DocumentEngine,
     private readonly log: HubLogger,
     /** What one topic may load and hold (maxDocs: for listeners without a limit). */
     readonly budget: ReadBudget = UNBOUNDED,
+    /** What all topics together may hold: many distinct listeners, each within its own
+     * budget, must not add up to more memory than the server has. */
+    private readonly maxHeldBytes = Infinity,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
   }
@@ -363,8 +376,12 @@ export class LiveHub {
     for (const ch of ev.changes) {
       const dt = this.docTopics.get(ch.key.path);
       if (dt) {
-        dt.receive(ch, ev);
-        touched.add(dt);
+        try {
+          dt.receive(ch, ev);
+          touched.add(dt);
+        } catch (err) {
+          this.fail(dt, err);
+        }
       }
       const qs = this.byCollection.get(ch.key.collection);
       if (qs) {
@@ -461,9 +478,25 @@ export class LiveHub {
     this.dispose(t);
   }
 
+  /** Records that `t` now holds `bytes`; refuses growth past the hub's total. */
+  hold(t: Topic, bytes: number): void {
+    const next = this.heldBytes - t.held + bytes;
+    if (bytes > t.held && next > this.maxHeldBytes) {
+      throw new ApiError(
+        'resource-exhausted',
+        'Listeners on this server hold as much data as it allows; listen to fewer or smaller results',
+      );
+    }
+    this.heldBytes = next;
+    t.held = bytes;
+  }
+
   private dispose(t: Topic): void {
+    if (t.state === 'dead') return;
     t.state = 'dead';
     t.subs.clear();
+    this.heldBytes -= t.held;
+    t.held = 0;
     if (t instanceof DocTopic) {
       if (this.docTopics.get(t.key) === t) this.docTopics.delete(t.key);
       return;
@@ -497,11 +530,16 @@ export class LiveHub {
     }
   }
 
-  stats(): { docTopics: number; queryTopics: number; subscribers: number } {
+  stats(): { docTopics: number; queryTopics: number; subscribers: number; heldBytes: number } {
     let subscribers = 0;
     for (const t of this.docTopics.values()) subscribers += t.subs.size;
     for (const t of this.queryTopics.values()) subscribers += t.subs.size;
-    return { docTopics: this.docTopics.size, queryTopics: this.queryTopics.size, subscribers };
+    return {
+      docTopics: this.docTopics.size,
+      queryTopics: this.queryTopics.size,
+      subscribers,
+      heldBytes: this.heldBytes,
+    };
   }
 
   close(): void {

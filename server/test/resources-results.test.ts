@@ -180,6 +180,44 @@ describe('a listener over a large collection', () => {
   });
 });
 
+describe('listener memory of the whole server', () => {
+  // Each listener fits its own 64 KiB cap, but together they may hold only 100 KiB.
+  let small: TestServer;
+  let owner: Member;
+  before(async () => {
+    small = await startTestServer({
+      resources: { ...loadResourceLimits({}), maxResultBytes: MAX_RESULT_BYTES, maxLiveBytes: 100 * KiB },
+    });
+    owner = await newMember(small.url, 'held');
+  });
+  after(() => small.dispose());
+
+  test('distinct listeners are refused once their total passes the bound, and admitted after others stop', async () => {
+    const col = `users/${owner.uid}/parts`;
+    const writes: WireWrite[] = Array.from({ length: 12 }, (_, i) => ({
+      op: 'set',
+      path: `${col}/p${String(i).padStart(2, '0')}`,
+      data: { i, pad: 'z'.repeat(8 * KiB) },
+    }));
+    ok(await owner.commit(writes));
+    const c = await LiveClient.connect(small.url, owner.token);
+    clients.push(c);
+    // A listener with limit n holds its window and as many spare: limit 3 holds six documents
+    // (about 48 KiB), limit 1 two (16 KiB). Distinct directions make distinct listeners.
+    const sub = async (id: string, limit: number, dir: 'asc' | 'desc') => {
+      c.sub(id, { kind: 'query', query: { collection: col, where: [], orderBy: { field: 'i', dir }, limit } });
+      const f = await c.nextFor(id);
+      return f.type === 'error' ? f.code : f.type;
+    };
+    const first = [await sub('a', 3, 'asc'), await sub('b', 3, 'desc'), await sub('c', 1, 'asc')];
+    assert.deepEqual(first, ['query', 'query', 'resource-exhausted']);
+    c.send({ type: 'unsub', id: 'a' });
+    await c.sync();
+    assert.equal(await sub('d', 1, 'asc'), 'query');
+    assert.ok(small.ctx.db.stats().live.heldBytes <= 100 * KiB);
+  });
+});
+
 describe('the process safety net', () => {
   test('a fault that escapes its handler is logged, and the server keeps answering', async () => {
     // In a process of its own: the test runner would take the fault as a failed test.
