@@ -159,6 +159,32 @@ describe('unfinished uploads per member', () => {
   });
 });
 
+describe('expired unfinished uploads', () => {
+  let short: TestServer;
+  before(async () => {
+    short = await startTestServer({
+      fileLimits: { pictures: 64 * KiB, shorts: 64 * KiB },
+      resources: { ...loadResourceLimits({}), maxOpenUploads: 1, uploadTtlMs: 5 },
+    });
+  });
+  after(() => short.dispose());
+
+  test('stop counting toward the cap and cannot be continued', async () => {
+    const s = await signUp(short.url, `expiry.${process.pid}@example.com`);
+    const create = (i: number) => tusCreate(short.url, s.accessToken, paths.postImage(s.user.uid, i), KiB, {});
+    const first = await create(1);
+    assert.equal(first.status, 201, first.text);
+    // Past the 5 ms lifetime (a bounded wait of a few milliseconds).
+    const until = Date.now() + 10;
+    while (Date.now() < until) await new Promise((r) => setImmediate(r));
+    assert.equal((await create(2)).status, 201);
+    const late = await tusPatch(first.url!, s.accessToken, 0, bytes(KiB));
+    // Refused as expired, or already swept away by then.
+    assert.equal(late.status, 404);
+    assert.equal(errorCode(late.text), 'not-found');
+  });
+});
+
 describe('file storage per member', () => {
   test('files and unfinished uploads count toward the quota; a replaced file stops counting', async () => {
     const m = await member();
