@@ -7,6 +7,12 @@
 //         maps only by kind (value 0), so a map with thousands of keys costs one entry.
 //         A second index (collection, id, field) finds a document's own entries, which
 //         filter-driven ordered queries use to read the sort key.
+// usage:  stored bytes per member; each document row names the member who created it
+//         (owner), and commits keep the totals in step.
+//
+// Reads have a budget (engine.ts): results are measured row by row and refused once over
+// it; queries on nested fields, which the index does not cover, are scans and are refused
+// above a candidate count instead of parsing every document on the main thread.
 //
 // Reads and commits run synchronously on the one connection, so every read sees a whole
 // number of commits and `asOf` is simply the last committed sequence number.

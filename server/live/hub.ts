@@ -480,6 +480,8 @@ export class LiveHub {
 
   /** Records that `t` now holds `bytes`; refuses growth past the hub's total. */
   hold(t: Topic, bytes: number): void {
+    // A topic disposed while its read was on the way holds nothing any more.
+    if (t.state === 'dead') return;
     const next = this.heldBytes - t.held + bytes;
     if (bytes > t.held && next > this.maxHeldBytes) {
       throw new ApiError(
