@@ -31,8 +31,49 @@ export interface RunningServer {
 // Document bodies may reach 1 MiB and a batch holds up to 500 writes.
 const JSON_BODY_LIMIT = 12 * 1024 * 1024;
 
+interface SafetyNetLog {
+  error(obj: unknown, msg?: string): void;
+}
+
+// One process-wide listener pair, shared by every server in the process (tests run several).
+const guardedLogs = new Set<SafetyNetLog>();
+const onUnhandledRejection = (reason: unknown) => {
+  for (const log of guardedLogs) log.error({ err: reason }, 'unhandled promise rejection; the server keeps running');
+};
+const onUncaughtException = (err: Error) => {
+  for (const log of guardedLogs) log.error({ err }, 'uncaught exception; the server keeps running');
+};
+
+/** The last line of defence: a fault in one request or listener that escaped its own
+ * handling is logged instead of ending the process (and every other member's session).
+ * State lives in SQLite transactions, so nothing half-written survives such a fault. */
+function guardProcess(log: SafetyNetLog): () => void {
+  if (guardedLogs.size === 0) {
+    process.on('unhandledRejection', onUnhandledRejection);
+    process.on('uncaughtException', onUncaughtException);
+  }
+  guardedLogs.add(log);
+  return () => {
+    guardedLogs.delete(log);
+    if (guardedLogs.size > 0) return;
+    process.off('unhandledRejection', onUnhandledRejection);
+    process.off('uncaughtException', onUncaughtException);
+  };
+}
+
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const limits = config.resources;
+  const requestTimeout = limits.requestTimeoutMs;
+  const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
   const app = Fastify({
+    // A client that never finishes its request (headers, body) or goes silent is cut off,
+    // so slow or idle connections cannot pile up. Node checks the first two on a timer.
+    requestTimeout,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -107,7 +148,9 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     return reply.status(404).send(wireError('not-found', `No route ${req.method} ${url}`));
   });
 
+  const unguard = guardProcess(app.log);
   app.addHook('onClose', async () => {
+    unguard();
     await files.close();
     await auth.close();
     await db.close();

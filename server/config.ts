@@ -39,9 +39,61 @@ export interface ServerConfig {
   clock?: Clock;
   /** Upload size limits in bytes per path family. */
   fileLimits: { pictures: number; shorts: number };
+  /** Resource bounds that keep one member from stalling or exhausting the server. */
+  resources: ResourceLimits;
   logLevel: string;
   /** "pretty" prints short readable lines (the default at a terminal), "json" one record a line. */
   logFormat: 'json' | 'pretty';
+}
+
+export interface ResourceLimits {
+  /** Largest result (sum of stored JSON text of its documents) a query, read or listener
+   * may answer; a bigger one is refused with resource-exhausted before it is built. */
+  maxResultBytes: number;
+  /** Most documents a listener's result may hold (listeners without a limit). */
+  maxListenerDocs: number;
+  /** Stored JSON text all listeners of the server together may hold in memory. */
+  maxLiveBytes: number;
+  /** Most documents a query the field index cannot answer (a nested field) may read. */
+  maxScanDocs: number;
+  /** Total stored JSON text of the documents a member has created. */
+  memberDocBytes: number;
+  /** Total bytes of the files a member stores, unfinished uploads included. */
+  memberFileBytes: number;
+  /** Unfinished resumable uploads a member may have open at once. */
+  maxOpenUploads: number;
+  /** An unfinished resumable upload is dropped this long after it was created. */
+  uploadTtlMs: number;
+  /** HTTP: the whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** HTTP: the request headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** HTTP: a connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+const MiB = 1024 * 1024;
+
+function num(v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : dflt;
+}
+
+export function loadResourceLimits(env: NodeJS.ProcessEnv): ResourceLimits {
+  return {
+    maxResultBytes: num(env.KIVORA_MAX_RESULT_BYTES, 8 * MiB),
+    maxListenerDocs: num(env.KIVORA_MAX_LISTENER_DOCS, 10_000),
+    maxLiveBytes: num(env.KIVORA_MAX_LIVE_BYTES, 512 * MiB),
+    maxScanDocs: num(env.KIVORA_MAX_SCAN_DOCS, 1000),
+    memberDocBytes: num(env.KIVORA_MEMBER_DOC_BYTES, 256 * MiB),
+    memberFileBytes: num(env.KIVORA_MEMBER_FILE_BYTES, 2048 * MiB),
+    maxOpenUploads: num(env.KIVORA_MAX_OPEN_UPLOADS, 8),
+    uploadTtlMs: num(env.KIVORA_UPLOAD_TTL_MS, 24 * 60 * 60 * 1000),
+    requestTimeoutMs: num(env.KIVORA_REQUEST_TIMEOUT_MS, 120_000),
+    headersTimeoutMs: num(env.KIVORA_HEADERS_TIMEOUT_MS, 20_000),
+    idleTimeoutMs: num(env.KIVORA_IDLE_TIMEOUT_MS, 30_000),
+  };
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -106,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),
       shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
     },
+    resources: loadResourceLimits(env),
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
     ...overrides,

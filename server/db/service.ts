@@ -23,7 +23,7 @@ import { ApiError } from '../model/errors';
 import { LiveHub, type LiveSink, type LiveSubscription } from '../live/hub';
 import { wireDocJson } from '../live/frames';
 import { checkAccess } from '../rules/check';
-import type { DocChange, RawDoc, DocumentEngine } from '../engine/engine';
+import type { DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
 import { normalizeQuery, type NormalQuery } from '../model/query';
@@ -72,9 +72,11 @@ export interface DocumentService {
   /** May `auth` still see what `target` shows (e.g. after a different member signed in on
    * the same connection)? */
   canListen(auth: AuthInfo | null, target: SubTarget): boolean;
+  /** Bytes of stored documents counted toward `uid`'s quota (monitoring, tests). */
+  storedBytes(uid: string): Promise<number>;
   /** Live topics and subscribers, open transactions and locks (monitoring, tests). */
   stats(): {
-    live: { docTopics: number; queryTopics: number; subscribers: number };
+    live: { docTopics: number; queryTopics: number; subscribers: number; heldBytes: number };
     transactions: { open: number; locked: number; waiting: number };
   };
   close(): Promise<void>;
@@ -137,7 +139,14 @@ export function createDocumentService(
 ): DocumentService {
   const engine = options.engine ?? openSqliteEngine({ dataDir: config.dataDir, synchronous: config.synchronous });
   const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...options.locks });
-  const hub = new LiveHub(engine, log);
+  // Every read answers at most maxResultBytes; listeners also hold at most maxListenerDocs.
+  const limits = config.resources;
+  const readBudget: ReadBudget = {
+    maxBytes: limits.maxResultBytes,
+    maxDocs: Infinity,
+    maxScanDocs: limits.maxScanDocs,
+  };
+  const hub = new LiveHub(engine, log, { ...readBudget, maxDocs: limits.maxListenerDocs }, limits.maxLiveBytes);
 
   const signedIn = (auth: AuthInfo | null): AuthInfo => {
     if (!auth) throw new ApiError('unauthenticated', 'Sign-in required');
@@ -156,7 +165,7 @@ export function createDocumentService(
         keys.map((k) => k.path),
       );
     }
-    const r = await engine.getDocs(keys);
+    const r = await engine.getDocs(keys, readBudget);
     return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
   }
 
@@ -259,13 +268,13 @@ export function createDocumentService(
 
     async query(auth, req) {
       const q = docQuery(auth, req);
-      const r = await engine.query(q);
+      const r = await engine.query(q, undefined, readBudget);
       return r.value.map((d) => DocSnapshot.of(d.key, d));
     },
 
     async count(auth, req) {
       const q = docQuery(auth, req);
-      return (await engine.count(q)).value;
+      return (await engine.count(q, readBudget)).value;
     },
 
     async commit(auth, req) {
@@ -299,6 +308,7 @@ export function createDocumentService(
           keys,
           (current, ctx) => buildCommit(who, keys, writes, reads, current, ctx.commitTime),
           tx ? () => locks.end(tx) : undefined,
+          { uid: who.uid, maxBytes: limits.memberDocBytes },
         );
         const written = new Map<string, boolean>();
         for (const ch of ev.changes) written.set(ch.key.path, ch.after !== null);
@@ -338,6 +348,10 @@ export function createDocumentService(
       } catch {
         return false;
       }
+    },
+
+    storedBytes(uid) {
+      return engine.storedBytes(uid);
     },
 
     stats() {

@@ -43,22 +43,47 @@ export interface CommitContext {
  * inside the engine's transaction; throwing aborts it with nothing written. */
 export type CommitBuilder = (current: Array<RawDoc | null>, ctx: CommitContext) => DocChange[];
 
+/** Who commits, for storage accounting: every document is charged (by the length of its
+ * stored JSON text) to the member whose commit created it, and a commit that would raise
+ * its writer's total above `maxBytes` is refused with resource-exhausted. Growth of a
+ * document someone else created is charged to its creator without that check. */
+export interface CommitWriter {
+  uid: string;
+  maxBytes: number;
+}
+
 export interface CommitEvent extends CommitContext {
   changes: DocChange[];
 }
 
+/** How much one read may cost. Engines refuse a read that would pass a bound as soon as
+ * they see it, before the whole result is in memory. Sizes are lengths of stored JSON text. */
+export interface ReadBudget {
+  /** Total size of the documents answered; beyond it: resource-exhausted. */
+  maxBytes: number;
+  /** Number of documents answered; beyond it: resource-exhausted. */
+  maxDocs: number;
+  /** Documents a query the field index cannot answer may read and parse; beyond it (or
+   * beyond maxBytes of text read): failed-precondition, naming the field. */
+  maxScanDocs: number;
+}
+
+export const UNBOUNDED: ReadBudget = { maxBytes: Infinity, maxDocs: Infinity, maxScanDocs: Infinity };
+
 export interface DocumentEngine {
-  getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>>;
+  getDocs(keys: DocKey[], budget?: ReadBudget): Promise<AsOf<Array<RawDoc | null>>>;
   /** Matching documents in query order; `limit` overrides the query's own limit
    * (null = no limit). */
-  query(q: NormalQuery, limit?: number | null): Promise<AsOf<RawDoc[]>>;
+  query(q: NormalQuery, limit?: number | null, budget?: ReadBudget): Promise<AsOf<RawDoc[]>>;
   /** Number of matching documents, capped at the query's limit. */
-  count(q: NormalQuery): Promise<AsOf<number>>;
+  count(q: NormalQuery, budget?: ReadBudget): Promise<AsOf<number>>;
   /** Reads `keys`, lets `build` decide, writes the changes atomically with version = seq.
    * `settled`, if given, runs synchronously as soon as the outcome is final (durable or
    * failed), before the returned promise settles: transaction locks are freed there, so
    * the next transaction in line starts without waiting for this one's reply. */
-  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent>;
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent>;
+  /** Bytes of stored documents charged to `uid`. */
+  storedBytes(uid: string): Promise<number>;
   /** Committed changes, delivered in commit order right after each commit is durable. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
   close(): Promise<void>;

@@ -7,6 +7,12 @@
 //         maps only by kind (value 0), so a map with thousands of keys costs one entry.
 //         A second index (collection, id, field) finds a document's own entries, which
 //         filter-driven ordered queries use to read the sort key.
+// usage:  stored bytes per member; each document row names the member who created it
+//         (owner), and commits keep the totals in step.
+//
+// Reads have a budget (engine.ts): results are measured row by row and refused once over
+// it; queries on nested fields, which the index does not cover, are scans and are refused
+// above a candidate count instead of parsing every document on the main thread.
 //
 // Reads and commits run synchronously on the one connection, so every read sees a whole
 // number of commits and `asOf` is simply the last committed sequence number.
@@ -25,7 +31,18 @@ import type { WireData } from '../../protocol/wire';
 import type { DocKey } from '../model/paths';
 import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
 import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
-import type { AsOf, CommitBuilder, CommitEvent, DocChange, RawDoc, DocumentEngine } from './engine';
+import { ApiError } from '../model/errors';
+import {
+  UNBOUNDED,
+  type AsOf,
+  type CommitBuilder,
+  type CommitEvent,
+  type CommitWriter,
+  type DocChange,
+  type RawDoc,
+  type DocumentEngine,
+  type ReadBudget,
+} from './engine';
 
 type SqlValue = number | string;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -37,7 +54,7 @@ export interface SqliteOptions {
   fileName?: string;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** Up to this many matches, an equality filter drives an ordered query (then sorts);
  * beyond it, walking the ordered field's index and probing the filters is cheaper. */
 const SELECTIVE_MATCHES = 2000;
@@ -74,6 +91,7 @@ interface PendingCommit {
   keys: DocKey[];
   build: CommitBuilder;
   settled?: () => void;
+  writer?: CommitWriter;
   resolve: (e: CommitEvent) => void;
   reject: (err: unknown) => void;
   event?: CommitEvent;
@@ -110,9 +128,67 @@ function isIndexedPath(p: readonly string[]): boolean {
   return p.length === 1;
 }
 
+/** Counts what one read costs against its budget and refuses it at the first step over. */
+class ReadMeter {
+  private bytes = 0;
+  private docs = 0;
+  private scanned = 0;
+  private scannedBytes = 0;
+  constructor(
+    private readonly budget: ReadBudget,
+    private readonly q: NormalQuery | null = null,
+  ) {}
+
+  /** A document that goes into the result. */
+  take(json: string): void {
+    this.bytes += json.length;
+    if (this.bytes > this.budget.maxBytes) {
+      throw new ApiError(
+        'resource-exhausted',
+        `The result would be larger than ${this.budget.maxBytes} bytes; ask for fewer documents`,
+      );
+    }
+    if (++this.docs > this.budget.maxDocs) {
+      throw new ApiError(
+        'resource-exhausted',
+        `The result would hold more than ${this.budget.maxDocs} documents; add a limit`,
+      );
+    }
+  }
+
+  /** A document a scan reads and parses to test it. */
+  scan(json: string): void {
+    this.scannedBytes += json.length;
+    if (++this.scanned > this.budget.maxScanDocs || this.scannedBytes > this.budget.maxBytes) this.refuseScan();
+  }
+
+  /** Refuses a scan over more than maxScanDocs candidates before reading any of them. */
+  checkCandidates(n: number): void {
+    if (n > this.budget.maxScanDocs) this.refuseScan();
+  }
+
+  /** At most this many candidates need counting to know whether a scan may run. */
+  get candidateCap(): number | null {
+    return Number.isFinite(this.budget.maxScanDocs) ? this.budget.maxScanDocs + 1 : null;
+  }
+
+  private refuseScan(): never {
+    const q = this.q;
+    const field =
+      q?.filters.find((f) => !isIndexedPath(f.path))?.field ??
+      (q?.orderBy && !isIndexedPath(q.orderBy.path) ? q.orderBy.field : '?');
+    throw new ApiError(
+      'failed-precondition',
+      `The query on "${field}" needs an index: nested fields are not indexed and there are too many ` +
+        `documents to scan; filter or order on a top-level field`,
+    );
+  }
+}
+
 interface DocRow {
   data: string;
   version: number;
+  owner: string | null;
 }
 interface ScanRow {
   id: string;
@@ -143,6 +219,8 @@ export class SqliteEngine implements DocumentEngine {
 
   private readonly sGetDoc: Statement;
   private readonly sUpsertDoc: Statement;
+  private readonly sGetUsage: Statement;
+  private readonly sAddUsage: Statement;
   private readonly sDeleteDoc: Statement;
   private readonly sInsertField: Statement;
   private readonly sDeleteField: Statement;
@@ -166,10 +244,15 @@ export class SqliteEngine implements DocumentEngine {
     this.seq = meta.seq;
     this.lastCommitTime = meta.time;
 
-    this.sGetDoc = this.db.prepare('SELECT data, version FROM docs WHERE collection = ? AND id = ?');
+    this.sGetDoc = this.db.prepare('SELECT data, version, owner FROM docs WHERE collection = ? AND id = ?');
+    // A document keeps the owner it was created with, whoever writes it later.
     this.sUpsertDoc = this.db.prepare(
-      'INSERT INTO docs (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
+      'INSERT INTO docs (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+    );
+    this.sGetUsage = this.db.prepare('SELECT bytes FROM usage WHERE owner = ?').pluck();
+    this.sAddUsage = this.db.prepare(
+      'INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
     );
     this.sDeleteDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
     this.sInsertField = this.db.prepare(
@@ -211,6 +294,19 @@ export class SqliteEngine implements DocumentEngine {
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
+    if (version < 1) this.createBaseSchema();
+    // Storage accounting: documents stored before it have no owner and are charged to nobody.
+    this.db.exec(`
+      ALTER TABLE docs ADD COLUMN owner TEXT;
+      CREATE TABLE IF NOT EXISTS usage (
+        owner TEXT PRIMARY KEY,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      PRAGMA user_version = ${SCHEMA_VERSION};
+    `);
+  }
+
+  private createBaseSchema(): void {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (
         id INTEGER PRIMARY KEY CHECK (id = 0),
@@ -235,7 +331,7 @@ export class SqliteEngine implements DocumentEngine {
         PRIMARY KEY (collection, field, tag, value, id)
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS fields_by_doc ON fields (collection, id, field);
-      PRAGMA user_version = ${SCHEMA_VERSION};
+      PRAGMA user_version = 1;
     `);
   }
 
@@ -248,24 +344,54 @@ export class SqliteEngine implements DocumentEngine {
     return row ? { key, json: row.data, version: row.version } : null;
   }
 
+  async storedBytes(uid: string): Promise<number> {
+    this.assertOpen();
+    return (this.sGetUsage.get(uid) as number | undefined) ?? 0;
+  }
+
+  /** Bytes each owner gains (or loses) by `changes`; `owners` holds who owns each path now. */
+  private usageDeltas(
+    changes: DocChange[],
+    owners: Map<string, DocRow | null>,
+    writer?: CommitWriter,
+  ): Map<string, number> {
+    const deltas = new Map<string, number>();
+    const add = (owner: string | null, n: number) => {
+      if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
+    };
+    for (const ch of changes) {
+      const cur = owners.get(ch.key.path) ?? null;
+      const owner = cur ? cur.owner : (writer?.uid ?? null);
+      if (cur) add(cur.owner, -cur.data.length);
+      if (ch.afterJson !== null) add(owner, ch.afterJson.length);
+    }
+    return deltas;
+  }
+
   private docById(collection: string, id: string): RawDoc | null {
     return this.readDoc({ collection, id, path: `${collection}/${id}` });
   }
 
-  async getDocs(keys: DocKey[]): Promise<AsOf<Array<RawDoc | null>>> {
+  async getDocs(keys: DocKey[], budget: ReadBudget = UNBOUNDED): Promise<AsOf<Array<RawDoc | null>>> {
     this.assertOpen();
-    return { value: keys.map((k) => this.readDoc(k)), asOf: this.seq };
+    const meter = new ReadMeter(budget);
+    const value = keys.map((k) => {
+      const d = this.readDoc(k);
+      if (d) meter.take(d.json);
+      return d;
+    });
+    return { value, asOf: this.seq };
   }
 
-  async query(q: NormalQuery, limitOverride?: number | null): Promise<AsOf<RawDoc[]>> {
+  async query(q: NormalQuery, limitOverride?: number | null, budget: ReadBudget = UNBOUNDED): Promise<AsOf<RawDoc[]>> {
     this.assertOpen();
     const limit = limitOverride === undefined ? q.limit : limitOverride;
-    return { value: this.runQuery(q, limit), asOf: this.seq };
+    return { value: this.runQuery(q, limit, new ReadMeter(budget, q)), asOf: this.seq };
   }
 
-  async count(q: NormalQuery): Promise<AsOf<number>> {
+  async count(q: NormalQuery, budget: ReadBudget = UNBOUNDED): Promise<AsOf<number>> {
     this.assertOpen();
-    return { value: this.runCount(q), asOf: this.seq };
+    return { value: this.runCount(q, new ReadMeter(budget, q)), asOf: this.seq };
   }
 
   private stmt(sql: string): Statement {
@@ -387,37 +513,53 @@ export class SqliteEngine implements DocumentEngine {
     return { sql: `${select} WHERE ${where} ORDER BY ${order}${limitSql}`, params };
   }
 
-  private runQuery(q: NormalQuery, limit: number | null): RawDoc[] {
-    if (!this.fullyIndexed(q)) return this.scanQuery(q, limit, false).docs;
+  private runQuery(q: NormalQuery, limit: number | null, meter: ReadMeter): RawDoc[] {
+    if (!this.fullyIndexed(q)) return this.scanQuery(q, limit, false, meter).docs;
     const { sql, params } = this.indexedSql(q, limit, false);
-    const ids = this.idStmt(sql).all(...params) as string[];
     const out: RawDoc[] = [];
-    for (const id of ids) {
+    // Row by row, so that a result over its budget stops here instead of in memory.
+    for (const id of this.idStmt(sql).iterate(...params) as IterableIterator<string>) {
       const d = this.docById(q.collection, id);
-      if (d) out.push(d);
+      if (!d) continue;
+      meter.take(d.json);
+      out.push(d);
     }
     return out;
   }
 
-  private runCount(q: NormalQuery): number {
-    if (!this.fullyIndexed(q)) return this.scanQuery(q, q.limit, true).count;
+  private runCount(q: NormalQuery, meter: ReadMeter): number {
+    if (!this.fullyIndexed(q)) return this.scanQuery(q, q.limit, true, meter).count;
     const { sql, params } = this.indexedSql(q, q.limit, true);
     return (this.stmt(sql).get(...params) as { n: number }).n;
   }
 
   /** Queries on fields the index does not cover (nested paths): candidates from the best
    * index available, then filtered (and sorted) here. */
-  private scanQuery(q: NormalQuery, limit: number | null, countOnly: boolean): { docs: RawDoc[]; count: number } {
+  private scanQuery(
+    q: NormalQuery,
+    limit: number | null,
+    countOnly: boolean,
+    meter: ReadMeter,
+  ): { docs: RawDoc[]; count: number } {
     const docs: RawDoc[] = [];
     let count = 0;
     const full = limit ?? Infinity;
     const accept = (id: string, json: string, version: number, data: WireData): boolean => {
       if (!matchesFilters(q, data) || !afterCursor(q, id, data)) return true;
       count++;
-      if (!countOnly)
+      if (!countOnly) {
+        meter.take(json);
         docs.push({ key: { collection: q.collection, id, path: `${q.collection}/${id}` }, json, version });
+      }
       return count < full;
     };
+    /** Parses a candidate; every scanned document counts against the scan budget. */
+    const parse = (json: string): WireData => {
+      meter.scan(json);
+      return JSON.parse(json) as WireData;
+    };
+    const cap = meter.candidateCap;
+    const capSql = cap === null ? '' : ` LIMIT ${cap}`;
 
     const indexedFilters = q.filters.filter((f) => isIndexedPath(f.path));
     if (indexedFilters.length > 0) {
@@ -429,21 +571,22 @@ export class SqliteEngine implements DocumentEngine {
         limit: null,
         startAfter: null,
       };
-      const { sql, params } = this.indexedSql(sub, null, false);
+      const { sql, params } = this.indexedSql(sub, cap, false);
       const ids = this.idStmt(sql).all(...params) as string[];
+      meter.checkCandidates(ids.length);
       const inOrder = !q.orderBy;
       const matched: Array<{ d: RawDoc; data: WireData }> = [];
       for (const id of ids) {
         const d = this.docById(q.collection, id);
         if (!d) continue;
-        const data = JSON.parse(d.json) as WireData;
+        const data = parse(d.json);
         if (inOrder) {
           if (!accept(id, d.json, d.version, data)) break;
         } else if (matchesFilters(q, data) && afterCursor(q, id, data)) {
           matched.push({ d, data });
         }
       }
-      if (!inOrder) return this.sortAndCut(q, matched, limit, countOnly);
+      if (!inOrder) return this.sortAndCut(q, matched, limit, countOnly, meter);
       return { docs, count };
     }
 
@@ -451,6 +594,10 @@ export class SqliteEngine implements DocumentEngine {
       // Walk the ordered field in order, page by page, until the limit is reached.
       const dir = q.orderBy.desc ? 'DESC' : 'ASC';
       const op = q.orderBy.desc ? '<' : '>';
+      const candidates = this.stmt(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE collection = ? AND field = ?${capSql})`,
+      ).get(q.collection, q.orderBy.path[0]) as { n: number };
+      meter.checkCandidates(candidates.n);
       let cursor: [number, SqlValue, string] | null = null;
       if (q.startAfter) {
         const [t, v] = scalarEntry(q.startAfter.value);
@@ -471,7 +618,7 @@ export class SqliteEngine implements DocumentEngine {
             : this.stmt(base + order).all(q.collection, q.orderBy.path[0])
         ) as OrderRow[];
         for (const r of rows) {
-          if (!accept(r.id, r.data, r.version, JSON.parse(r.data) as WireData)) return { docs, count };
+          if (!accept(r.id, r.data, r.version, parse(r.data))) return { docs, count };
         }
         if (rows.length < PAGE) return { docs, count };
         const last = rows[rows.length - 1];
@@ -480,6 +627,10 @@ export class SqliteEngine implements DocumentEngine {
     }
 
     // No usable index: every document of the collection, in id order.
+    const inCollection = this.stmt(`SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE collection = ?${capSql})`).get(
+      q.collection,
+    ) as { n: number };
+    meter.checkCandidates(inCollection.n);
     const inOrder = !q.orderBy;
     const matched: Array<{ d: RawDoc; data: WireData }> = [];
     let after: string | null = inOrder && q.startAfter ? q.startAfter.id : null;
@@ -494,7 +645,7 @@ export class SqliteEngine implements DocumentEngine {
             ).all(q.collection, after)
       ) as ScanRow[];
       for (const r of rows) {
-        const data = JSON.parse(r.data) as WireData;
+        const data = parse(r.data);
         if (inOrder) {
           if (!accept(r.id, r.data, r.version, data)) return { docs, count };
         } else if (matchesFilters(q, data) && afterCursor(q, r.id, data)) {
@@ -511,7 +662,7 @@ export class SqliteEngine implements DocumentEngine {
       if (rows.length < PAGE) break;
       after = rows[rows.length - 1].id;
     }
-    return inOrder ? { docs, count } : this.sortAndCut(q, matched, limit, countOnly);
+    return inOrder ? { docs, count } : this.sortAndCut(q, matched, limit, countOnly, meter);
   }
 
   private sortAndCut(
@@ -519,23 +670,26 @@ export class SqliteEngine implements DocumentEngine {
     matched: Array<{ d: RawDoc; data: WireData }>,
     limit: number | null,
     countOnly: boolean,
+    meter: ReadMeter,
   ): { docs: RawDoc[]; count: number } {
     const n = limit === null ? matched.length : Math.min(limit, matched.length);
     if (countOnly) return { docs: [], count: n };
     matched.sort((a, b) => compareForQuery(q, a.d.key.id, a.data, b.d.key.id, b.data));
-    return { docs: matched.slice(0, n).map((m) => m.d), count: n };
+    const docs = matched.slice(0, n).map((m) => m.d);
+    for (const d of docs) meter.take(d.json);
+    return { docs, count: n };
   }
 
   // -------------------------------------------------------------------------------------
   // Commits
   // -------------------------------------------------------------------------------------
 
-  private writeChange(ch: DocChange, seq: number): void {
+  private writeChange(ch: DocChange, seq: number, owner: string | null): void {
     const { collection, id } = ch.key;
     if (ch.after === null) {
       if (ch.before !== null) this.sDeleteDoc.run(collection, id);
     } else {
-      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq);
+      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq, owner);
     }
     const before = ch.before;
     const after = ch.after;
@@ -563,10 +717,10 @@ export class SqliteEngine implements DocumentEngine {
     }
   }
 
-  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void): Promise<CommitEvent> {
+  commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent> {
     if (this.closed) return Promise.reject(new Error('document engine is closed'));
     return new Promise<CommitEvent>((resolve, reject) => {
-      this.queue.push({ keys, build, settled, resolve, reject });
+      this.queue.push({ keys, build, settled, writer, resolve, reject });
       if (this.flushScheduled) return;
       this.flushScheduled = true;
       if (this.flushedThisTurn) {
@@ -613,17 +767,36 @@ export class SqliteEngine implements DocumentEngine {
         // others in the group go on without a savepoint. Later commits read what earlier
         // ones wrote, since they share the transaction.
         let changes: DocChange[];
+        let deltas: Map<string, number>;
         const ctx = { seq: seq + 1, commitTime: Math.max(Date.now(), time) };
+        const rows = new Map<string, DocRow | null>();
         try {
-          changes = p.build(
-            p.keys.map((k) => this.readDoc(k)),
-            ctx,
-          );
+          const current = p.keys.map((k) => {
+            const row = (this.sGetDoc.get(k.collection, k.id) as DocRow | undefined) ?? null;
+            rows.set(k.path, row);
+            return row ? { key: k, json: row.data, version: row.version } : null;
+          });
+          changes = p.build(current, ctx);
+          deltas = this.usageDeltas(changes, rows, p.writer);
+          const grows = p.writer ? (deltas.get(p.writer.uid) ?? 0) : 0;
+          if (p.writer && grows > 0) {
+            const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
+            if (used + grows > p.writer.maxBytes) {
+              throw new ApiError(
+                'resource-exhausted',
+                `Your documents would take more than the ${p.writer.maxBytes} bytes allowed; delete some first`,
+              );
+            }
+          }
         } catch (err) {
           p.error = err;
           continue;
         }
-        for (const ch of changes) this.writeChange(ch, ctx.seq);
+        for (const ch of changes) {
+          const row = rows.get(ch.key.path) ?? null;
+          this.writeChange(ch, ctx.seq, row ? row.owner : (p.writer?.uid ?? null));
+        }
+        for (const [owner, n] of deltas) this.sAddUsage.run(owner, n);
         seq = ctx.seq;
         time = ctx.commitTime;
         p.event = { ...ctx, changes };

@@ -91,6 +91,13 @@ function prepareStatements(db: Database.Database) {
     deleteUpload: db.prepare<[string]>('DELETE FROM uploads WHERE id = ?'),
     uploadsBefore: db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE created_at < ?'),
     allUploadIds: db.prepare<[], { id: string }>('SELECT id FROM uploads'),
+    openUploads: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM uploads WHERE owner = ? AND created_at >= ?',
+    ),
+    usage: db.prepare<[string, string, number], { bytes: number }>(
+      `SELECT (SELECT coalesce(sum(size), 0) FROM files WHERE owner = ?) +
+              (SELECT coalesce(sum(size), 0) FROM uploads WHERE owner = ? AND created_at >= ?) AS bytes`,
+    ),
   };
 }
 
@@ -123,6 +130,8 @@ export class FileMetaStore {
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS uploads_created ON uploads (created_at);
+      CREATE INDEX IF NOT EXISTS uploads_owner ON uploads (owner, created_at);
+      CREATE INDEX IF NOT EXISTS files_owner ON files (owner);
     `);
     this.stmts = prepareStatements(this.db);
   }
@@ -167,6 +176,16 @@ export class FileMetaStore {
 
   uploadsCreatedBefore(ms: number): PendingUpload[] {
     return this.stmts.uploadsBefore.all(ms).map(toUpload);
+  }
+
+  /** Unfinished uploads of `owner` created at or after `since`. */
+  openUploads(owner: string, since: number): number {
+    return this.stmts.openUploads.get(owner, since)!.n;
+  }
+
+  /** Bytes `owner` holds: stored files plus unfinished uploads created at or after `since`. */
+  usage(owner: string, since: number): number {
+    return this.stmts.usage.get(owner, owner, since)!.bytes;
   }
 
   uploadIds(): Set<string> {

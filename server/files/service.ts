@@ -19,6 +19,7 @@ import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType } from '../rules/files';
 import { FileMetaStore, type NewObject, type StoredFile } from './meta';
+import { FileQuota } from './quota';
 import { createTusServer, type TusServer } from './tus';
 
 export interface OpenedObject {
@@ -46,8 +47,8 @@ export interface FileService {
   close(): Promise<void>;
 }
 
-// Unfinished resumable uploads are dropped after a day.
-const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+// Expired unfinished uploads are swept at least this often (their bytes stop counting at
+// once; the sweep frees the disk).
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 const newObjectId = (): string => crypto.randomBytes(16).toString('hex');
@@ -125,6 +126,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
   };
   for (const d of [dirs.objects, dirs.incoming, dirs.tmp]) fs.mkdirSync(d, { recursive: true });
   const meta = new FileMetaStore(path.join(config.dataDir, 'files.sqlite'), config.synchronous);
+  const quota = new FileQuota(meta, config.resources);
   const objectPath = (objectId: string) => path.join(dirs.objects, objectId);
 
   // Work that must end before the metadata database closes.
@@ -150,6 +152,9 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
   async function commit(source: string, obj: NewObject, finishedUploadId?: string): Promise<FileMeta> {
     const size = await syncFile(source);
     if (size !== obj.size) throw new ApiError('internal', `Stored ${size} bytes where ${obj.size} were expected`);
+    // A resumable upload was counted from its creation on; a plain one is counted now that
+    // its size is known.
+    if (!finishedUploadId) quota.checkBytes(obj.owner, obj.path, size);
     const objectId = newObjectId();
     const dest = objectPath(objectId);
     await fsp.rename(source, dest);
@@ -175,6 +180,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     config,
     log,
     meta,
+    quota,
     incomingDir: dirs.incoming,
     commit: (source, obj, uploadId) => track(commit(source, obj, uploadId)),
   });
@@ -198,15 +204,18 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
   }
 
   async function dropExpiredUploads(): Promise<void> {
-    for (const u of meta.uploadsCreatedBefore(Date.now() - UPLOAD_TTL_MS)) {
+    for (const u of meta.uploadsCreatedBefore(quota.liveSince())) {
       await tus.removeUpload(u.id);
     }
   }
 
   sweepAtStart();
-  const sweeper = setInterval(() => {
-    dropExpiredUploads().catch((err: unknown) => log.warn({ err }, 'could not drop expired uploads'));
-  }, SWEEP_INTERVAL_MS);
+  const sweeper = setInterval(
+    () => {
+      dropExpiredUploads().catch((err: unknown) => log.warn({ err }, 'could not drop expired uploads'));
+    },
+    Math.min(SWEEP_INTERVAL_MS, config.resources.uploadTtlMs),
+  );
   sweeper.unref();
 
   let closed = false;
@@ -226,6 +235,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
       const grant = authorizeFileWrite(caller, p, config.fileLimits);
       const contentType = resolveContentType(grant.family, upload.contentType);
       if (upload.contentLength !== null && upload.contentLength > grant.maxBytes) throw tooLarge(grant.maxBytes);
+      if (upload.contentLength !== null) quota.checkBytes(caller.uid, grant.path, upload.contentLength);
       const tmp = path.join(dirs.tmp, newObjectId());
       const work = (async () => {
         try {

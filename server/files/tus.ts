@@ -18,6 +18,7 @@ import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileWrite, familyLimit, resolveContentType, type FileFamily } from '../rules/files';
 import type { FileMetaStore, NewObject } from './meta';
+import type { FileQuota, Reservation } from './quota';
 
 /** Response header of the final PATCH (or POST) naming the stored file's download address. */
 export const DOWNLOAD_URL_HEADER = 'Kivora-Download-URL';
@@ -35,6 +36,7 @@ export interface TusOptions {
   config: ServerConfig;
   log: FastifyBaseLogger;
   meta: FileMetaStore;
+  quota: FileQuota;
   incomingDir: string;
   commit(source: string, obj: NewObject, uploadId: string): Promise<FileMeta>;
 }
@@ -45,6 +47,8 @@ interface PendingCreate {
   family: FileFamily;
   contentType: string;
   maxBytes: number;
+  /** Held from the checks until the upload is recorded or the request ends. */
+  reservation: Reservation;
 }
 
 /** A tus hook failure: the library answers with this status and body. */
@@ -135,7 +139,21 @@ export function createTusServer(opts: TusOptions): TusServer {
         const id = crypto.randomBytes(16).toString('hex');
         const n = nodeReq(req);
         if (!n) throw new ApiError('internal', 'No request context');
-        creates.set(n, { id, path: grant.path, family: grant.family, contentType, maxBytes: grant.maxBytes });
+        const length = Number(req.headers.get('upload-length'));
+        const reservation = opts.quota.reserveUpload(
+          caller.uid,
+          grant.path,
+          Number.isFinite(length) && length > 0 ? length : 0,
+        );
+        n.once('close', () => reservation.release());
+        creates.set(n, {
+          id,
+          path: grant.path,
+          family: grant.family,
+          contentType,
+          maxBytes: grant.maxBytes,
+          reservation,
+        });
         return id;
       } catch (err) {
         throw asFailure(err);
@@ -163,6 +181,8 @@ export function createTusServer(opts: TusOptions): TusServer {
       const upload = meta.getUpload(id);
       if (!upload) throw failure('not-found', 'No such upload', 404);
       if (upload.owner !== caller.uid) throw failure('permission-denied', 'This upload belongs to another member', 403);
+      // Expired uploads no longer count against the member; they cannot be continued either.
+      if (upload.createdAt < opts.quota.liveSince()) throw failure('not-found', 'This upload has expired', 404);
     },
 
     async onUploadCreate(req, upload: Upload) {
@@ -179,6 +199,7 @@ export function createTusServer(opts: TusOptions): TusServer {
         contentType: create.contentType,
         createdAt: Date.now(),
       });
+      create.reservation.release();
       // Only what the store needs is kept with the upload.
       return { metadata: { path: create.path, contentType: create.contentType } };
     },

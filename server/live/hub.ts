@@ -10,7 +10,15 @@
 import type { WireData } from '../../protocol/wire';
 import type { DocKey } from '../model/paths';
 import { compareForQuery, matchesQuery, queryKey, type NormalQuery } from '../model/query';
-import type { CommitEvent, DocChange, RawDoc, DocumentEngine } from '../engine/engine';
+import { ApiError } from '../model/errors';
+import {
+  UNBOUNDED,
+  type CommitEvent,
+  type DocChange,
+  type RawDoc,
+  type DocumentEngine,
+  type ReadBudget,
+} from '../engine/engine';
 import { errorFrame, wireDocJson } from './frames';
 
 export interface LiveSink {
@@ -45,6 +53,8 @@ abstract class Topic {
   state: 'loading' | 'ready' | 'dead' = 'loading';
   asOf = 0;
   pending: CommitEvent[] = [];
+  /** Stored JSON text this topic holds, as counted in the hub's total. */
+  held = 0;
   private payloadCache: string | null = null;
   private dirty = false;
 
@@ -80,7 +90,7 @@ abstract class Topic {
 
   broadcast(): void {
     const p = this.payload();
-    for (const s of this.subs) s.sink.send(s.prefix + p + '}');
+    for (const s of this.subs) this.hub.deliver(s, s.prefix + p + '}');
   }
 
   sendTo(s: Subscriber): void {
@@ -109,16 +119,19 @@ abstract class Topic {
     if (this.apply(change, event)) this.dirty = true;
   }
 
+  /** Never rejects: callers start it without awaiting, so a failure ends the topic here. */
   async reload(): Promise<void> {
+    try {
+      await this.loadAndCatchUp();
+    } catch (err) {
+      if (!this.dead()) this.hub.fail(this, err);
+    }
+  }
+
+  private async loadAndCatchUp(): Promise<void> {
     this.state = 'loading';
     this.pending = [];
-    try {
-      this.asOf = await this.load();
-    } catch (err) {
-      if (this.dead()) return;
-      this.hub.fail(this, err);
-      return;
-    }
+    this.asOf = await this.load();
     if (this.dead()) return;
     this.state = 'ready';
     const pending = this.pending;
@@ -130,7 +143,7 @@ abstract class Topic {
     }
     this.dirty = false;
     if (this.needsReload()) {
-      void this.reload();
+      await this.loadAndCatchUp();
       return;
     }
     this.invalidate();
@@ -150,11 +163,13 @@ class DocTopic extends Topic {
   async load(): Promise<number> {
     const r = await this.hub.engine.getDocs([this.docKey]);
     const d = r.value[0];
+    this.hub.hold(this, d ? d.json.length : 0);
     this.json = d ? d.json : null;
     this.version = d ? d.version : 0;
     return r.asOf;
   }
   apply(change: DocChange, event: CommitEvent): boolean {
+    this.hub.hold(this, change.afterJson?.length ?? 0);
     this.json = change.afterJson;
     this.version = change.after ? event.seq : 0;
     return true;
@@ -177,6 +192,8 @@ class QueryTopic extends Topic {
   private complete = true;
   private readonly limit: number | null;
   private readonly fetch: number | null;
+  /** Stored JSON text held in `known`, counted against the listener's byte budget. */
+  private bytes = 0;
 
   constructor(
     hub: LiveHub,
@@ -188,11 +205,39 @@ class QueryTopic extends Topic {
     this.fetch = query.limit === null ? null : query.limit + spareFor(query.limit);
   }
 
+  /** A listener without a limit may hold at most maxDocs documents; one with a limit
+   * holds its window and spare. Either holds at most maxBytes. */
+  private budget(): ReadBudget {
+    const b = this.hub.budget;
+    return this.limit === null ? b : { ...b, maxDocs: Infinity };
+  }
+
   async load(): Promise<number> {
-    const r = await this.hub.engine.query(this.query, this.fetch);
+    const r = await this.hub.engine.query(this.query, this.fetch, this.budget());
+    let bytes = 0;
+    for (const d of r.value) bytes += d.json.length;
+    this.hub.hold(this, bytes);
     this.known = r.value.map((d) => entryOf(d));
+    this.bytes = 0;
+    for (const e of this.known) this.bytes += e.docJson.length;
     this.complete = this.fetch === null || r.value.length < this.fetch;
     return r.asOf;
+  }
+
+  /** A result that grew past its budget after loading ends the listener, as loading it
+   * would have. */
+  private checkBudget(): void {
+    this.hub.hold(this, this.bytes);
+    const b = this.budget();
+    if (this.bytes > b.maxBytes) {
+      throw new ApiError(
+        'resource-exhausted',
+        `The result grew larger than ${b.maxBytes} bytes; listen to fewer documents`,
+      );
+    }
+    if (this.known.length > b.maxDocs) {
+      throw new ApiError('resource-exhausted', `The result grew past ${b.maxDocs} documents; add a limit`);
+    }
   }
 
   private cmp(a: Entry, b: Entry): number {
@@ -223,7 +268,7 @@ class QueryTopic extends Topic {
     let changed = false;
     const at = this.indexOf(id);
     if (at >= 0) {
-      this.known.splice(at, 1);
+      this.bytes -= this.known.splice(at, 1)[0].docJson.length;
       if (at < visible) changed = true;
     }
     if (change.after && matchesQuery(this.query, id, change.after)) {
@@ -237,13 +282,15 @@ class QueryTopic extends Topic {
       if (this.complete || (last !== undefined && this.cmp(e, last) < 0)) {
         const p = this.position(e);
         this.known.splice(p, 0, e);
+        this.bytes += e.docJson.length;
         if (p < visible) changed = true;
       }
     }
     if (this.fetch !== null && this.known.length > this.fetch) {
-      this.known.length = this.fetch;
+      for (const gone of this.known.splice(this.fetch)) this.bytes -= gone.docJson.length;
       this.complete = false;
     }
+    this.checkBudget();
     return changed;
   }
 
@@ -278,7 +325,7 @@ class CountTopic extends Topic {
   }
   async load(): Promise<number> {
     // The uncapped count follows changes exactly; the limit only caps what is shown.
-    const r = await this.hub.engine.count({ ...this.query, limit: null });
+    const r = await this.hub.engine.count({ ...this.query, limit: null }, this.hub.budget);
     this.n = r.value;
     return r.asOf;
   }
@@ -304,10 +351,17 @@ export class LiveHub {
   private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
   private readonly byCollection = new Map<string, Set<QueryTopic | CountTopic>>();
   private readonly stopFeed: () => void;
+  /** Stored JSON text held by all topics together. */
+  private heldBytes = 0;
 
   constructor(
     readonly engine: DocumentEngine,
     private readonly log: HubLogger,
+    /** What one topic may load and hold (maxDocs: for listeners without a limit). */
+    readonly budget: ReadBudget = UNBOUNDED,
+    /** What all topics together may hold: many distinct listeners, each within its own
+     * budget, must not add up to more memory than the server has. */
+    private readonly maxHeldBytes = Infinity,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
   }
@@ -322,13 +376,23 @@ export class LiveHub {
     for (const ch of ev.changes) {
       const dt = this.docTopics.get(ch.key.path);
       if (dt) {
-        dt.receive(ch, ev);
-        touched.add(dt);
+        try {
+          dt.receive(ch, ev);
+          touched.add(dt);
+        } catch (err) {
+          this.fail(dt, err);
+        }
       }
       const qs = this.byCollection.get(ch.key.collection);
       if (qs) {
         for (const t of qs) {
-          t.receive(ch, ev);
+          try {
+            t.receive(ch, ev);
+          } catch (err) {
+            // One topic's failure (its result over budget) ends that topic, not the feed.
+            this.fail(t, err);
+            continue;
+          }
           touched.add(t);
         }
       }
@@ -390,8 +454,23 @@ export class LiveHub {
       prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":`,
     };
     t.subs.add(s);
-    if (t.state === 'ready') t.sendTo(s);
+    if (t.state === 'ready') {
+      try {
+        t.sendTo(s);
+      } catch (err) {
+        this.fail(t, err);
+      }
+    }
     return { stop: () => this.detach(t, s) };
+  }
+
+  /** Sends one frame; a subscriber whose send throws must not stop the others'. */
+  deliver(s: Subscriber, frame: string): void {
+    try {
+      s.sink.send(frame);
+    } catch (err) {
+      this.log.warn({ err }, 'live frame not sent');
+    }
   }
 
   private detach(t: Topic, s: Subscriber): void {
@@ -399,9 +478,27 @@ export class LiveHub {
     this.dispose(t);
   }
 
+  /** Records that `t` now holds `bytes`; refuses growth past the hub's total. */
+  hold(t: Topic, bytes: number): void {
+    // A topic disposed while its read was on the way holds nothing any more.
+    if (t.state === 'dead') return;
+    const next = this.heldBytes - t.held + bytes;
+    if (bytes > t.held && next > this.maxHeldBytes) {
+      throw new ApiError(
+        'resource-exhausted',
+        'Listeners on this server hold as much data as it allows; listen to fewer or smaller results',
+      );
+    }
+    this.heldBytes = next;
+    t.held = bytes;
+  }
+
   private dispose(t: Topic): void {
+    if (t.state === 'dead') return;
     t.state = 'dead';
     t.subs.clear();
+    this.heldBytes -= t.held;
+    t.held = 0;
     if (t instanceof DocTopic) {
       if (this.docTopics.get(t.key) === t) this.docTopics.delete(t.key);
       return;
@@ -417,22 +514,34 @@ export class LiveHub {
 
   /** A topic that cannot load ends its subscriptions with an error frame. */
   fail(t: Topic, err: unknown): void {
-    this.log.warn({ err, topic: t.key }, 'live topic failed');
-    const frames = [...t.subs].map(
-      (s) => [s, errorFrame(s.id, 'unavailable', 'The listener failed; subscribe again')] as const,
-    );
+    // A refusal (result over budget, query needing an index) reaches the client as it is.
+    const known = err instanceof ApiError;
+    if (known) this.log.warn({ code: err.code, topic: t.key }, 'live topic refused');
+    else this.log.warn({ err, topic: t.key }, 'live topic failed');
+    const code = known ? err.code : 'unavailable';
+    const message = known ? err.message : 'The listener failed; subscribe again';
+    const frames = [...t.subs].map((s) => [s, errorFrame(s.id, code, message)] as const);
     this.dispose(t);
     for (const [s, f] of frames) {
-      s.sink.send(f);
-      s.sink.ended?.();
+      this.deliver(s, f);
+      try {
+        s.sink.ended?.();
+      } catch (e) {
+        this.log.warn({ err: e }, 'live subscription end failed');
+      }
     }
   }
 
-  stats(): { docTopics: number; queryTopics: number; subscribers: number } {
+  stats(): { docTopics: number; queryTopics: number; subscribers: number; heldBytes: number } {
     let subscribers = 0;
     for (const t of this.docTopics.values()) subscribers += t.subs.size;
     for (const t of this.queryTopics.values()) subscribers += t.subs.size;
-    return { docTopics: this.docTopics.size, queryTopics: this.queryTopics.size, subscribers };
+    return {
+      docTopics: this.docTopics.size,
+      queryTopics: this.queryTopics.size,
+      subscribers,
+      heldBytes: this.heldBytes,
+    };
   }
 
   close(): void {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireQuery, WireScalar, WireWrite } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
+import { loadResourceLimits } from '../config';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { code, ok, ts } from '../../testkit/wire';
@@ -11,7 +12,9 @@ let m: Member;
 let home: string;
 
 before(async () => {
-  server = await startTestServer();
+  // The generated-data comparison below runs nested-field queries over 4600 documents: the
+  // scan budget is raised so that those scans run and can be checked against the reference.
+  server = await startTestServer({ resources: { ...loadResourceLimits({}), maxScanDocs: 10_000 } });
   m = await newMember(server.url, 'query');
   home = `users/${m.uid}`;
 });
