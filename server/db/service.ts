@@ -20,9 +20,10 @@ import {
 import type { ServerConfig } from '../config';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
-import { LiveHub, type LiveSink, type LiveSubscription } from '../live/hub';
+import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type QueryView } from '../live/hub';
 import { wireDocJson } from '../live/frames';
-import { checkAccess } from '../rules/check';
+import { checkAccess, hasViews, project, viewOf } from '../rules/check';
+import type { Projection } from '../rules/types';
 import type { DocChange, RawDoc, DocumentEngine } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
@@ -122,6 +123,27 @@ function planWrite(w: unknown, index: number): PlannedWrite {
   }
 }
 
+/** The snapshot as `auth` may see it (the rules' view of the document). */
+function shownTo(auth: AuthInfo, snap: DocSnapshot): DocSnapshot {
+  const view = snap.json === null ? null : viewOf(auth, snap.key.path);
+  if (!view) return snap;
+  return new DocSnapshot(snap.key, JSON.stringify(project(view, JSON.parse(snap.json!) as WireData)), snap.version);
+}
+
+const docView = (view: Projection): DocView => ({ name: view.name, apply: (data) => project(view, data) });
+
+/** A listener's view of a query's documents; null when every reader sees them whole. */
+function queryView(auth: AuthInfo, collection: string): QueryView | null {
+  if (!hasViews(collection)) return null;
+  return {
+    key: `member:${auth.uid}`,
+    viewOf(path) {
+      const view = viewOf(auth, path);
+      return view ? docView(view) : null;
+    },
+  };
+}
+
 function parseTarget(target: unknown): { kind: 'doc'; key: DocKey } | { kind: 'query' | 'count'; query: NormalQuery } {
   if (!isMap(target)) bad('Subscription target must be an object');
   const t = target as unknown as SubTarget;
@@ -157,7 +179,7 @@ export function createDocumentService(
       );
     }
     const r = await engine.getDocs(keys);
-    return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
+    return keys.map((k, i) => shownTo(who, DocSnapshot.of(k, r.value[i])));
   }
 
   function docQuery(auth: AuthInfo | null, req: QueryRequest): NormalQuery {
@@ -228,7 +250,7 @@ export function createDocumentService(
       const before = beforeOf(s);
       // Checked even when nothing changes (deleting a missing document): the right to ask
       // does not depend on what happens to be stored.
-      checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit });
+      checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit, commitTime: nowMs });
       if (before === null && s.after === null) continue;
       let afterJson: string | null = null;
       if (s.after !== null) {
@@ -260,7 +282,7 @@ export function createDocumentService(
     async query(auth, req) {
       const q = docQuery(auth, req);
       const r = await engine.query(q);
-      return r.value.map((d) => DocSnapshot.of(d.key, d));
+      return r.value.map((d) => shownTo(auth!, DocSnapshot.of(d.key, d)));
     },
 
     async count(auth, req) {
@@ -323,10 +345,13 @@ export function createDocumentService(
       const t = parseTarget(target);
       if (t.kind === 'doc') {
         checkAccess(who, { op: 'get', path: t.key.path });
-        return hub.subscribeDoc(t.key, id, sink);
+        const view = viewOf(who, t.key.path);
+        return hub.subscribeDoc(t.key, id, sink, view ? docView(view) : null);
       }
       checkAccess(who, { op: 'list', query: t.query });
-      return t.kind === 'query' ? hub.subscribeQuery(t.query, id, sink) : hub.subscribeCount(t.query, id, sink);
+      return t.kind === 'query'
+        ? hub.subscribeQuery(t.query, id, sink, queryView(who, t.query.collection))
+        : hub.subscribeCount(t.query, id, sink);
     },
 
     canListen(auth, target) {
@@ -334,7 +359,9 @@ export function createDocumentService(
         const t = parseTarget(target);
         if (t.kind === 'doc') checkAccess(auth, { op: 'get', path: t.key.path });
         else checkAccess(auth, { op: 'list', query: t.query });
-        return true;
+        // A listener keeps the view it was made with: one made for another member's eyes
+        // (their own profile, whole) is not handed on.
+        return t.kind === 'count' || !hasViews(t.kind === 'doc' ? t.key.collection : t.query.collection);
       } catch {
         return false;
       }

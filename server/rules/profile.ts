@@ -2,7 +2,7 @@
 // record of a completed referral. (The member's own profile, the upline credit and the
 // picture paths have their rules in documents.ts and files.ts.)
 import { COLLECTIONS, REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
-import { hasExactly, isCreate, isTimestamp, signedIn } from './predicates';
+import { hasExactly, isCreate, isServerTime, signedIn } from './predicates';
 import type { DocumentRule, WriteContext } from './types';
 
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
@@ -22,7 +22,7 @@ export function isOwnReferralRecord(c: WriteContext): boolean {
   if (typeof after.fromUser !== 'string' || after.fromUser === '' || after.fromUser === auth.uid) return false;
   if (typeof after.fromUserCode !== 'string' || after.fromUserCode === '') return false;
   if (after.fromUserCode !== after.fromUserCode.toUpperCase()) return false;
-  return after.reward === REFERRAL_CREDIT && after.status === 'completed' && isTimestamp(after.createdAt);
+  return after.reward === REFERRAL_CREDIT && after.status === 'completed' && isServerTime(c, after.createdAt);
 }
 
 export const profileRules: DocumentRule[] = [

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { WireData, WireWrite } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
 import { call, startTestServer, type TestServer } from './helpers';
-import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
+import { code, del, inc, memberWithToken, newMember, now, ok, ts, type Member, type Reply } from './db-harness';
 import { ROUTES } from '../../protocol/wire';
 
 let server: TestServer;
@@ -25,26 +25,36 @@ type Who = 'owner' | 'other' | 'signedOut';
 const as = (w: Who): Member => ({ owner, other, signedOut })[w];
 
 describe('reads', () => {
-  test('every signed-in member reads any document and query; signed out is refused', async () => {
+  // Other members read profiles (as their public view, see rules-privacy.test.ts) and content,
+  // but nothing below another member's profile; signed out, nothing.
+  test('what the owner, another member and a signed-out caller may read', async () => {
     ok(await owner.commit([{ op: 'set', path: `users/${owner.uid}`, data: { firstName: 'O' } }]));
-    const cases: Array<[Who, string]> = [
-      ['owner', 'ok'],
-      ['other', 'ok'],
-      ['signedOut', 'unauthenticated'],
+    const reads: Array<{ name: string; run: (m: Member) => Promise<Reply<unknown>>; other: string }> = [
+      { name: 'profile', run: (m) => m.get(`users/${owner.uid}`), other: 'ok' },
+      { name: 'wallet', run: (m) => m.get(`users/${owner.uid}/wallet/zirk`), other: 'permission-denied' },
+      { name: 'a post', run: (m) => m.get('posts/anything'), other: 'ok' },
+      { name: 'profile by getMany', run: (m) => m.getMany([`users/${owner.uid}`]), other: 'ok' },
+      { name: 'all profiles', run: (m) => m.query({ collection: 'users' }), other: 'ok' },
+      {
+        name: 'friends',
+        run: (m) => m.query({ collection: `users/${owner.uid}/friends` }),
+        other: 'permission-denied',
+      },
+      {
+        name: 'likes count',
+        run: (m) => m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
+        other: 'ok',
+      },
     ];
-    for (const [who, want] of cases) {
-      const m = as(who);
-      const results = [
-        await m.get(`users/${owner.uid}`),
-        await m.get(`users/${owner.uid}/wallet/zirk`),
-        await m.get('posts/anything'),
-        await m.getMany([`users/${owner.uid}`]),
-        await m.query({ collection: 'users' }),
-        await m.query({ collection: `users/${owner.uid}/friends` }),
-        await m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
-      ];
-      for (const r of results)
-        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who}: ${JSON.stringify(r.body)}`);
+    for (const read of reads) {
+      for (const [who, want] of [
+        ['owner', 'ok'],
+        ['other', read.other],
+        ['signedOut', 'unauthenticated'],
+      ] as Array<[Who, string]>) {
+        const r = await read.run(as(who));
+        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who} ${read.name}: ${JSON.stringify(r.body)}`);
+      }
     }
   });
 });
@@ -55,7 +65,10 @@ describe('writes', () => {
       ['profile set', { op: 'set', path: `users/${uid}`, data: { firstName: 'A', walletBalance: 0 } }],
       ['profile merge', { op: 'set', path: `users/${uid}`, data: { isOnline: true, lastSeen: now }, merge: true }],
       ['profile update', { op: 'update', path: `users/${uid}`, data: { firstName: 'B' } }],
-      ['wallet', { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true }],
+      [
+        'wallet',
+        { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001), updatedAt: now }, merge: true },
+      ],
       ['friend', { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } }],
       ['deep', { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } }],
       ['delete friend', { op: 'delete', path: `users/${uid}/friends/f1` }],
