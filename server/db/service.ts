@@ -65,6 +65,9 @@ export interface DocumentService {
   query(auth: AuthInfo | null, req: QueryRequest): Promise<DocSnapshot[]>;
   count(auth: AuthInfo | null, req: QueryRequest): Promise<number>;
   commit(auth: AuthInfo | null, req: CommitRequest): Promise<CommitResponse>;
+  /** A commit of the server's own, outside the members' rules (never reachable from a route):
+   * for what only the server writes, and for tests that set up stored states. No transaction. */
+  commitAsServer(req: CommitRequest): Promise<CommitResponse>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -88,6 +91,9 @@ export interface DocumentServiceOptions {
 
 const MAX_READS_PER_COMMIT = 1000;
 const MAX_GET_MANY = 1000;
+
+/** The caller of commitAsServer; compared by identity, so no token or route can be it. */
+const SERVER: AuthInfo = Object.freeze({ uid: '', email: '', emailVerified: true });
 
 function bad(message: string): never {
   throw new ApiError('invalid-argument', message);
@@ -250,7 +256,9 @@ export function createDocumentService(
       const before = beforeOf(s);
       // Checked even when nothing changes (deleting a missing document): the right to ask
       // does not depend on what happens to be stored.
-      checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit, commitTime: nowMs });
+      if (who !== SERVER) {
+        checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit, commitTime: nowMs });
+      }
       if (before === null && s.after === null) continue;
       let afterJson: string | null = null;
       if (s.after !== null) {
@@ -331,6 +339,11 @@ export function createDocumentService(
       } finally {
         if (tx) locks.end(tx);
       }
+    },
+
+    async commitAsServer(req) {
+      if (req.transaction !== undefined) bad('Server commits take no transaction');
+      return service.commit(SERVER, req);
     },
 
     async rollback(auth, req) {

@@ -7,7 +7,7 @@ import { referralCodeFor } from '../../protocol/domain';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
 import { project } from '../rules/check';
 import { PUBLIC_PROFILE } from '../rules/documents';
-import { code, inc, LiveClient, memberWithToken, newMember, now, ok, ts, type Member } from './db-harness';
+import { code, inc, LiveClient, memberWithToken, newMember, now, ok, ts, type Member, type Reply } from './db-harness';
 import { signUpVerified, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -194,7 +194,7 @@ describe('profiles of other members', () => {
   });
 
   test("the wallet and friends below a profile are the owner's alone to read", async () => {
-    const reads = [
+    const reads: Array<(m: Member) => Promise<Reply<unknown>>> = [
       (m: Member) => m.get(`users/${owner.uid}/wallet/zirk`),
       (m: Member) => m.getMany([`users/${owner.uid}/friends/${other.uid}`]),
       (m: Member) => m.query({ collection: `users/${owner.uid}/friends` }),

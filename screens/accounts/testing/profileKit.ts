@@ -231,7 +231,8 @@ export interface ProfileTestKit {
   titles(): string[];
   /** Waits until exactly `count` alerts with this title were shown; returns the latest. */
   waitForAlert(title: string, count?: number): Promise<AlertRequest>;
-  /** The member's profile document as stored; null when there is none. */
+  /** The member's profile document as stored, read by its owner (others see only its public
+   * fields); null when there is none. */
   profileOf(uid: string): Promise<Record<string, unknown> | null>;
   /** The screen under test: profile completion above Login and Signup, or editing above Home. */
   render(): ReturnType<typeof renderStack>;
@@ -264,6 +265,8 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
   let renderScreen: (() => ReturnType<typeof renderStack>) | undefined;
   let media: MediaDoubles | undefined;
   const cleanups: Array<() => Promise<void>> = [];
+  /** The databases of the uplines made in the running test, by member id. */
+  const ownDbs = new Map<string, OtherMember['db']>();
   const started = () => {
     if (!harness) throw new Error('The profile kit is used before its server started');
     return harness;
@@ -315,7 +318,11 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
     },
     async upline(fields = {}) {
       const made = await makeUpline(started().backend, started().server.url, fields);
-      cleanups.push(() => made.dispose());
+      ownDbs.set(made.uid, made.db);
+      cleanups.push(async () => {
+        ownDbs.delete(made.uid);
+        await made.dispose();
+      });
       return made;
     },
     afterTest(cleanup) {
@@ -328,7 +335,7 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
     },
     async profileOf(uid) {
       const { backend } = started();
-      const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
+      const snapshot = await backend.readDoc(backend.doc(ownDbs.get(uid) ?? backend.db, 'users', uid));
       return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
     },
     render() {

@@ -6,6 +6,7 @@ import { Dimensions, FlatList, Platform } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 import { signUpVerified } from '../../../server/test/helpers';
+import type { WireData, WireWrite } from '../../../protocol/wire';
 import type { PostCardProps } from '../feedTypes';
 
 jest.mock('../PostCard', () => {
@@ -59,17 +60,17 @@ async function clearFeed() {
   }
 }
 
-/** Items named `${prefix}${n}` for n = 1..count, item n created at base + n seconds. */
+/** Items named `${prefix}${n}` for n = 1..count, item n created at base + n seconds. Members
+ * cannot choose creation times, so the server stores these items. */
 async function seed(name: 'posts' | 'shorts', prefix: string, count: number, baseMs: number) {
-  const { Timestamp, doc, newBatch } = backend;
-  const batch = newBatch(backend.db);
+  const writes: WireWrite[] = [];
   for (let n = 1; n <= count; n++) {
     const common = {
       userId: uid,
       displayName: 'Reader',
       photoURL: null,
       caption: `${prefix}${n}`,
-      createdAt: Timestamp.fromMillis(baseMs + n * 1000),
+      createdAt: { __kv: 'ts', ms: baseMs + n * 1000 },
       timestamp: baseMs + n * 1000,
       likes: 0,
       commentsCount: 0,
@@ -89,9 +90,9 @@ async function seed(name: 'posts' | 'shorts', prefix: string, count: number, bas
             aspectRatio: 0.5625,
           };
     // Document id = caption, so tests can name items.
-    batch.set(doc(backend.db, name, `${prefix}${n}`), data);
+    writes.push({ op: 'set', path: `${name}/${prefix}${n}`, data: data as WireData });
   }
-  await batch.commit();
+  await harness.server.ctx.db.commitAsServer({ writes });
 }
 
 const range = (prefix: string, from: number, to: number) => {

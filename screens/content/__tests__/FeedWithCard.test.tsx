@@ -18,7 +18,7 @@ beforeAll(async () => {
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
   const { uid } = (await signUpVerified(harness.server.url, 'card.reader@example.com', PASSWORD)).user;
   await backend.signIn(backend.auth, 'card.reader@example.com', PASSWORD);
-  const { Timestamp, insertDoc, collection } = backend;
+  const { insertDoc, collection, serverTime } = backend;
   await insertDoc(collection(backend.db, 'posts'), {
     userId: uid,
     displayName: 'Grace Poster',
@@ -26,7 +26,7 @@ beforeAll(async () => {
     type: 'image',
     imageUrl: 'https://example.com/p.jpg',
     caption: 'a picture caption',
-    createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+    createdAt: serverTime(),
     timestamp: Date.now() - 60_000,
     likes: 0,
     commentsCount: 0,
