@@ -5,7 +5,7 @@
 import { REFERRAL_CREDIT, paths, referralCodeFor } from '../../protocol/domain';
 import { contentRules } from './content';
 import { deepEqual, hasExactly, isMap, isOwner, isServerTime, sameExcept, signedIn } from './predicates';
-import { profileRules } from './profile';
+import { isOwnProfileWrite, profileRules } from './profile';
 import type { DocumentRule, Projection, ReadContext, WriteContext } from './types';
 import { isZirkCredit } from './wallet';
 
@@ -94,7 +94,7 @@ export const documentRules: DocumentRule[] = [
     // A member's profile: the member writes it; the referral credit is the one outside write.
     match: paths.user('{userId}'),
     read: profileRead,
-    write: (c) => isOwner(c) || isReferralCredit(c),
+    write: (c) => isOwnProfileWrite(c) || isReferralCredit(c),
     view: (c) => (c.auth !== null && c.auth.uid === c.params.userId ? null : PUBLIC_PROFILE),
   },
   {

@@ -107,7 +107,7 @@ describe('writes', () => {
   });
 
   test('a member may delete their own profile but not another one', async () => {
-    ok(await third.commit([{ op: 'set', path: `users/${third.uid}`, data: { a: 1 } }]));
+    ok(await third.commit([{ op: 'set', path: `users/${third.uid}`, data: { firstName: 'T' } }]));
     assert.equal(code(await other.commit([{ op: 'delete', path: `users/${third.uid}` }])), 'permission-denied');
     ok(await third.commit([{ op: 'delete', path: `users/${third.uid}` }]));
   });
@@ -125,8 +125,9 @@ describe('the referral credit', () => {
   });
   const earlier = { userId: 'someoneEarlier', referralCode: 'SOMEONEE', firstName: 'E', lastName: 'R', joinedAt: 1 };
 
+  /** Balances and lists the owner may not write themselves: the server stores them. */
   async function resetUpline(data: WireData): Promise<void> {
-    ok(await owner.commit([{ op: 'set', path: upline, data }]));
+    await server.ctx.db.commitAsServer({ writes: [{ op: 'set', path: upline, data }] });
   }
 
   before(() => {

@@ -349,3 +349,87 @@ describe('creation times', () => {
     assert.ok((newest.data!.createdAt as { ms: number }).ms <= Date.now());
   });
 });
+
+describe("the profile's server-owned fields", () => {
+  const completion = (m: Member, extra: Record<string, unknown> = {}): WireWrite =>
+    ({
+      op: 'set',
+      path: `users/${m.uid}`,
+      data: { ...profileOf(m), createdAt: now, lastUpdated: now, ...extra },
+    }) as WireWrite;
+  const merge = (m: Member, data: Record<string, unknown>): WireWrite =>
+    ({ op: 'set', path: `users/${m.uid}`, data, merge: true }) as WireWrite;
+  const update = (m: Member, data: Record<string, unknown>): WireWrite =>
+    ({ op: 'update', path: `users/${m.uid}`, data }) as WireWrite;
+
+  test("what the account screens write goes through, also editing before completion and completion's whole write", async () => {
+    const m = await newMember(server.url, 'screens');
+    const steps: Array<{ name: string; write: WireWrite }> = [
+      { name: 'editing before completion', write: merge(m, { name: 'Ann', phone: '1', bio: 'b', photoURL: null }) },
+      { name: 'log-in', write: update(m, { isOnline: true, lastLogin: now }) },
+      { name: 'a new picture', write: merge(m, { photoURL: 'https://pictures.example/a.jpg', updatedAt: Date.now() }) },
+      { name: 'the credit step marks the upline', write: update(m, { referredBy: other.uid, updatedAt: now }) },
+      { name: 'completion replaces the partial document', write: completion(m, { referredBy: 'ABCDEFGH' }) },
+      { name: 'presence', write: update(m, { isOnline: false, lastSeen: now }) },
+      { name: 'editing', write: merge(m, { name: 'Ann L.', phone: '2', bio: 'c', photoURL: null, updatedAt: 1 }) },
+    ];
+    for (const { name, write } of steps) {
+      const r = await m.commit([write]);
+      assert.equal(r.status, 200, `${name}: ${JSON.stringify(r.body)}`);
+    }
+    const stored = ok(await m.get(`users/${m.uid}`)).data!;
+    assert.deepEqual([stored.referredBy, stored.walletBalance, stored.downlines], ['ABCDEFGH', 0, []]);
+  });
+
+  test('the owner cannot mint a balance, raise a badge, copy a code or rewrite the record', async () => {
+    const m = await newMember(server.url, 'minter');
+    const copier = await newMember(server.url, 'copier');
+    ok(await m.commit([completion(m, { referredBy: 'ABCDEFGH' })]));
+    const refused: Array<{ name: string; write: WireWrite }> = [
+      { name: 'a balance of 1e15', write: merge(m, { walletBalance: 1e15 }) },
+      { name: 'a balance increment', write: update(m, { walletBalance: inc(10) }) },
+      { name: 'claimed ZIRK', write: merge(m, { claimedZIRK: 5 }) },
+      { name: 'badge level 99', write: update(m, { currentBadgeLevel: 99 }) },
+      { name: 'a badge', write: update(m, { currentBadge: 'Diamond' }) },
+      { name: 'a referrer', write: update(m, { referrerId: other.uid }) },
+      { name: "another member's code", write: update(m, { referralCode: referralCodeFor(owner.uid) }) },
+      { name: "another member's id", write: update(m, { uid: owner.uid }) },
+      { name: 'a new join time', write: update(m, { createdAt: now }) },
+      { name: 'a join time far ahead', write: update(m, { createdAt: ts(8.64e15) }) },
+      { name: 'completing again', write: completion(m) },
+      {
+        name: 'a downline of its own',
+        write: update(m, {
+          downlines: [{ userId: 'x', referralCode: 'X', firstName: 'X', lastName: 'Y', joinedAt: 1 }],
+        }),
+      },
+      { name: 'another upline afterwards', write: update(m, { referredBy: 'SOMEONE1' }) },
+      { name: 'a field no screen writes', write: merge(m, { isAdmin: true }) },
+      { name: 'a new member with a copied code', write: completion(copier, { referralCode: referralCodeFor(m.uid) }) },
+      { name: 'a new member with money', write: completion(copier, { walletBalance: 1000 }) },
+      { name: 'a new member with a chosen join time', write: completion(copier, { createdAt: ts(8.64e15) }) },
+    ];
+    for (const { name, write } of refused) {
+      const who = write.path === `users/${copier.uid}` ? copier : m;
+      assert.equal(code(await who.commit([write])), 'permission-denied', name);
+    }
+    const byCode = await other.query({
+      collection: 'users',
+      where: [{ field: 'referralCode', op: '==', value: referralCodeFor(m.uid) }],
+    });
+    assert.deepEqual(
+      ok(byCode).docs.map((d) => d.id),
+      [m.uid],
+      'the code names one member',
+    );
+    const stored = ok(await m.get(`users/${m.uid}`)).data!;
+    assert.deepEqual([stored.walletBalance, stored.downlines, stored.currentBadgeLevel], [0, [], undefined]);
+  });
+
+  test('a profile completed without a referral may still name its upline once', async () => {
+    const m = await newMember(server.url, 'late');
+    ok(await m.commit([completion(m)]));
+    ok(await m.commit([update(m, { referredBy: other.uid, updatedAt: now })]));
+    assert.equal(code(await m.commit([update(m, { referredBy: owner.uid })])), 'permission-denied');
+  });
+});

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles, type PlatformDoubles } from '../../../app/testing';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+import type { WireData } from '../../../protocol/wire';
 import type { AlertRequest } from '../../../platform/alerts';
 import type { FakePickerOptions } from '../../../platform/mediaPicker';
 import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
@@ -181,13 +182,17 @@ export async function otherMember(backend: Backend, serverUrl: string, name: str
   };
 }
 
-/** An upline with a profile document as profile completion writes it (fields given win; undefined leaves a field out). */
+/**
+ * An upline with a profile document as profile completion writes it (fields given win;
+ * undefined leaves a field out). The server stores it, so that states a member cannot write
+ * (a balance from earlier credits, a document without uid) can be set up too.
+ */
 export async function makeUpline(
   backend: Backend,
-  serverUrl: string,
+  server: ProfileBackend['server'],
   fields: Record<string, unknown> = {},
 ): Promise<OtherMember & { code: string }> {
-  const member = await otherMember(backend, serverUrl, 'upline');
+  const member = await otherMember(backend, server.url, 'upline');
   const code = backend.referralCodeFor(member.uid);
   const data: Record<string, unknown> = {
     uid: member.uid,
@@ -200,14 +205,19 @@ export async function makeUpline(
     downlines: [],
     walletBalance: 0,
     photoURL: null,
-    createdAt: backend.serverTime(),
-    lastUpdated: backend.serverTime(),
+    createdAt: SERVER_TIME,
+    lastUpdated: SERVER_TIME,
     ...fields,
   };
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-  await backend.writeDoc(backend.doc(member.db, 'users', member.uid), data);
+  await server.ctx.db.commitAsServer({
+    writes: [{ op: 'set', path: `users/${member.uid}`, data: data as WireData }],
+  });
   return { ...member, code };
 }
+
+/** The server-time marker as the server reads it. */
+const SERVER_TIME = { __kv: 'now' } as const;
 
 /** A 64×48 PNG. */
 export const PICTURE_FIXTURE = path.join(__dirname, '../../../app/testing/fixtures/picture.png');
@@ -317,7 +327,7 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
       return media;
     },
     async upline(fields = {}) {
-      const made = await makeUpline(started().backend, started().server.url, fields);
+      const made = await makeUpline(started().backend, started().server, fields);
       ownDbs.set(made.uid, made.db);
       cleanups.push(async () => {
         ownDbs.delete(made.uid);
