@@ -59,14 +59,27 @@ describe('typed document references', () => {
       country: 'Kenya',
       referralCode: referralCodeFor(me.uid),
       referredBy: null,
-      downlines: [{ userId: 'd1', referralCode: 'D1', firstName: 'Dee', lastName: 'One', joinedAt: 1_700_000_000_000 }],
+      downlines: [],
       walletBalance: 0,
       photoURL: null,
       createdAt: serverTime(),
       lastUpdated: new Date(Date.UTC(2024, 0, 2)),
     } satisfies Writable<ProfileFields>;
     await writeDoc(ref, profile);
-    await patchDoc(ref, { walletBalance: increment(REFERRAL_CREDIT), isOnline: true, lastSeen: serverTime() });
+    await patchDoc(ref, { isOnline: true, lastSeen: serverTime() });
+    // The network and the balance grow by a referral credit only, which a new member makes.
+    const entry = {
+      userId: upline.uid,
+      referralCode: referralCodeFor(upline.uid),
+      firstName: 'Dee',
+      lastName: 'One',
+      joinedAt: 1_700_000_000_000,
+    };
+    await patchDoc(refs.user(upline.db, me.uid), {
+      downlines: [entry],
+      walletBalance: increment(REFERRAL_CREDIT),
+      updatedAt: serverTime(),
+    });
     await writeDoc(ref, { bio: 'hello', updatedAt: Date.now() }, { merge: true });
 
     const back: UserDoc | undefined = (await readDoc(ref)).data();
@@ -74,7 +87,7 @@ describe('typed document references', () => {
     assert.equal(back.firstName, 'Ada');
     assert.equal(back.email, null);
     assert.equal(back.walletBalance, REFERRAL_CREDIT);
-    assert.deepEqual(back.downlines, profile.downlines);
+    assert.deepEqual(back.downlines, [entry]);
     assert.equal(back.bio, 'hello');
     assert.equal(back.isOnline, true);
     assert.ok(back.createdAt instanceof Timestamp);

@@ -126,7 +126,8 @@ describe('transactions through the SDK', () => {
       }),
     );
     try {
-      const wallet = (db: Database) => doc(db, `users/${me.uid}/wallet/zirk`);
+      // A counter of the member's own (the ZIRK balance takes only the reward amounts).
+      const wallet = (db: Database) => doc(db, `users/${me.uid}/counters/balance`);
       await Promise.all(
         clients.map(async ({ db }) => {
           for (let i = 0; i < 100; i++)

@@ -7,6 +7,7 @@ import {
   createAccount,
   db,
   filePaths,
+  increment,
   newBatch,
   normalizeReferralCode,
   patchDoc,
@@ -32,7 +33,7 @@ import {
 } from '../../backend';
 import { uploadPlain, type UploadError } from '../../backend/upload';
 import { devLog, devWarn } from '../../platform/log';
-import { alreadyCredited, balanceOf, downlinesOf } from './profileFormRules';
+import { alreadyCredited, downlinesOf } from './profileFormRules';
 
 // ---------------------------------------------------------------------------------------
 // The signed-in member
@@ -181,7 +182,8 @@ export async function processReferralRewards(
       };
       transaction.update(uplineRef, {
         downlines: [...downlines, entry],
-        walletBalance: balanceOf(data.walletBalance) + REFERRAL_CREDIT,
+        // The upline's balance is theirs to see: the server adds the credit to it.
+        walletBalance: increment(REFERRAL_CREDIT),
         updatedAt: serverTime(),
       });
       if (own.exists()) transaction.update(memberRef, { referredBy: uplineUid, updatedAt: serverTime() });

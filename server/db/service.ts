@@ -20,9 +20,10 @@ import {
 import type { ServerConfig } from '../config';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
-import { LiveHub, type LiveSink, type LiveSubscription } from '../live/hub';
+import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type QueryView } from '../live/hub';
 import { wireDocJson } from '../live/frames';
-import { checkAccess } from '../rules/check';
+import { checkAccess, hasViews, project, viewOf } from '../rules/check';
+import type { Projection } from '../rules/types';
 import type { DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
@@ -64,6 +65,9 @@ export interface DocumentService {
   query(auth: AuthInfo | null, req: QueryRequest): Promise<DocSnapshot[]>;
   count(auth: AuthInfo | null, req: QueryRequest): Promise<number>;
   commit(auth: AuthInfo | null, req: CommitRequest): Promise<CommitResponse>;
+  /** A commit of the server's own, outside the members' rules (never reachable from a route):
+   * for what only the server writes, and for tests that set up stored states. No transaction. */
+  commitAsServer(req: CommitRequest): Promise<CommitResponse>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -89,6 +93,9 @@ export interface DocumentServiceOptions {
 
 const MAX_READS_PER_COMMIT = 1000;
 const MAX_GET_MANY = 1000;
+
+/** The caller of commitAsServer; compared by identity, so no token or route can be it. */
+const SERVER: AuthInfo = Object.freeze({ uid: '', email: '', emailVerified: true });
 
 function bad(message: string): never {
   throw new ApiError('invalid-argument', message);
@@ -122,6 +129,27 @@ function planWrite(w: unknown, index: number): PlannedWrite {
     default:
       return bad(`Unknown write operation ${JSON.stringify((write as { op?: unknown }).op)}`);
   }
+}
+
+/** The snapshot as `auth` may see it (the rules' view of the document). */
+function shownTo(auth: AuthInfo, snap: DocSnapshot): DocSnapshot {
+  const view = snap.json === null ? null : viewOf(auth, snap.key.path);
+  if (!view) return snap;
+  return new DocSnapshot(snap.key, JSON.stringify(project(view, JSON.parse(snap.json!) as WireData)), snap.version);
+}
+
+const docView = (view: Projection): DocView => ({ name: view.name, apply: (data) => project(view, data) });
+
+/** A listener's view of a query's documents; null when every reader sees them whole. */
+function queryView(auth: AuthInfo, collection: string): QueryView | null {
+  if (!hasViews(collection)) return null;
+  return {
+    key: `member:${auth.uid}`,
+    viewOf(path) {
+      const view = viewOf(auth, path);
+      return view ? docView(view) : null;
+    },
+  };
 }
 
 function parseTarget(target: unknown): { kind: 'doc'; key: DocKey } | { kind: 'query' | 'count'; query: NormalQuery } {
@@ -166,7 +194,7 @@ export function createDocumentService(
       );
     }
     const r = await engine.getDocs(keys, readBudget);
-    return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
+    return keys.map((k, i) => shownTo(who, DocSnapshot.of(k, r.value[i])));
   }
 
   function docQuery(auth: AuthInfo | null, req: QueryRequest): NormalQuery {
@@ -237,7 +265,9 @@ export function createDocumentService(
       const before = beforeOf(s);
       // Checked even when nothing changes (deleting a missing document): the right to ask
       // does not depend on what happens to be stored.
-      checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit });
+      if (who !== SERVER) {
+        checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit, commitTime: nowMs });
+      }
       if (before === null && s.after === null) continue;
       let afterJson: string | null = null;
       if (s.after !== null) {
@@ -269,7 +299,7 @@ export function createDocumentService(
     async query(auth, req) {
       const q = docQuery(auth, req);
       const r = await engine.query(q, undefined, readBudget);
-      return r.value.map((d) => DocSnapshot.of(d.key, d));
+      return r.value.map((d) => shownTo(auth!, DocSnapshot.of(d.key, d)));
     },
 
     async count(auth, req) {
@@ -321,6 +351,11 @@ export function createDocumentService(
       }
     },
 
+    async commitAsServer(req) {
+      if (req.transaction !== undefined) bad('Server commits take no transaction');
+      return service.commit(SERVER, req);
+    },
+
     async rollback(auth, req) {
       const who = signedIn(auth);
       const tx = TransactionLocks.checkId(req.transaction);
@@ -333,10 +368,13 @@ export function createDocumentService(
       const t = parseTarget(target);
       if (t.kind === 'doc') {
         checkAccess(who, { op: 'get', path: t.key.path });
-        return hub.subscribeDoc(t.key, id, sink);
+        const view = viewOf(who, t.key.path);
+        return hub.subscribeDoc(t.key, id, sink, view ? docView(view) : null);
       }
       checkAccess(who, { op: 'list', query: t.query });
-      return t.kind === 'query' ? hub.subscribeQuery(t.query, id, sink) : hub.subscribeCount(t.query, id, sink);
+      return t.kind === 'query'
+        ? hub.subscribeQuery(t.query, id, sink, queryView(who, t.query.collection))
+        : hub.subscribeCount(t.query, id, sink);
     },
 
     canListen(auth, target) {
@@ -344,7 +382,9 @@ export function createDocumentService(
         const t = parseTarget(target);
         if (t.kind === 'doc') checkAccess(auth, { op: 'get', path: t.key.path });
         else checkAccess(auth, { op: 'list', query: t.query });
-        return true;
+        // A listener keeps the view it was made with: one made for another member's eyes
+        // (their own profile, whole) is not handed on.
+        return t.kind === 'count' || !hasViews(t.kind === 'doc' ? t.key.collection : t.query.collection);
       } catch {
         return false;
       }

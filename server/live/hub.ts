@@ -41,11 +41,30 @@ function spareFor(limit: number): number {
   return Math.min(limit, 32);
 }
 
+/** What one subscriber may see of a document. Subscribers given views of the same `name`
+ * see the same thing, so a document is serialized once per view. */
+export interface DocView {
+  name: string;
+  apply(data: WireData): WireData;
+}
+
+/** How one subscriber sees a query's documents. `key` names the whole arrangement:
+ * subscribers with the same key get the same frames. */
+export interface QueryView {
+  key: string;
+  /** The view of the document at `path`; null: the document as stored. */
+  viewOf(path: string): DocView | null;
+}
+
 interface Subscriber {
   sink: LiveSink;
   id: string;
   /** `{"type":...,"id":"<id>","<field>":` — the frame up to the payload. */
   prefix: string;
+  /** Names what this subscriber sees ('' for everything as stored); payloads are cached by it. */
+  viewKey: string;
+  docView: DocView | null;
+  queryView: QueryView | null;
 }
 
 abstract class Topic {
@@ -55,7 +74,7 @@ abstract class Topic {
   pending: CommitEvent[] = [];
   /** Stored JSON text this topic holds, as counted in the hub's total. */
   held = 0;
-  private payloadCache: string | null = null;
+  private readonly payloadCache = new Map<string, string>();
   private dirty = false;
 
   constructor(
@@ -68,7 +87,7 @@ abstract class Topic {
   abstract load(): Promise<number>;
   /** Applies one change of a commit; returns whether the visible result changed. */
   abstract apply(change: DocChange, event: CommitEvent): boolean;
-  abstract buildPayload(): string;
+  abstract buildPayload(s: Subscriber): string;
   /** After a commit's changes: true when the topic has to read again. */
   needsReload(): boolean {
     return false;
@@ -79,22 +98,26 @@ abstract class Topic {
     return this.state === 'dead';
   }
 
-  payload(): string {
-    if (this.payloadCache === null) this.payloadCache = this.buildPayload();
-    return this.payloadCache;
+  /** Built once per view key and change, whatever the number of subscribers. */
+  payload(s: Subscriber): string {
+    let p = this.payloadCache.get(s.viewKey);
+    if (p === undefined) {
+      p = this.buildPayload(s);
+      this.payloadCache.set(s.viewKey, p);
+    }
+    return p;
   }
 
   invalidate(): void {
-    this.payloadCache = null;
+    this.payloadCache.clear();
   }
 
   broadcast(): void {
-    const p = this.payload();
-    for (const s of this.subs) this.hub.deliver(s, s.prefix + p + '}');
+    for (const s of this.subs) this.hub.deliver(s, s.prefix + this.payload(s) + '}');
   }
 
   sendTo(s: Subscriber): void {
-    s.sink.send(s.prefix + this.payload() + '}');
+    s.sink.send(s.prefix + this.payload(s) + '}');
   }
 
   /** Called once per commit touching the topic, after all its changes. */
@@ -174,15 +197,31 @@ class DocTopic extends Topic {
     this.version = change.after ? event.seq : 0;
     return true;
   }
-  buildPayload(): string {
-    return wireDocJson(this.docKey.path, this.docKey.id, this.json, this.version);
+  buildPayload(s: Subscriber): string {
+    const json =
+      s.docView && this.json !== null ? JSON.stringify(s.docView.apply(JSON.parse(this.json) as WireData)) : this.json;
+    return wireDocJson(this.docKey.path, this.docKey.id, json, this.version);
   }
 }
 
 interface Entry {
   id: string;
+  path: string;
+  version: number;
   data: WireData;
   docJson: string;
+  /** The document's JSON per view name, made when a subscriber with that view first needs it. */
+  viewed?: Map<string, string>;
+}
+
+function viewedJson(e: Entry, view: DocView): string {
+  if (!e.viewed) e.viewed = new Map();
+  let json = e.viewed.get(view.name);
+  if (json === undefined) {
+    json = wireDocJson(e.path, e.id, JSON.stringify(view.apply(e.data)), e.version);
+    e.viewed.set(view.name, json);
+  }
+  return json;
 }
 
 class QueryTopic extends Topic {
@@ -274,6 +313,8 @@ class QueryTopic extends Topic {
     if (change.after && matchesQuery(this.query, id, change.after)) {
       const e: Entry = {
         id,
+        path: change.key.path,
+        version: event.seq,
         data: change.after,
         docJson: wireDocJson(change.key.path, id, change.afterJson, event.seq),
       };
@@ -298,10 +339,15 @@ class QueryTopic extends Topic {
     return !this.complete && this.limit !== null && this.known.length < this.limit;
   }
 
-  buildPayload(): string {
+  buildPayload(sub: Subscriber): string {
     const n = this.limit === null ? this.known.length : Math.min(this.limit, this.known.length);
+    const qv = sub.queryView;
     let s = '[';
-    for (let i = 0; i < n; i++) s += (i ? ',' : '') + this.known[i].docJson;
+    for (let i = 0; i < n; i++) {
+      const e = this.known[i];
+      const view = qv ? qv.viewOf(e.path) : null;
+      s += (i ? ',' : '') + (view ? viewedJson(e, view) : e.docJson);
+    }
     return s + ']';
   }
 }
@@ -309,6 +355,8 @@ class QueryTopic extends Topic {
 function entryOf(d: RawDoc): Entry {
   return {
     id: d.key.id,
+    path: d.key.path,
+    version: d.version,
     data: JSON.parse(d.json) as WireData,
     docJson: wireDocJson(d.key.path, d.key.id, d.json, d.version),
   };
@@ -344,6 +392,9 @@ class CountTopic extends Topic {
     return String(this.shown(this.n));
   }
 }
+
+type SubscriberView = Pick<Subscriber, 'viewKey' | 'docView' | 'queryView'>;
+const WHOLE: SubscriberView = { viewKey: '', docView: null, queryView: null };
 
 export class LiveHub {
   private readonly docTopics = new Map<string, DocTopic>();
@@ -408,18 +459,24 @@ export class LiveHub {
     }
   }
 
-  subscribeDoc(key: DocKey, id: string, sink: LiveSink): LiveSubscription {
+  /** `view`: what this subscriber may see of the document; null for all of it. */
+  subscribeDoc(key: DocKey, id: string, sink: LiveSink, view: DocView | null = null): LiveSubscription {
     let t = this.docTopics.get(key.path);
     if (!t) {
       t = new DocTopic(this, key);
       this.docTopics.set(key.path, t);
       void t.reload();
     }
-    return this.attach(t, id, sink);
+    return this.attach(t, id, sink, { viewKey: view?.name ?? '', docView: view, queryView: null });
   }
 
-  subscribeQuery(q: NormalQuery, id: string, sink: LiveSink): LiveSubscription {
-    return this.subscribeCollection('q' + queryKey(q), id, sink, (key) => new QueryTopic(this, key, q));
+  /** `view`: what this subscriber may see of the documents; null for all of them. */
+  subscribeQuery(q: NormalQuery, id: string, sink: LiveSink, view: QueryView | null = null): LiveSubscription {
+    return this.subscribeCollection('q' + queryKey(q), id, sink, (key) => new QueryTopic(this, key, q), {
+      viewKey: view?.key ?? '',
+      docView: null,
+      queryView: view,
+    });
   }
 
   subscribeCount(q: NormalQuery, id: string, sink: LiveSink): LiveSubscription {
@@ -431,6 +488,7 @@ export class LiveHub {
     id: string,
     sink: LiveSink,
     make: (key: string) => QueryTopic | CountTopic,
+    seen: SubscriberView = WHOLE,
   ): LiveSubscription {
     let t = this.queryTopics.get(key);
     if (!t) {
@@ -444,14 +502,15 @@ export class LiveHub {
       set.add(t);
       void t.reload();
     }
-    return this.attach(t, id, sink);
+    return this.attach(t, id, sink, seen);
   }
 
-  private attach(t: Topic, id: string, sink: LiveSink): LiveSubscription {
+  private attach(t: Topic, id: string, sink: LiveSink, seen: SubscriberView): LiveSubscription {
     const s: Subscriber = {
       sink,
       id,
       prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":`,
+      ...seen,
     };
     t.subs.add(s);
     if (t.state === 'ready') {

@@ -3,9 +3,10 @@
 import type { WireData } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
+import { isMap } from '../model/values';
 import type { NormalQuery } from '../model/query';
 import { documentRules } from './documents';
-import type { CommitView, DocumentRule, WriteContext } from './types';
+import type { CommitView, DocumentRule, Projection, WriteContext } from './types';
 
 type Segment = { literal: string } | { param: string } | { rest: string };
 
@@ -79,12 +80,24 @@ export class RuleSet {
     return !!found?.rule.read?.({ auth, params: found.params, kind: 'list', query });
   }
 
+  /** The view `auth` gets of the document at `path`; null: the whole document. */
+  viewOf(auth: AuthInfo | null, path: string): Projection | null {
+    const found = this.find(path.split('/'));
+    return found?.rule.view?.({ auth, params: found.params }) ?? null;
+  }
+
+  /** Whether readers of documents in `collection` may get less than the whole document. */
+  hasViews(collection: string): boolean {
+    return !!this.find([...collection.split('/'), null])?.rule.view;
+  }
+
   canWrite(
     auth: AuthInfo | null,
     path: string,
     before: WireData | null,
     after: WireData | null,
     commit?: CommitView,
+    commitTime = Number.NaN,
   ): boolean {
     const found = this.find(path.split('/'));
     if (!found?.rule.write) return false;
@@ -92,6 +105,7 @@ export class RuleSet {
       auth,
       params: found.params as Record<string, string>,
       path,
+      commitTime,
       before,
       after,
       commit,
@@ -105,7 +119,15 @@ const defaultRules = new RuleSet(documentRules);
 export type AccessRequest =
   | { op: 'get'; path: string }
   | { op: 'list'; query: NormalQuery }
-  | { op: 'write'; path: string; before: WireData | null; after: WireData | null; commit?: CommitView };
+  | {
+      op: 'write';
+      path: string;
+      before: WireData | null;
+      after: WireData | null;
+      commit?: CommitView;
+      /** Epoch ms of the commit, what its server-time fields hold. */
+      commitTime?: number;
+    };
 
 /** Throws unauthenticated (no caller) or permission-denied unless the rules allow `req`. */
 export function checkAccess(auth: AuthInfo | null, req: AccessRequest, rules: RuleSet = defaultRules): void {
@@ -119,11 +141,42 @@ export function checkAccess(auth: AuthInfo | null, req: AccessRequest, rules: Ru
       ok = rules.canList(auth, req.query);
       break;
     case 'write':
-      ok = rules.canWrite(auth, req.path, req.before, req.after, req.commit);
+      ok = rules.canWrite(auth, req.path, req.before, req.after, req.commit, req.commitTime);
       break;
   }
   if (!ok) {
     const where = req.op === 'list' ? req.query.collection : req.path;
     throw new ApiError('permission-denied', `Missing or insufficient permissions for ${req.op} on ${where}`);
   }
+}
+
+/** The view `auth` gets of the document at `path` (after checkAccess allowed the read);
+ * null: the whole document. */
+export function viewOf(auth: AuthInfo | null, path: string, rules: RuleSet = defaultRules): Projection | null {
+  return rules.viewOf(auth, path);
+}
+
+/** Whether documents in `collection` may be shown to some readers as less than they are. */
+export function hasViews(collection: string, rules: RuleSet = defaultRules): boolean {
+  return rules.hasViews(collection);
+}
+
+/** `data` as `view` shows it: listed fields only, and of list fields only the listed keys
+ * of each map entry (entries that are not maps are left out). */
+export function project(view: Projection, data: WireData): WireData {
+  const out: WireData = {};
+  for (const [field, shown] of Object.entries(view.fields)) {
+    if (!Object.prototype.hasOwnProperty.call(data, field)) continue;
+    const value = data[field];
+    if (shown === true) {
+      out[field] = value;
+    } else if (Array.isArray(value)) {
+      out[field] = value.filter(isMap).map((entry) => {
+        const kept: WireData = {};
+        for (const k of shown) if (Object.prototype.hasOwnProperty.call(entry, k)) kept[k] = entry[k];
+        return kept;
+      });
+    }
+  }
+  return out;
 }

@@ -5,7 +5,7 @@
 // each side's rule checks the other side through the commit view.
 import { COLLECTIONS, contentCollection, likeId, paths, type ContentKind } from '../../protocol/domain';
 import type { WireData, WireValue } from '../../protocol/wire';
-import { deepEqual, hasOnly, isCreate, isMap, sameExcept, signedIn, uidOf } from './predicates';
+import { deepEqual, hasOnly, isCreate, isMap, isServerTime, sameExcept, signedIn, uidOf } from './predicates';
 import type { DocumentRule, WriteContext } from './types';
 
 const KIND_OF: Record<string, ContentKind> = { [COLLECTIONS.posts]: 'post', [COLLECTIONS.shorts]: 'short' };
@@ -24,12 +24,13 @@ const hasLike = (doc: WireData | null, uid: string): boolean =>
 // posts/{contentId}, shorts/{contentId}
 // ---------------------------------------------------------------------------------------
 
-/** A new item is the writer's and starts with no likes; other counters start at 0 when present. */
+/** A new item is the writer's, made now (feeds are ordered by `createdAt`), and starts with no
+ * likes; other counters start at 0 when present. */
 function isContentCreate(c: WriteContext): boolean {
   const uid = uidOf(c);
   if (!uid || !isCreate(c)) return false;
   const a = c.after;
-  if (a.userId !== uid || a.likes !== 0 || a.likedBy !== undefined) return false;
+  if (a.userId !== uid || a.likes !== 0 || a.likedBy !== undefined || !isServerTime(c, a.createdAt)) return false;
   return ['commentsCount', 'sharesCount', 'viewCount'].every((k) => a[k] === undefined || a[k] === 0);
 }
 
@@ -82,6 +83,7 @@ function likeRecordWrite(c: WriteContext): boolean {
   const { before, after } = c;
   if (before === null && after !== null) {
     if (!hasOnly(after, LIKE_FIELDS) || after.userId !== uid || !isKind(after.type)) return false;
+    if (!isServerTime(c, after.createdAt)) return false;
     if (typeof after.contentId !== 'string' || c.params.likeId !== likeId(after.contentId, uid)) return false;
     const item = c.commit.written(itemPath(after.type, after.contentId));
     return !!item && !hasLike(item.before, uid) && hasLike(item.after, uid);
@@ -99,17 +101,28 @@ function likeRecordWrite(c: WriteContext): boolean {
 // Comments, shares, friend requests
 // ---------------------------------------------------------------------------------------
 
-/** A comment under an item: added once, by its author. */
+/** A comment under an item: added once, now, by its author. */
 function itemCommentWrite(c: WriteContext): boolean {
   const uid = uidOf(c);
-  return !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.text === 'string';
+  return (
+    !!uid &&
+    isCreate(c) &&
+    c.after.userId === uid &&
+    typeof c.after.text === 'string' &&
+    isServerTime(c, c.after.createdAt)
+  );
 }
 
-/** A reward record (`comments`, `shares`): added once, naming its writer and the item. */
+/** A reward record (`comments`, `shares`): added once, now, naming its writer and the item. */
 function rewardRecordWrite(c: WriteContext): boolean {
   const uid = uidOf(c);
   return (
-    !!uid && isCreate(c) && c.after.userId === uid && typeof c.after.contentId === 'string' && isKind(c.after.type)
+    !!uid &&
+    isCreate(c) &&
+    c.after.userId === uid &&
+    typeof c.after.contentId === 'string' &&
+    isKind(c.after.type) &&
+    isServerTime(c, c.after.createdAt)
   );
 }
 
@@ -125,6 +138,7 @@ function friendRequestWrite(c: WriteContext): boolean {
     return (
       after.senderId === uid &&
       after.status === 'pending' &&
+      isServerTime(c, after.createdAt) &&
       typeof after.receiverId === 'string' &&
       after.receiverId !== uid
     );

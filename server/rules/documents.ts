@@ -4,11 +4,61 @@
 // hub can check a subscriber once, at subscribe time.
 import { REFERRAL_CREDIT, paths, referralCodeFor } from '../../protocol/domain';
 import { contentRules } from './content';
-import { deepEqual, hasExactly, isMap, isOwner, isTimestamp, sameExcept, signedIn } from './predicates';
-import { profileRules } from './profile';
-import type { DocumentRule, WriteContext } from './types';
+import { deepEqual, hasExactly, isMap, isOwner, isServerTime, sameExcept, signedIn } from './predicates';
+import { isOwnProfileWrite, profileRules } from './profile';
+import type { DocumentRule, Projection, ReadContext, WriteContext } from './types';
+import { isZirkCredit } from './wallet';
 
 const DOWNLINE_FIELDS = ['userId', 'referralCode', 'firstName', 'lastName', 'joinedAt'];
+
+/**
+ * What members see of each other's profiles: what the screens show of another member (names
+ * and pictures under each name the app has used, the referral code and network, presence,
+ * join time and badge), and the downline entries' public parts, which the referral credit
+ * extends. E-mail, phone, country, balances and everything else stay the owner's.
+ */
+export const PUBLIC_PROFILE: Projection = {
+  name: 'public-profile',
+  fields: {
+    uid: true,
+    name: true,
+    firstName: true,
+    lastName: true,
+    userName: true,
+    displayName: true,
+    photoURL: true,
+    photo: true,
+    userPhoto: true,
+    referralCode: true,
+    referredBy: true,
+    downlines: DOWNLINE_FIELDS,
+    isOnline: true,
+    lastSeen: true,
+    createdAt: true,
+    currentBadgeLevel: true,
+    currentBadge: true,
+  },
+};
+
+/** A field other members may filter or order profiles by. */
+const isPublicScalar = (path: readonly string[]): boolean =>
+  path.length === 1 && PUBLIC_PROFILE.fields[path[0]] === true;
+
+/**
+ * Profiles: a member reads their own; any member reads the public view of the others, and
+ * queries only by public fields, since a filter on a hidden field (an e-mail address) would
+ * tell its value by what it finds.
+ */
+function profileRead(c: ReadContext): boolean {
+  if (!c.auth) return false;
+  if (c.kind === 'get') return true;
+  const q = c.query;
+  if (!q) return false;
+  return q.filters.every((f) => isPublicScalar(f.path)) && (q.orderBy === null || isPublicScalar(q.orderBy.path));
+}
+
+/** Below a member's profile (wallet, friends, ...): the member's own. */
+const ownerRead = (c: ReadContext): boolean => c.auth !== null && c.auth.uid === c.params.userId;
 const REFERRAL_FIELDS = ['downlines', 'walletBalance', 'updatedAt'];
 
 /**
@@ -36,20 +86,27 @@ export function isReferralCredit(c: WriteContext): boolean {
   const oldBalance = typeof before.walletBalance === 'number' ? before.walletBalance : 0;
   if (after.walletBalance !== oldBalance + REFERRAL_CREDIT) return false;
 
-  return isTimestamp(after.updatedAt);
+  return isServerTime(c, after.updatedAt);
 }
 
 export const documentRules: DocumentRule[] = [
   {
     // A member's profile: the member writes it; the referral credit is the one outside write.
     match: paths.user('{userId}'),
-    read: signedIn,
-    write: (c) => isOwner(c) || isReferralCredit(c),
+    read: profileRead,
+    write: (c) => isOwnProfileWrite(c) || isReferralCredit(c),
+    view: (c) => (c.auth !== null && c.auth.uid === c.params.userId ? null : PUBLIC_PROFILE),
   },
   {
-    // Everything below a member's profile (wallet, friends, ...) belongs to that member.
+    // The ZIRK balance grows by the rewards only.
+    match: paths.zirkWallet('{userId}'),
+    read: ownerRead,
+    write: isZirkCredit,
+  },
+  {
+    // Everything else below a member's profile (friends, ...) belongs to that member.
     match: `${paths.user('{userId}')}/{rest=**}`,
-    read: signedIn,
+    read: ownerRead,
     write: isOwner,
   },
   ...contentRules,

@@ -4,6 +4,8 @@ import type { WireData } from '../../protocol/wire';
 import { deepEqual } from '../model/values';
 import type { WriteContext } from './types';
 
+import { isTimestamp } from '../model/values';
+
 export { deepEqual, isMap, isTimestamp } from '../model/values';
 
 export const signedIn = (c: { auth: { uid: string } | null }): boolean => c.auth !== null;
@@ -36,3 +38,7 @@ export function sameExcept(a: WireData, b: WireData, except: readonly string[]):
   }
   return true;
 }
+
+/** `v` is the commit's own time, as a server-time field becomes: a time chosen on the device
+ * (far in the future, to stay at the top of a feed) is refused. */
+export const isServerTime = (c: WriteContext, v: unknown): boolean => isTimestamp(v) && v.ms === c.commitTime;

@@ -1,9 +1,48 @@
-// Access rules for what profile completion writes besides the member's own profile: the
-// record of a completed referral. (The member's own profile, the upline credit and the
-// picture paths have their rules in documents.ts and files.ts.)
+// Access rules for what the account screens write: the member's own profile and the record
+// of a completed referral. (The upline credit and the picture paths have their rules in
+// documents.ts and files.ts.)
 import { COLLECTIONS, REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
-import { hasExactly, isCreate, isTimestamp, signedIn } from './predicates';
+import { deepEqual, hasExactly, isCreate, isOwner, isServerTime, signedIn } from './predicates';
 import type { DocumentRule, WriteContext } from './types';
+
+/** The profile fields the screens write: profile completion, log-in and presence, editing. */
+const OWN_PROFILE_FIELDS = [
+  ...['uid', 'email', 'firstName', 'lastName', 'country', 'photoURL', 'referralCode', 'referredBy'],
+  ...['createdAt', 'downlines', 'walletBalance', 'lastUpdated'],
+  ...['isOnline', 'lastLogin', 'lastSeen'],
+  ...['name', 'phone', 'bio', 'updatedAt'],
+];
+
+/**
+ * The member's own profile. Only the fields the screens write change, and of those the ones
+ * the app relies on only in their one allowed form: `uid` the member's id, `referralCode` the
+ * member's own code (a copied code would make a lookup find two members), `createdAt` the
+ * server's time once, `downlines` and `walletBalance` created empty (they grow by the referral
+ * credit only), `referredBy` set until the profile is complete, later only while still unset.
+ * Fields only the server writes (badges, claims) are never changed. Profile editing before
+ * completion leaves a partial document, which completion's whole write then replaces.
+ */
+export function isOwnProfileWrite(c: WriteContext): boolean {
+  if (!isOwner(c) || !c.auth) return false;
+  const { after } = c;
+  if (after === null) return true;
+  const before = c.before ?? {};
+  const changed = (k: string) => !deepEqual(before[k], after[k]);
+  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (changed(k) && !OWN_PROFILE_FIELDS.includes(k)) return false;
+  }
+  const completed = before.createdAt !== undefined;
+  if (changed('uid') && after.uid !== c.auth.uid) return false;
+  if (changed('referralCode') && after.referralCode !== referralCodeFor(c.auth.uid)) return false;
+  if (changed('createdAt') && (completed || !isServerTime(c, after.createdAt))) return false;
+  if (changed('referredBy')) {
+    if (completed && before.referredBy !== null && before.referredBy !== undefined) return false;
+    if (after.referredBy !== null && typeof after.referredBy !== 'string') return false;
+  }
+  if (changed('downlines') && !(before.downlines === undefined && deepEqual(after.downlines, []))) return false;
+  if (changed('walletBalance') && !(before.walletBalance === undefined && after.walletBalance === 0)) return false;
+  return true;
+}
 
 const REFERRAL_RECORD_FIELDS = ['fromUser', 'toUser', 'fromUserCode', 'toUserCode', 'reward', 'status', 'createdAt'];
 
@@ -22,7 +61,7 @@ export function isOwnReferralRecord(c: WriteContext): boolean {
   if (typeof after.fromUser !== 'string' || after.fromUser === '' || after.fromUser === auth.uid) return false;
   if (typeof after.fromUserCode !== 'string' || after.fromUserCode === '') return false;
   if (after.fromUserCode !== after.fromUserCode.toUpperCase()) return false;
-  return after.reward === REFERRAL_CREDIT && after.status === 'completed' && isTimestamp(after.createdAt);
+  return after.reward === REFERRAL_CREDIT && after.status === 'completed' && isServerTime(c, after.createdAt);
 }
 
 export const profileRules: DocumentRule[] = [

@@ -23,6 +23,8 @@ export interface WriteContext {
   auth: AuthInfo | null;
   params: Record<string, string>;
   path: string;
+  /** The commit's time in epoch ms: a server-time field of this commit holds exactly it. */
+  commitTime: number;
   /** The document before the commit and after all of the commit's writes to it (transforms
    * applied); null when missing. */
   before: WireData | null;
@@ -31,9 +33,22 @@ export interface WriteContext {
   commit?: CommitView;
 }
 
+/**
+ * What a reader may see of a document: the top-level fields listed, and of a field holding a
+ * list of maps only the keys given for its entries. `name` is the same for every reader who
+ * gets this view, so a listener's frames are serialized once per view.
+ */
+export interface Projection {
+  name: string;
+  fields: Readonly<Record<string, true | readonly string[]>>;
+}
+
 export interface DocumentRule {
   /** Literal segments, "{name}" for one segment, and a last "{name=**}" for one or more. */
   match: string;
   read?: (c: ReadContext) => boolean;
   write?: (c: WriteContext) => boolean;
+  /** The view a reader who may read the document gets; null or absent: the whole document.
+   * Sees the caller and the document's path parameters only. */
+  view?: (c: { auth: AuthInfo | null; params: Record<string, string | undefined> }) => Projection | null;
 }

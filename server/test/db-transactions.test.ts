@@ -109,7 +109,8 @@ describe('transaction locks over HTTP', () => {
   });
 
   test('a waiting read gets the lock when the holder rolls back or commits', async () => {
-    const p = `users/${a.uid}/tx/queue`;
+    // A document both members may read, so that both can contend for its lock.
+    const p = `posts/queue-${a.uid}`;
     const t1 = txId();
     const t2 = txId();
     ok(await a.get(p, t1));
@@ -147,7 +148,8 @@ describe('transaction locks over HTTP', () => {
   });
 
   test('plain increments from many clients are exact', async () => {
-    const p = `users/${a.uid}/wallet/zirk`;
+    // A counter of the member's own (the ZIRK balance takes only the reward amounts).
+    const p = `users/${a.uid}/counters/balance`;
     await Promise.all(
       Array.from({ length: 20 }, () =>
         (async () => {

@@ -84,7 +84,9 @@ for (const sync of ['NORMAL', 'FULL'] as const) {
     const session = await signUp(first.base, `durable-${sync}@example.com`);
     const uid = session.user.uid;
     const m = memberWithToken(first.base, uid, session.accessToken);
-    ok(await m.commit([{ op: 'set', path: `users/${uid}`, data: { count: 0 } }]));
+    // The counter lives below the profile, which takes only profile fields.
+    const counter = `users/${uid}/counters/batches`;
+    ok(await m.commit([{ op: 'set', path: counter, data: { count: 0 } }]));
 
     const PER_BATCH = 5;
     const acked = new Set<number>();
@@ -100,7 +102,7 @@ for (const sync of ['NORMAL', 'FULL'] as const) {
           path: `users/${uid}/dur/b${batch}-${j}`,
           data: { batch, j, pad: 'x'.repeat(200) },
         }));
-        writes.push({ op: 'update', path: `users/${uid}`, data: { count: inc(1) } });
+        writes.push({ op: 'update', path: counter, data: { count: inc(1) } });
         try {
           const r = await m.commit(writes);
           if (r.status === 200) acked.add(batch);
@@ -125,7 +127,7 @@ for (const sync of ['NORMAL', 'FULL'] as const) {
     for (const b of acked) assert.equal(perBatch.get(b), PER_BATCH, `acknowledged batch ${b} is complete`);
     for (const [b, n] of perBatch) assert.equal(n, PER_BATCH, `batch ${b} is all or nothing`);
     assert.equal(
-      ok(await m2.get(`users/${uid}`)).data!.count,
+      ok(await m2.get(counter)).data!.count,
       perBatch.size,
       'the counter moved with exactly the batches stored',
     );

@@ -4,7 +4,7 @@ import type { WireData, WireWrite } from '../../protocol/wire';
 import { referralCodeFor } from '../../protocol/domain';
 import { type Member, memberWithToken, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
-import { call, code, del, inc, now, ok, ts } from '../../testkit/wire';
+import { call, code, del, inc, now, ok, ts, type Reply } from '../../testkit/wire';
 import { ROUTES } from '../../protocol/wire';
 
 let server: TestServer;
@@ -26,26 +26,37 @@ type Who = 'owner' | 'other' | 'signedOut';
 const as = (w: Who): Member => ({ owner, other, signedOut })[w];
 
 describe('reads', () => {
-  test('every signed-in member reads any document and query; signed out is refused', async () => {
+  // Other members read profiles (as their public view, see rules-privacy.test.ts) and content,
+  // but nothing below another member's profile; signed out, nothing.
+  test('what the owner, another member and a signed-out caller may read', async () => {
     ok(await owner.commit([{ op: 'set', path: `users/${owner.uid}`, data: { firstName: 'O' } }]));
-    const cases: Array<{ who: Who; want: string }> = [
-      { who: 'owner', want: 'ok' },
-      { who: 'other', want: 'ok' },
-      { who: 'signedOut', want: 'unauthenticated' },
+    const reads: Array<{ name: string; run: (m: Member) => Promise<Reply<unknown>>; other: string }> = [
+      { name: 'profile', run: (m) => m.get(`users/${owner.uid}`), other: 'ok' },
+      { name: 'wallet', run: (m) => m.get(`users/${owner.uid}/wallet/zirk`), other: 'permission-denied' },
+      { name: 'a post', run: (m) => m.get('posts/anything'), other: 'ok' },
+      { name: 'profile by getMany', run: (m) => m.getMany([`users/${owner.uid}`]), other: 'ok' },
+      { name: 'all profiles', run: (m) => m.query({ collection: 'users' }), other: 'ok' },
+      {
+        name: 'friends',
+        run: (m) => m.query({ collection: `users/${owner.uid}/friends` }),
+        other: 'permission-denied',
+      },
+      {
+        name: 'likes count',
+        run: (m) => m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
+        other: 'ok',
+      },
     ];
-    for (const { who, want } of cases) {
-      const m = as(who);
-      const results = [
-        await m.get(`users/${owner.uid}`),
-        await m.get(`users/${owner.uid}/wallet/zirk`),
-        await m.get('posts/anything'),
-        await m.getMany([`users/${owner.uid}`]),
-        await m.query({ collection: 'users' }),
-        await m.query({ collection: `users/${owner.uid}/friends` }),
-        await m.count({ collection: 'likes', where: [{ field: 'userId', op: '==', value: owner.uid }] }),
+    for (const read of reads) {
+      const callers: Array<{ who: Who; want: string }> = [
+        { who: 'owner', want: 'ok' },
+        { who: 'other', want: read.other },
+        { who: 'signedOut', want: 'unauthenticated' },
       ];
-      for (const r of results)
-        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who}: ${JSON.stringify(r.body)}`);
+      for (const { who, want } of callers) {
+        const r = await read.run(as(who));
+        assert.equal(r.status === 200 ? 'ok' : code(r), want, `${who} ${read.name}: ${JSON.stringify(r.body)}`);
+      }
     }
   });
 });
@@ -61,7 +72,7 @@ describe('writes', () => {
       { name: 'profile update', w: { op: 'update', path: `users/${uid}`, data: { firstName: 'B' } } },
       {
         name: 'wallet',
-        w: { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001) }, merge: true },
+        w: { op: 'set', path: `users/${uid}/wallet/zirk`, data: { balance: inc(0.001), updatedAt: now }, merge: true },
       },
       { name: 'friend', w: { op: 'set', path: `users/${uid}/friends/f1`, data: { uid: 'f1' } } },
       { name: 'deep', w: { op: 'set', path: `users/${uid}/a/b/c/d/e/f`, data: { x: 1 } } },
@@ -101,7 +112,7 @@ describe('writes', () => {
   });
 
   test('a member may delete their own profile but not another one', async () => {
-    ok(await third.commit([{ op: 'set', path: `users/${third.uid}`, data: { a: 1 } }]));
+    ok(await third.commit([{ op: 'set', path: `users/${third.uid}`, data: { firstName: 'T' } }]));
     assert.equal(code(await other.commit([{ op: 'delete', path: `users/${third.uid}` }])), 'permission-denied');
     ok(await third.commit([{ op: 'delete', path: `users/${third.uid}` }]));
   });
@@ -119,8 +130,9 @@ describe('the referral credit', () => {
   });
   const earlier = { userId: 'someoneEarlier', referralCode: 'SOMEONEE', firstName: 'E', lastName: 'R', joinedAt: 1 };
 
+  /** Balances and lists the owner may not write themselves: the server stores them. */
   async function resetUpline(data: WireData): Promise<void> {
-    ok(await owner.commit([{ op: 'set', path: upline, data }]));
+    await server.ctx.db.commitAsServer({ writes: [{ op: 'set', path: upline, data }] });
   }
 
   before(() => {

@@ -136,9 +136,9 @@ describe('the picture', () => {
 describe('📝 Update Info', () => {
   test('without a picture: name, phone and bio as typed and photoURL null; blanks-only name accepted', async () => {
     const user = await signUpInApp(kit.backend, 'info');
-    await kit.backend.writeDoc(kit.backend.doc(kit.backend.db, 'users', user.uid), {
-      firstName: 'Kept',
-      walletBalance: 10,
+    // A balance from a referral credit, which only the credit (here: the server) writes.
+    await kit.server.ctx.db.commitAsServer({
+      writes: [{ op: 'set', path: `users/${user.uid}`, data: { firstName: 'Kept', walletBalance: 10 } }],
     });
     await renderProfile();
     fireEvent.changeText(screen.getByTestId('profile-name'), '   ');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles, type PlatformDoubles } from '../../../app/testing';
 import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
+import type { WireData } from '../../../protocol/wire';
 import type { AlertRequest } from '../../../platform/alerts';
 import type { FakePickerOptions } from '../../../platform/mediaPicker';
 import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
@@ -181,13 +182,17 @@ export async function otherMember(backend: Backend, serverUrl: string, name: str
   };
 }
 
-/** An upline with a profile document as profile completion writes it (fields given win; undefined leaves a field out). */
+/**
+ * An upline with a profile document as profile completion writes it (fields given win;
+ * undefined leaves a field out). The server stores it, so that states a member cannot write
+ * (a balance from earlier credits, a document without uid) can be set up too.
+ */
 export async function makeUpline(
   backend: Backend,
-  serverUrl: string,
+  server: ProfileBackend['server'],
   fields: Record<string, unknown> = {},
 ): Promise<OtherMember & { code: string }> {
-  const member = await otherMember(backend, serverUrl, 'upline');
+  const member = await otherMember(backend, server.url, 'upline');
   const code = backend.referralCodeFor(member.uid);
   const data: Record<string, unknown> = {
     uid: member.uid,
@@ -200,14 +205,19 @@ export async function makeUpline(
     downlines: [],
     walletBalance: 0,
     photoURL: null,
-    createdAt: backend.serverTime(),
-    lastUpdated: backend.serverTime(),
+    createdAt: SERVER_TIME,
+    lastUpdated: SERVER_TIME,
     ...fields,
   };
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-  await backend.writeDoc(backend.doc(member.db, 'users', member.uid), data);
+  await server.ctx.db.commitAsServer({
+    writes: [{ op: 'set', path: `users/${member.uid}`, data: data as WireData }],
+  });
   return { ...member, code };
 }
+
+/** The server-time marker as the server reads it. */
+const SERVER_TIME = { __kv: 'now' } as const;
 
 /** A 64×48 PNG. */
 export const PICTURE_FIXTURE = path.join(__dirname, '../../../app/testing/fixtures/picture.png');
@@ -231,7 +241,8 @@ export interface ProfileTestKit {
   titles(): string[];
   /** Waits until exactly `count` alerts with this title were shown; returns the latest. */
   waitForAlert(title: string, count?: number): Promise<AlertRequest>;
-  /** The member's profile document as stored; null when there is none. */
+  /** The member's profile document as stored, read by its owner (others see only its public
+   * fields); null when there is none. */
   profileOf(uid: string): Promise<Record<string, unknown> | null>;
   /** The screen under test: profile completion above Login and Signup, or editing above Home. */
   render(): ReturnType<typeof renderStack>;
@@ -264,6 +275,8 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
   let renderScreen: (() => ReturnType<typeof renderStack>) | undefined;
   let media: MediaDoubles | undefined;
   const cleanups: Array<() => Promise<void>> = [];
+  /** The databases of the uplines made in the running test, by member id. */
+  const ownDbs = new Map<string, OtherMember['db']>();
   const started = () => {
     if (!harness) throw new Error('The profile kit is used before its server started');
     return harness;
@@ -314,8 +327,12 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
       return media;
     },
     async upline(fields = {}) {
-      const made = await makeUpline(started().backend, started().server.url, fields);
-      cleanups.push(() => made.dispose());
+      const made = await makeUpline(started().backend, started().server, fields);
+      ownDbs.set(made.uid, made.db);
+      cleanups.push(async () => {
+        ownDbs.delete(made.uid);
+        await made.dispose();
+      });
       return made;
     },
     afterTest(cleanup) {
@@ -328,7 +345,7 @@ export function useProfileKit(options: { screen: ProfileRoute; media: FakePicker
     },
     async profileOf(uid) {
       const { backend } = started();
-      const snapshot = await backend.readDoc(backend.doc(backend.db, 'users', uid));
+      const snapshot = await backend.readDoc(backend.doc(ownDbs.get(uid) ?? backend.db, 'users', uid));
       return snapshot.exists() ? (snapshot.data() as Record<string, unknown>) : null;
     },
     render() {

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, FlatList, Platform } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
+import type { WireData, WireWrite } from '../../../protocol/wire';
 import { postFixture, shortFixture } from '../../../testkit/fixtures';
 import type { PostCardProps } from '../feedTypes';
 
@@ -47,22 +48,22 @@ async function clearFeed() {
   }
 }
 
-/** Items named `${prefix}${n}` for n = 1..count, item n created at base + n seconds. */
+/** Items named `${prefix}${n}` for n = 1..count, item n created at base + n seconds. Members
+ * cannot choose creation times, so the server stores these items. */
 async function seed(name: 'posts' | 'shorts', prefix: string, count: number, baseMs: number) {
-  const { Timestamp, doc, newBatch } = backend;
-  const batch = newBatch(backend.db);
+  const writes: WireWrite[] = [];
   for (let n = 1; n <= count; n++) {
     const fields = {
       userId: env.member.uid,
       caption: `${prefix}${n}`,
-      createdAt: Timestamp.fromMillis(baseMs + n * 1000),
+      createdAt: { __kv: 'ts', ms: baseMs + n * 1000 },
       timestamp: baseMs + n * 1000,
     };
     const data = name === 'posts' ? postFixture(fields) : shortFixture(fields);
     // Document id = caption, so tests can name items.
-    batch.set(doc(backend.db, name, `${prefix}${n}`), data);
+    writes.push({ op: 'set', path: `${name}/${prefix}${n}`, data: data as WireData });
   }
-  await batch.commit();
+  await env.server.ctx.db.commitAsServer({ writes });
 }
 
 const range = (prefix: string, from: number, to: number) => {

@@ -13,14 +13,14 @@ let UnifiedFeedScreen: typeof import('../UnifiedFeedScreen').UnifiedFeedScreen;
 
 beforeAll(async () => {
   UnifiedFeedScreen = require('../UnifiedFeedScreen').UnifiedFeedScreen;
-  const { Timestamp, insertDoc, collection, db } = env.backend;
+  const { insertDoc, collection, db, serverTime } = env.backend;
   await insertDoc(
     collection(db, 'posts'),
     postFixture({
       userId: env.member.uid,
       displayName: 'Grace Poster',
       caption: 'a picture caption',
-      createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+      createdAt: serverTime(),
       timestamp: Date.now() - 60_000,
     }),
   );

@@ -60,7 +60,10 @@ async function authorPost(extra: Record<string, unknown> = {}): Promise<FeedItem
 
 const db = () => backend.db;
 const read = async (path: string) => (await backend.readDoc(backend.doc(db(), path))).data();
-const balance = async () => (await read(`users/${fanUid}/wallet/zirk`))?.balance as number | undefined;
+const storedBalance = async () => ((await read(`users/${fanUid}/wallet/zirk`))?.balance as number | undefined) ?? 0;
+/** What the balance gained since resetBalance() (it only ever grows by the rewards). */
+let balanceAtReset = 0;
+const balance = async () => (await storedBalance()) - balanceAtReset;
 const countOf = async (coll: string, field: string, value: string) =>
   (await backend.readQuery(backend.query(backend.collection(db(), coll), backend.where(field, '==', value)))).size;
 const text = (id: string) => screen.getByTestId(id).props.children;
@@ -72,7 +75,7 @@ async function renderCard(item: FeedItem) {
 }
 
 async function resetBalance() {
-  await backend.writeDoc(backend.doc(db(), `users/${fanUid}/wallet/zirk`), { balance: 0 });
+  balanceAtReset = await storedBalance();
 }
 
 describe('likes', () => {
@@ -298,7 +301,12 @@ describe('the friend control', () => {
 
   test('no control on the member\'s own items; signed out, "Add Friend" does nothing', async () => {
     const id = `own${++seq}`;
-    await backend.writeDoc(backend.doc(db(), `posts/${id}`), { userId: fanUid, likes: 0, caption: 'mine' });
+    await backend.writeDoc(backend.doc(db(), `posts/${id}`), {
+      userId: fanUid,
+      likes: 0,
+      caption: 'mine',
+      createdAt: backend.serverTime(),
+    });
     await renderCard({ id, type: 'image', userId: fanUid, _sortTimestamp: 1 } as FeedItem);
     expect(screen.queryByTestId('post-card-friend')).toBeNull();
 

@@ -1,0 +1,410 @@
+// Every collection the app uses, every kind of access, every kind of caller: what is allowed
+// and what is refused, side by side. Each caller acts on documents of the owner's (another
+// member's or an unverified member's attempts use the owner's paths and the owner's name).
+// Before each write the server puts the target back into the state the case starts from.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { likeId, referralCodeFor } from '../../protocol/domain';
+import type { ServerMessage, SubTarget, WireData, WireWrite } from '../../protocol/wire';
+import { LiveClient } from '../../testkit/live';
+import { type Member, memberWithToken, newMember } from '../../testkit/members';
+import { startTestServer, type TestServer } from '../../testkit/server';
+import { code, inc, now, type Reply, signUpVerified } from '../../testkit/wire';
+
+type Caller = 'owner' | 'other' | 'unverified' | 'signedOut';
+const CALLERS: Caller[] = ['owner', 'other', 'unverified', 'signedOut'];
+type Op = 'get' | 'list' | 'listen' | 'count' | 'create' | 'update' | 'delete';
+const OPS: Op[] = ['get', 'list', 'listen', 'count', 'create', 'update', 'delete'];
+
+/** ok: allowed; no: permission-denied; out: unauthenticated. One per caller, in CALLERS order. */
+type Outcome = 'ok' | 'no' | 'out';
+type Row = [Outcome, Outcome, Outcome, Outcome];
+
+const READ_ALL: Row = ['ok', 'ok', 'ok', 'out'];
+const READ_OWN: Row = ['ok', 'no', 'no', 'out'];
+const WRITE_OWN: Row = ['ok', 'no', 'no', 'out'];
+const WRITE_NONE: Row = ['no', 'no', 'no', 'out'];
+
+interface Subject {
+  name: string;
+  /** The owner's document the case reads or writes. */
+  path: string;
+  /** The collection listed, listened to and counted. */
+  collection: string;
+  /** Documents (path -> data, null to remove) the server stores before a write case. */
+  start: Record<Op, Record<string, WireData | null>>;
+  /** The write of each write case, as the owner's screens make it. */
+  writes: { create: WireWrite[]; update: WireWrite[]; delete: WireWrite[] };
+  expect: Record<Op, Row>;
+  /** What another member sees of the owner's document; absent: all of it. */
+  visible?: string[];
+}
+
+let server: TestServer;
+const who = {} as Record<Caller, Member>;
+const sockets: LiveClient[] = [];
+
+before(async () => {
+  server = await startTestServer();
+  const verified = async (name: string) => {
+    const s = await signUpVerified(server.url, `${name}.${process.pid}@example.com`);
+    return memberWithToken(server.url, s.user.uid, s.accessToken);
+  };
+  who.owner = await verified('owner');
+  who.other = await verified('other');
+  who.unverified = await newMember(server.url, 'unverified');
+  who.signedOut = memberWithToken(server.url, 'nobody', '');
+});
+after(async () => {
+  for (const s of sockets) s.ws.close();
+  await server.dispose();
+});
+
+function subjects(): Subject[] {
+  const o = who.owner.uid;
+  const friend = who.other.uid;
+  const post = `posts/m-${o}`;
+  const set = (path: string, data: Record<string, unknown>, merge = false): WireWrite =>
+    ({ op: 'set', path, data, ...(merge ? { merge } : {}) }) as WireWrite;
+  const create = (path: string, data: Record<string, unknown>): WireWrite =>
+    ({ op: 'create', path, data }) as WireWrite;
+  const update = (path: string, data: Record<string, unknown>): WireWrite =>
+    ({ op: 'update', path, data }) as WireWrite;
+  const remove = (path: string): WireWrite => ({ op: 'delete', path });
+  const stored = (path: string, data: WireData | null) => ({ [path]: data });
+  const sameFor = (
+    byOp: Partial<Record<Op, Record<string, WireData | null>>>,
+    fallback: Record<string, WireData | null>,
+  ) => Object.fromEntries(OPS.map((op) => [op, byOp[op] ?? fallback])) as Record<Op, Record<string, WireData | null>>;
+  const item = { userId: o, likes: 0, caption: 'c', createdAt: { __kv: 'ts', ms: 1 } } as WireData;
+  const record = (extra: Record<string, unknown> = {}) =>
+    ({ userId: o, contentId: `m-${o}`, type: 'post', createdAt: { __kv: 'ts', ms: 1 }, ...extra }) as WireData;
+  const content = (name: string, collection: 'posts' | 'shorts'): Subject => {
+    const path = `${collection}/m-${o}`;
+    return {
+      name,
+      path,
+      collection,
+      start: sameFor({ create: stored(path, null) }, stored(path, item)),
+      writes: {
+        create: [create(path, { userId: o, likes: 0, caption: 'c', createdAt: now })],
+        update: [update(path, { caption: 'edited' })],
+        delete: [remove(path)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_NONE,
+        delete: WRITE_OWN,
+      },
+    };
+  };
+  const rewardRecord = (name: string, collection: 'comments' | 'shares'): Subject => {
+    const path = `${collection}/m-${o}`;
+    return {
+      name,
+      path,
+      collection,
+      start: sameFor({ create: stored(path, null) }, stored(path, record())),
+      writes: {
+        create: [create(path, { ...record(), createdAt: now })],
+        update: [update(path, { contentId: 'elsewhere' })],
+        delete: [remove(path)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_NONE,
+        delete: WRITE_NONE,
+      },
+    };
+  };
+  const profile = {
+    uid: o,
+    email: `owner.${process.pid}@example.com`,
+    firstName: 'Ann',
+    lastName: 'Lee',
+    country: 'Kenya',
+    referralCode: referralCodeFor(o),
+    referredBy: null,
+    photoURL: null,
+    downlines: [],
+    walletBalance: 0,
+  };
+  const like = `likes/${likeId(`m-${o}`, o)}`;
+  const comment = `${post}/comments/c-${o}`;
+  const request = `friendRequests/m-${o}`;
+  const referral = `referrals/${o}`;
+  const referralRecord = {
+    fromUser: friend,
+    toUser: o,
+    fromUserCode: referralCodeFor(friend),
+    toUserCode: referralCodeFor(o),
+    reward: 10,
+    status: 'completed',
+  };
+  return [
+    {
+      name: 'profile',
+      path: `users/${o}`,
+      collection: 'users',
+      start: sameFor(
+        { create: stored(`users/${o}`, null) },
+        stored(`users/${o}`, { ...profile, phone: '+254 700', createdAt: { __kv: 'ts', ms: 1 } } as WireData),
+      ),
+      writes: {
+        create: [set(`users/${o}`, { ...profile, createdAt: now, lastUpdated: now })],
+        update: [update(`users/${o}`, { isOnline: true, lastSeen: now })],
+        delete: [remove(`users/${o}`)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_OWN,
+      },
+      visible: ['createdAt', 'downlines', 'firstName', 'lastName', 'photoURL', 'referralCode', 'referredBy', 'uid'],
+    },
+    {
+      name: 'ZIRK balance',
+      path: `users/${o}/wallet/zirk`,
+      collection: `users/${o}/wallet`,
+      start: sameFor(
+        { create: stored(`users/${o}/wallet/zirk`, null) },
+        stored(`users/${o}/wallet/zirk`, { balance: 0.1, updatedAt: { __kv: 'ts', ms: 1 } } as WireData),
+      ),
+      writes: {
+        create: [set(`users/${o}/wallet/zirk`, { balance: inc(0.01), updatedAt: now }, true)],
+        update: [set(`users/${o}/wallet/zirk`, { balance: inc(0.001), updatedAt: now }, true)],
+        delete: [remove(`users/${o}/wallet/zirk`)],
+      },
+      expect: {
+        get: READ_OWN,
+        list: READ_OWN,
+        listen: READ_OWN,
+        count: READ_OWN,
+        create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_NONE,
+      },
+    },
+    {
+      name: 'friends',
+      path: `users/${o}/friends/${friend}`,
+      collection: `users/${o}/friends`,
+      start: sameFor(
+        { create: stored(`users/${o}/friends/${friend}`, null) },
+        stored(`users/${o}/friends/${friend}`, { uid: friend }),
+      ),
+      writes: {
+        create: [set(`users/${o}/friends/${friend}`, { uid: friend })],
+        update: [update(`users/${o}/friends/${friend}`, { name: 'Friend' })],
+        delete: [remove(`users/${o}/friends/${friend}`)],
+      },
+      expect: {
+        get: READ_OWN,
+        list: READ_OWN,
+        listen: READ_OWN,
+        count: READ_OWN,
+        create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_OWN,
+      },
+    },
+    content('posts', 'posts'),
+    content('shorts', 'shorts'),
+    {
+      name: "an item's comments",
+      path: comment,
+      collection: `${post}/comments`,
+      start: sameFor(
+        { create: { ...stored(post, item), ...stored(comment, null) } },
+        { ...stored(post, item), ...stored(comment, { userId: o, text: 'hi', createdAt: { __kv: 'ts', ms: 1 } }) },
+      ),
+      writes: {
+        create: [create(comment, { userId: o, text: 'hi', userName: 'Ann', createdAt: now })],
+        update: [update(comment, { text: 'edited' })],
+        delete: [remove(comment)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_NONE,
+        delete: WRITE_NONE,
+      },
+    },
+    {
+      name: 'likes',
+      path: like,
+      collection: 'likes',
+      start: sameFor(
+        { create: { ...stored(post, item), ...stored(like, null) } },
+        {
+          ...stored(post, { ...item, likes: 1, likedBy: { [o]: true } } as WireData),
+          ...stored(like, record()),
+        },
+      ),
+      writes: {
+        create: [update(post, { likes: 1, likedBy: { [o]: true } }), create(like, { ...record(), createdAt: now })],
+        update: [update(like, { type: 'short' })],
+        delete: [update(post, { likes: 0, likedBy: {} }), remove(like)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_NONE,
+        delete: WRITE_OWN,
+      },
+    },
+    rewardRecord('comment records', 'comments'),
+    rewardRecord('share records', 'shares'),
+    {
+      // The owner is the request's receiver: the one who decides it.
+      name: 'friend requests',
+      path: request,
+      collection: 'friendRequests',
+      start: sameFor(
+        { create: stored(request, null) },
+        stored(request, { senderId: friend, receiverId: o, status: 'pending', createdAt: { __kv: 'ts', ms: 1 } }),
+      ),
+      writes: {
+        create: [create(request, { senderId: o, receiverId: friend, status: 'pending', createdAt: now })],
+        update: [update(request, { status: 'accepted' })],
+        delete: [remove(request)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_NONE,
+      },
+    },
+    {
+      name: 'referral records',
+      path: referral,
+      collection: 'referrals',
+      start: sameFor(
+        { create: stored(referral, null) },
+        stored(referral, { ...referralRecord, createdAt: { __kv: 'ts', ms: 1 } } as WireData),
+      ),
+      writes: {
+        create: [create(referral, { ...referralRecord, createdAt: now })],
+        update: [update(referral, { reward: 1000 })],
+        delete: [remove(referral)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_OWN,
+        update: WRITE_NONE,
+        delete: WRITE_NONE,
+      },
+    },
+  ];
+}
+
+const outcomeOf = (r: Reply<unknown>): string =>
+  r.status === 200
+    ? 'ok'
+    : (({ 'permission-denied': 'no', unauthenticated: 'out' } as Record<string, string>)[code(r) ?? ''] ??
+      String(code(r)));
+
+async function socketOf(caller: Caller): Promise<LiveClient> {
+  const c = await LiveClient.connect(server.url, caller === 'signedOut' ? undefined : who[caller].token);
+  sockets.push(c);
+  return c;
+}
+
+let subs = 0;
+/** The first frame of a listener on the collection: 'ok' with the owner's document, or the refusal. */
+async function listen(caller: Caller, s: Subject): Promise<{ outcome: string; doc?: WireData | null }> {
+  const c = await socketOf(caller);
+  const id = `s${++subs}`;
+  const target: SubTarget = { kind: 'query', query: { collection: s.collection, where: [] } };
+  c.sub(id, target);
+  const f = await c.nextFor<ServerMessage>(id);
+  c.ws.close();
+  if (f.type === 'error')
+    return { outcome: f.code === 'permission-denied' ? 'no' : f.code === 'unauthenticated' ? 'out' : f.code };
+  const doc = f.type === 'query' ? f.docs.find((d) => d.path === s.path) : undefined;
+  return { outcome: 'ok', doc: doc?.data ?? null };
+}
+
+async function reset(state: Record<string, WireData | null>): Promise<void> {
+  const writes: WireWrite[] = Object.entries(state).map(([path, data]) =>
+    data === null ? { op: 'delete', path } : { op: 'set', path, data },
+  );
+  await server.ctx.db.commitAsServer({ writes });
+}
+
+describe('the rules matrix', () => {
+  test('every collection x access x caller', async () => {
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const s of subjects()) {
+      for (const op of OPS) {
+        for (const [i, caller] of CALLERS.entries()) {
+          const name = `${s.name} ${op} by ${caller}`;
+          const m = who[caller];
+          await reset(s.start[op]);
+          let outcome: string;
+          let shown: WireData | null | undefined;
+          switch (op) {
+            case 'get': {
+              const r = await m.get(s.path);
+              outcome = outcomeOf(r);
+              shown = r.status === 200 ? (r.body as { data: WireData | null }).data : undefined;
+              break;
+            }
+            case 'list': {
+              const r = await m.query({ collection: s.collection });
+              outcome = outcomeOf(r);
+              if (r.status === 200) shown = r.body.docs.find((d) => d.path === s.path)?.data ?? null;
+              break;
+            }
+            case 'listen':
+              ({ outcome, doc: shown } = await listen(caller, s));
+              break;
+            case 'count': {
+              const r = await m.count({ collection: s.collection });
+              outcome = outcomeOf(r);
+              if (r.status === 200) assert.ok(r.body.count >= 1, `${name}: the owner's document counts`);
+              break;
+            }
+            default:
+              outcome = outcomeOf(await m.commit(s.writes[op]));
+          }
+          seen.push(`${name}: ${outcome}`);
+          wanted.push(`${name}: ${s.expect[op][i]}`);
+          const isRead = op === 'get' || op === 'list' || op === 'listen';
+          if (isRead && outcome === 'ok' && (caller === 'other' || caller === 'unverified')) {
+            const want = s.visible ?? Object.keys(s.start[op][s.path] ?? {});
+            seen.push(`${name} shows: ${shown ? Object.keys(shown).sort().join(' ') : 'nothing'}`);
+            wanted.push(`${name} shows: ${[...want].sort().join(' ')}`);
+          }
+        }
+      }
+    }
+    assert.deepEqual(seen, wanted);
+  });
+});
