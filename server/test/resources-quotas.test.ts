@@ -37,7 +37,7 @@ describe('document storage per member', () => {
     const m = await newMember(server.url, 'quota');
     const other = await newMember(server.url, 'quota-other');
     const own = (id: string) => `users/${m.uid}/stash/${id}`;
-    const post = (id: string) => ({ userId: m.uid, likes: 0, id });
+    const post = (id: string) => ({ userId: m.uid, likes: 0, id, createdAt: now });
     const steps: Array<{ name: string; who?: Member; writes: WireWrite[]; want: string }> = [
       { name: 'two documents of 20 KiB', writes: [set(own('a'), 20 * KiB), set(own('b'), 20 * KiB)], want: 'ok' },
       { name: 'a post of 20 KiB', writes: [set('posts/q1', 20 * KiB, post('q1'))], want: 'ok' },
@@ -76,7 +76,7 @@ describe('document storage per member', () => {
     const full = await newMember(server.url, 'quota-full');
     const liker = await newMember(server.url, 'quota-liker');
     const item = `posts/full-${full.uid}`;
-    assert.equal(await status(full, [set(item, 60 * KiB, { userId: full.uid, likes: 0 })]), 'ok');
+    assert.equal(await status(full, [set(item, 60 * KiB, { userId: full.uid, likes: 0, createdAt: now })]), 'ok');
     assert.equal(await status(full, [set(`users/${full.uid}/s/x`, 8 * KiB)]), 'resource-exhausted');
     const like = (n: number): WireWrite[] => [
       { op: 'update', path: item, data: { likes: n, likedBy: { [liker.uid]: true } } },
