@@ -26,6 +26,9 @@ export interface ServerConfig {
   signInLimit: { perAccount: number; perAddress: number; windowMs: number };
   /** Upload size limits in bytes per path family. */
   fileLimits: { pictures: number; shorts: number };
+  /** Transaction locks: the longest hold of a lock others wait for, and how many locks one
+   * member may hold at once. */
+  transactionLocks: { maxHoldMs: number; maxHeldPerMember: number };
   logLevel: string;
   /** "pretty" prints short readable lines (the default at a terminal), "json" one record a line. */
   logFormat: 'json' | 'pretty';
@@ -74,6 +77,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileLimits: {
       pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),
       shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
+    },
+    transactionLocks: {
+      maxHoldMs: Number(env.KIVORA_LOCK_MAX_HOLD_MS ?? 2000),
+      maxHeldPerMember: Number(env.KIVORA_LOCKS_PER_MEMBER ?? 100),
     },
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',

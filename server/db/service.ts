@@ -136,7 +136,7 @@ export function createDocumentService(
   options: DocumentServiceOptions = {},
 ): DocumentService {
   const engine = options.engine ?? openSqliteEngine({ dataDir: config.dataDir, synchronous: config.synchronous });
-  const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...options.locks });
+  const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...config.transactionLocks, ...options.locks });
   const hub = new LiveHub(engine, log);
 
   const signedIn = (auth: AuthInfo | null): AuthInfo => {
@@ -276,6 +276,7 @@ export function createDocumentService(
       const tx = b.transaction === undefined || b.transaction === null ? null : TransactionLocks.checkId(b.transaction);
       if (tx) locks.checkOwner(tx, who.uid);
       try {
+        if (tx) locks.checkUsable(tx);
         const writes = b.writes.map((w, i) => planWrite(w, i));
         const reads: Array<{ path: string; version: number; key: DocKey }> = [];
         const rawReads = b.reads ?? [];
