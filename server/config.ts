@@ -29,6 +29,8 @@ export interface ServerConfig {
   /** Transaction locks: the longest hold of a lock others wait for, and how many locks one
    * member may hold at once. */
   transactionLocks: { maxHoldMs: number; maxHeldPerMember: number };
+  /** Requests with more headers are refused (431). */
+  maxRequestHeaders: number;
   logLevel: string;
   /** "pretty" prints short readable lines (the default at a terminal), "json" one record a line. */
   logFormat: 'json' | 'pretty';
@@ -82,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxHoldMs: Number(env.KIVORA_LOCK_MAX_HOLD_MS ?? 2000),
       maxHeldPerMember: Number(env.KIVORA_LOCKS_PER_MEMBER ?? 100),
     },
+    maxRequestHeaders: Number(env.KIVORA_MAX_REQUEST_HEADERS ?? 100),
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
     ...overrides,
