@@ -76,7 +76,15 @@ describe('document ids', () => {
 
 describe('increments', () => {
   const BIG = 1.7e308;
-  const cases: Array<{ name: string; start: number; write: (path: string) => WireWrite }> = [
+  const cases: Array<{ name: string; start: number; write: (path: string) => WireWrite; repeat?: number }> = [
+    {
+      // Found by the wire fuzzer: the first overflow stored null but indexed Infinity, and a
+      // later one then failed with a 500 on the index row left behind.
+      name: 'overflowing again and again (was a 500 once the index disagreed)',
+      start: 1.7e308,
+      write: (p) => ({ op: 'update', path: p, data: { n: inc(1e308) } }),
+      repeat: 3,
+    },
     {
       name: 'update past the largest number',
       start: BIG,
@@ -100,10 +108,12 @@ describe('increments', () => {
       ok(await m.commit([{ op: 'set', path, data: { n: c.start, deep: { n: c.start } } }]));
       const before = ok(await m.get(path));
       const side = own(`counters/side${i}`);
-      const r = await m.commit([c.write(path), { op: 'set', path: side, data: { touched: true } }]);
-      assert.equal(r.status, 400, `${c.name}: ${JSON.stringify(r.body)}`);
-      assert.equal(code(r), 'invalid-argument', c.name);
-      assert.match(r.body.error!.message, /finite/, c.name);
+      for (let k = 0; k < (c.repeat ?? 1); k++) {
+        const r = await m.commit([c.write(path), { op: 'set', path: side, data: { touched: true } }]);
+        assert.equal(r.status, 400, `${c.name} (${k + 1}): ${JSON.stringify(r.body)}`);
+        assert.equal(code(r), 'invalid-argument', c.name);
+        assert.match(r.body.error!.message, /finite/, c.name);
+      }
       assert.deepEqual(ok(await m.get(path)), before, c.name);
       assert.equal(ok(await m.get(side)).exists, false, `${c.name}: the rest of the commit is not applied`);
       const found = ok(
