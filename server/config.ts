@@ -26,9 +26,9 @@ export interface ServerConfig {
   signInLimit: { perAccount: number; perAddress: number; windowMs: number };
   /** Upload size limits in bytes per path family. */
   fileLimits: { pictures: number; shorts: number };
-  /** Transaction locks: the longest hold of a lock others wait for, and how many locks one
-   * member may hold at once. */
-  transactionLocks: { maxHoldMs: number; maxHeldPerMember: number };
+  /** Transaction locks: the longest wait for one, the longest hold of one others wait for,
+   * and how many one member may hold at once. */
+  transactionLocks: { waitMs: number; maxHoldMs: number; maxHeldPerMember: number };
   /** Requests with more headers are refused (431). */
   maxRequestHeaders: number;
   logLevel: string;
@@ -81,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
     },
     transactionLocks: {
+      waitMs: Number(env.KIVORA_LOCK_WAIT_MS ?? 5000),
       maxHoldMs: Number(env.KIVORA_LOCK_MAX_HOLD_MS ?? 2000),
       maxHeldPerMember: Number(env.KIVORA_LOCKS_PER_MEMBER ?? 100),
     },

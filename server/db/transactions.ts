@@ -3,6 +3,7 @@
 // lease runs out after a spell of inactivity. Contending transactions on a hot document then
 // queue instead of aborting each other. Locks are only an aid: commits still check the
 // versions that were read, so a lease that ran out can never lose an update.
+// Waiters are served in arrival order, taking turns between members.
 // Re-reading renews the lease, so a lock others wait for is held at most `maxHoldMs`: past
 // that its transaction loses all its locks and can only fail, and the waiters go on. Each
 // member holds at most `maxHeldPerMember` locks at once, so one member cannot pin many
@@ -51,6 +52,10 @@ interface Lock {
   queue: Waiter[];
   /** Runs while someone waits: ends a holder that keeps the lock too long. */
   holdTimer: NodeJS.Timeout | null;
+  /** Turn at which each member last got this lock: the next turn goes to the waiting member
+   * served longest ago, so many transactions of one member cannot crowd out the others. */
+  served: Map<string, number>;
+  turns: number;
 }
 
 interface Tx {
@@ -141,7 +146,7 @@ export class TransactionLocks {
   private lockOne(tx: Tx, path: string): Promise<void> {
     let lock = this.locks.get(path);
     if (!lock) {
-      lock = { holder: null, queue: [], holdTimer: null };
+      lock = { holder: null, queue: [], holdTimer: null, served: new Map(), turns: 0 };
       this.locks.set(path, lock);
     }
     if (lock.holder === null) {
@@ -179,6 +184,7 @@ export class TransactionLocks {
 
   private grant(lock: Lock, tx: Tx, path: string): void {
     lock.holder = tx;
+    lock.served.set(tx.uid, ++lock.turns);
     tx.held.add(path);
     this.heldBy.set(tx.uid, (this.heldBy.get(tx.uid) ?? 0) + 1);
     if (lock.holdTimer) clearTimeout(lock.holdTimer);
@@ -240,14 +246,24 @@ export class TransactionLocks {
     }
   }
 
-  /** Gives a free lock to the first in line that may still take it. */
+  /** Gives a free lock to the next in line that may still take it: in arrival order among
+   * one member's transactions, taking turns between members. */
   private handOver(lock: Lock, path: string): void {
     for (;;) {
-      const next = lock.queue.shift();
-      if (!next) {
+      if (lock.queue.length === 0) {
         this.locks.delete(path);
         return;
       }
+      let pick = 0;
+      let pickTurn = Infinity;
+      for (let i = 0; i < lock.queue.length; i++) {
+        const turn = lock.served.get(lock.queue[i].tx.uid) ?? -1;
+        if (turn < pickTurn) {
+          pick = i;
+          pickTurn = turn;
+        }
+      }
+      const [next] = lock.queue.splice(pick, 1);
       // Reads that queued together may not take a member past their cap either.
       if ((this.heldBy.get(next.tx.uid) ?? 0) >= this.opts.maxHeldPerMember) {
         next.reject(

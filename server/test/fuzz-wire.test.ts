@@ -29,7 +29,7 @@ let sentinelBefore: unknown;
 
 before(async () => {
   // Fuzzed transaction ids take real locks: a short hold limit frees contended ones quickly.
-  server = await startTestServer({ transactionLocks: { maxHoldMs: 50, maxHeldPerMember: 100 } });
+  server = await startTestServer({ transactionLocks: { waitMs: 1000, maxHoldMs: 50, maxHeldPerMember: 100 } });
   writer = await newMember(server.url, 'fuzz-writer');
   owner = await newMember(server.url, 'fuzz-owner');
   ok(

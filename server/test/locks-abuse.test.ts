@@ -8,15 +8,18 @@ import { TransactionLocks } from '../db/transactions';
 import { startTestServer, type TestServer } from './helpers';
 import { code, newMember, now, ok, type Member } from './db-harness';
 
-// Small limits so the test sees them act; the wait for a lock stays at its default (5 s),
-// well above the hold limit.
+// Small limits so the test sees them act; the wait for a lock stays well above the hold
+// limit, as with the defaults.
+const WAIT_MS = 1500;
 const MAX_HOLD_MS = 300;
 const PER_MEMBER = 5;
 
 let server: TestServer;
 
 before(async () => {
-  server = await startTestServer({ transactionLocks: { maxHoldMs: MAX_HOLD_MS, maxHeldPerMember: PER_MEMBER } });
+  server = await startTestServer({
+    transactionLocks: { waitMs: WAIT_MS, maxHoldMs: MAX_HOLD_MS, maxHeldPerMember: PER_MEMBER },
+  });
 });
 after(() => server.dispose());
 
@@ -68,14 +71,16 @@ describe('a member holding locks on purpose', () => {
     const first = ok(await griefer.get(post, gtx));
     let likesDone = false;
     // Re-reading renews the lease; the loop ends when the server refuses the transaction,
-    // or (without a hold limit) once the likes have given up.
+    // or with one more read after the likes are through (or, without a hold limit, gave up).
     const griefing = (async () => {
-      for (let i = 0; i < 400 && !likesDone; i++) {
+      for (let i = 0; i < 400; i++) {
+        const last = likesDone;
         const r = await griefer.get(post, gtx);
         if (r.status !== 200) return code(r);
+        if (last) return 'still reading';
         await pause(25);
       }
-      return undefined;
+      return 'still reading';
     })();
     const results = await Promise.all(likers.map((m) => like(m, 'hot1')));
     likesDone = true;
@@ -102,6 +107,29 @@ describe('a member holding locks on purpose', () => {
     assert.match(g.body.error!.message, /held posts\/hot1 for more than 300 ms/);
     assert.equal(ok(await author.get(likePath('hot1', griefer))).exists, false);
     assert.equal(ok(await author.get(post)).data!.likes, 5, "the griefer's commit changed nothing");
+  });
+
+  test('many transactions of one member queued on a hot post: the likes take turns with them and commit', async () => {
+    const author = await newMember(server.url, 'author2');
+    const griefer = await newMember(server.url, 'crowder');
+    const likers = await Promise.all([1, 2, 3].map((i) => newMember(server.url, `fan${i}`)));
+    const post = 'posts/hot2';
+    ok(
+      await author.commit([
+        { op: 'set', path: post, data: { userId: author.uid, caption: 'hot', createdAt: now, likes: 0 } },
+      ]),
+    );
+    // Eight transactions of the griefer: one holds the post, seven queue for it. Served in
+    // plain arrival order they would keep it for 8 × 300 ms, longer than a like may wait.
+    const crowd = Array.from({ length: 8 }, () => griefer.get(post, txId()));
+    for (let i = 0; i < 200 && server.ctx.db.stats().transactions.waiting < 7; i++) await pause(10);
+    assert.equal(server.ctx.db.stats().transactions.waiting, 7);
+    const results = await Promise.all(likers.map((m) => like(m, 'hot2')));
+    assert.deepEqual(results, [undefined, undefined, undefined], 'every like commits');
+    assert.equal(ok(await author.get(post)).data!.likes, 3);
+    // The crowd's reads end one way or another (granted, then ended for holding too long,
+    // or timed out waiting); none of them is a server failure.
+    for (const r of await Promise.all(crowd)) assert.ok(r.status === 200 || code(r) === 'aborted', String(r.status));
   });
 
   test('a member cannot lock more profiles than the cap; the owners still commit their own', async () => {
@@ -176,6 +204,28 @@ describe('hold limit and cap, step by step (fake timers)', () => {
     assert.throws(() => locks.checkUsable('holder'), { code: 'aborted', message: /held doc\/x for more than 2000 ms/ });
     await assert.rejects(locks.acquire('holder', 'u1', ['doc/y']), { code: 'aborted' });
     locks.checkUsable('waiter');
+    locks.close();
+  });
+
+  test("waiters take turns between members, in arrival order within each member's", async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const locks = new TransactionLocks({ waitMs: 60000, leaseMs: 60000, maxHoldMs: 60000 });
+    await locks.acquire('g0', 'g', ['doc/x']);
+    const queued = [
+      ['g1', 'g'],
+      ['g2', 'g'],
+      ['v1', 'u'],
+      ['g3', 'g'],
+      ['v2', 'w'],
+    ];
+    const order: string[] = [];
+    const all = queued.map(([t, uid]) => locks.acquire(t, uid, ['doc/x']).then(() => order.push(t)));
+    for (const t of ['g0', 'v1', 'v2', 'g1', 'g2']) {
+      await settle();
+      locks.end(t);
+    }
+    await Promise.all(all);
+    assert.deepEqual(order, ['v1', 'v2', 'g1', 'g2', 'g3']);
     locks.close();
   });
 
