@@ -276,7 +276,7 @@ export function createDocumentService(
       const tx = b.transaction === undefined || b.transaction === null ? null : TransactionLocks.checkId(b.transaction);
       if (tx) locks.checkOwner(tx, who.uid);
       try {
-        if (tx) locks.checkUsable(tx);
+        if (tx) locks.startCommit(tx);
         const writes = b.writes.map((w, i) => planWrite(w, i));
         const reads: Array<{ path: string; version: number; key: DocKey }> = [];
         const rawReads = b.reads ?? [];

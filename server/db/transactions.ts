@@ -65,6 +65,9 @@ interface Tx {
   lease: NodeJS.Timeout | null;
   /** Waiters of this transaction, so ending it can withdraw them. */
   waiting: Set<Waiter>;
+  /** Its commit is under way and ends it in moments: the hold limit leaves it be, or the
+   * next holder would read what the commit is about to change. */
+  committing: boolean;
 }
 
 const TX_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -110,6 +113,14 @@ export class TransactionLocks {
     if (failure !== undefined) throw new ApiError('aborted', failure);
   }
 
+  /** Checks that transaction `id` may commit and marks its commit as under way; the commit
+   * ends the transaction whatever its outcome. */
+  startCommit(id: string): void {
+    this.checkUsable(id);
+    const tx = this.open.get(id);
+    if (tx) tx.committing = true;
+  }
+
   /** Waits for and takes the locks on `paths` for transaction `id` of member `uid`. */
   async acquire(id: string, uid: string, paths: string[]): Promise<void> {
     if (this.closed) throw new ApiError('unavailable', 'Server is shutting down');
@@ -119,7 +130,7 @@ export class TransactionLocks {
     if (!tx) {
       const n = this.perMember.get(uid) ?? 0;
       if (n >= this.opts.maxPerMember) throw new ApiError('resource-exhausted', 'Too many open transactions');
-      tx = { id, uid, held: new Set(), lease: null, waiting: new Set() };
+      tx = { id, uid, held: new Set(), lease: null, waiting: new Set(), committing: false };
       this.open.set(id, tx);
       this.perMember.set(uid, n + 1);
       this.finished.delete(id);
@@ -198,7 +209,7 @@ export class TransactionLocks {
     const holder = lock.holder;
     lock.holdTimer = setTimeout(() => {
       lock.holdTimer = null;
-      if (lock.holder !== holder) return;
+      if (lock.holder !== holder || holder.committing) return;
       if (lock.queue.length === 0) return; // nobody waits any more; armed again when someone does
       this.end(
         holder.id,

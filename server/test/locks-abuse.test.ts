@@ -207,6 +207,25 @@ describe('hold limit and cap, step by step (fake timers)', () => {
     locks.close();
   });
 
+  test('a commit under way is not cut off by the hold limit: the next in line waits for its end', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    const locks = new TransactionLocks({ waitMs: 5000, leaseMs: 10000, maxHoldMs: 2000 });
+    await locks.acquire('holder', 'u1', ['doc/x']);
+    let granted = false;
+    const waiter = locks.acquire('waiter', 'u2', ['doc/x']).then(() => {
+      granted = true;
+    });
+    mock.timers.tick(1500);
+    locks.startCommit('holder');
+    mock.timers.tick(1000);
+    await settle();
+    assert.equal(granted, false, 'still the committing holder');
+    locks.end('holder');
+    await waiter;
+    assert.equal(granted, true);
+    locks.close();
+  });
+
   test("waiters take turns between members, in arrival order within each member's", async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
     const locks = new TransactionLocks({ waitMs: 60000, leaseMs: 60000, maxHoldMs: 60000 });
