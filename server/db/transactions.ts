@@ -139,12 +139,7 @@ export class TransactionLocks {
     if (tx.held.size + wanted.length > this.opts.maxLocks) {
       throw new ApiError('invalid-argument', `A transaction may read at most ${this.opts.maxLocks} documents`);
     }
-    if ((this.heldBy.get(uid) ?? 0) + wanted.length > this.opts.maxHeldPerMember) {
-      throw new ApiError(
-        'resource-exhausted',
-        `A member may hold at most ${this.opts.maxHeldPerMember} documents locked at once; finish other transactions first`,
-      );
-    }
+    if ((this.heldBy.get(uid) ?? 0) + wanted.length > this.opts.maxHeldPerMember) throw this.overCap();
     this.touch(tx);
     // One at a time in path order, so two multi-document reads cannot deadlock each other.
     for (const p of wanted) {
@@ -196,6 +191,12 @@ export class TransactionLocks {
   private grant(lock: Lock, tx: Tx, path: string): void {
     lock.holder = tx;
     lock.served.set(tx.uid, ++lock.turns);
+    if (lock.served.size > 2 * lock.queue.length + 16) {
+      // A lock that stays busy for long would remember every member it ever served: only
+      // the order among those still in line (and the holder) matters.
+      const keep = new Set([tx.uid, ...lock.queue.map((w) => w.tx.uid)]);
+      for (const uid of lock.served.keys()) if (!keep.has(uid)) lock.served.delete(uid);
+    }
     tx.held.add(path);
     this.heldBy.set(tx.uid, (this.heldBy.get(tx.uid) ?? 0) + 1);
     if (lock.holdTimer) clearTimeout(lock.holdTimer);
@@ -217,6 +218,13 @@ export class TransactionLocks {
       );
     }, this.opts.maxHoldMs);
     lock.holdTimer.unref();
+  }
+
+  private overCap(): ApiError {
+    return new ApiError(
+      'resource-exhausted',
+      `A member may hold at most ${this.opts.maxHeldPerMember} documents locked at once; finish other transactions first`,
+    );
   }
 
   private touch(tx: Tx): void {
@@ -277,12 +285,7 @@ export class TransactionLocks {
       const [next] = lock.queue.splice(pick, 1);
       // Reads that queued together may not take a member past their cap either.
       if ((this.heldBy.get(next.tx.uid) ?? 0) >= this.opts.maxHeldPerMember) {
-        next.reject(
-          new ApiError(
-            'resource-exhausted',
-            `A member may hold at most ${this.opts.maxHeldPerMember} documents locked at once; finish other transactions first`,
-          ),
-        );
+        next.reject(this.overCap());
         this.end(next.tx.id);
         continue;
       }
