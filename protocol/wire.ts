@@ -45,7 +45,8 @@ export type WireWriteData = { [field: string]: WireWriteValue };
 // ---------------------------------------------------------------------------------------
 // A document path has an even number of segments ("users/abc", "users/abc/wallet/zirk"),
 // a collection path an odd number ("posts", "posts/p1/comments"). Segments are non-empty,
-// at most 1500 bytes, contain no "/", and are not "." or "..".
+// at most 1500 bytes, contain no "/", no control characters or line breaks, and are not
+// "." or "..".
 
 export const LIMITS = {
   maxDocumentBytes: 1024 * 1024,
@@ -58,6 +59,10 @@ export const LIMITS = {
   memberIdLength: 28,
   maxQueryLimit: 10000,
 } as const;
+
+/** Characters no path segment may hold: control characters (NUL, tab, line breaks, DEL, C1)
+ * and the Unicode line and paragraph separators; ids end up in logs, links and file names. */
+export const FORBIDDEN_IN_SEGMENT = /[\p{Cc}\u2028\u2029]/u;
 
 // ---------------------------------------------------------------------------------------
 // Documents on the wire

@@ -125,6 +125,20 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     return reply.status(500).send(wireError('internal', 'Internal error'));
   });
 
+  // Node keeps this many headers and drops the rest silently: one more than allowed lets the
+  // hook below see that a request went over and refuse it.
+  app.server.maxHeadersCount = config.maxRequestHeaders + 1;
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.rawHeaders.length / 2 > config.maxRequestHeaders) {
+      throw new ApiError('invalid-argument', `At most ${config.maxRequestHeaders} request headers`, 431);
+    }
+    // Nothing here decodes compressed bodies; parsing one as plain text would be a guess.
+    const enc = req.headers['content-encoding'];
+    if (enc !== undefined && enc.trim().toLowerCase() !== 'identity') {
+      throw new ApiError('invalid-argument', `Unsupported Content-Encoding "${enc}"; send bodies uncompressed`, 415);
+    }
+  });
+
   await app.register(websocket, { options: { maxPayload: JSON_BODY_LIMIT } });
 
   app.get(ROUTES.health, async () => ({ ok: true }));

@@ -41,6 +41,11 @@ export interface ServerConfig {
   fileLimits: { pictures: number; shorts: number };
   /** Resource bounds that keep one member from stalling or exhausting the server. */
   resources: ResourceLimits;
+  /** Transaction locks: the longest wait for one, the longest hold of one others wait for,
+   * and how many one member may hold at once. */
+  transactionLocks: { waitMs: number; maxHoldMs: number; maxHeldPerMember: number };
+  /** Requests with more headers are refused (431). */
+  maxRequestHeaders: number;
   logLevel: string;
   /** "pretty" prints short readable lines (the default at a terminal), "json" one record a line. */
   logFormat: 'json' | 'pretty';
@@ -159,6 +164,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
     },
     resources: loadResourceLimits(env),
+    transactionLocks: {
+      waitMs: Number(env.KIVORA_LOCK_WAIT_MS ?? 5000),
+      maxHoldMs: Number(env.KIVORA_LOCK_MAX_HOLD_MS ?? 2000),
+      maxHeldPerMember: Number(env.KIVORA_LOCKS_PER_MEMBER ?? 100),
+    },
+    maxRequestHeaders: Number(env.KIVORA_MAX_REQUEST_HEADERS ?? 100),
     logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
     logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
     ...overrides,

@@ -166,7 +166,7 @@ export function createDocumentService(
   options: DocumentServiceOptions = {},
 ): DocumentService {
   const engine = options.engine ?? openSqliteEngine({ dataDir: config.dataDir, synchronous: config.synchronous });
-  const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...options.locks });
+  const locks = new TransactionLocks({ ...DEFAULT_LOCK_OPTIONS, ...config.transactionLocks, ...options.locks });
   // Every read answers at most maxResultBytes; listeners also hold at most maxListenerDocs.
   const limits = config.resources;
   const readBudget: ReadBudget = {
@@ -315,6 +315,7 @@ export function createDocumentService(
       const tx = b.transaction === undefined || b.transaction === null ? null : TransactionLocks.checkId(b.transaction);
       if (tx) locks.checkOwner(tx, who.uid);
       try {
+        if (tx) locks.startCommit(tx);
         const writes = b.writes.map((w, i) => planWrite(w, i));
         const reads: Array<{ path: string; version: number; key: DocKey }> = [];
         const rawReads = b.reads ?? [];

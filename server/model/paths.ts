@@ -1,5 +1,5 @@
 // Document and collection paths, and dotted field paths inside documents.
-import { LIMITS } from '../../protocol/wire';
+import { FORBIDDEN_IN_SEGMENT, LIMITS } from '../../protocol/wire';
 import { ApiError } from './errors';
 
 /** A validated document address. `path` is `collection + "/" + id`. */
@@ -27,6 +27,7 @@ function checkSegment(seg: string, what: string): void {
     bad(`${what} has a segment longer than ${LIMITS.maxSegmentBytes} bytes`);
   }
   if (!isWellFormedText(seg)) bad(`${what} is not valid text`);
+  if (FORBIDDEN_IN_SEGMENT.test(seg)) bad(`${what} may not contain control characters or line breaks`);
 }
 
 function splitPath(path: unknown, what: string): string[] {

@@ -265,7 +265,12 @@ function resolve(v: WireWriteValue, base: unknown, nowMs: number): WireValue {
   const kind = o[TAG];
   if (kind !== undefined) {
     if (kind === 'now') return { [TAG]: 'ts', ms: nowMs } as WireTimestamp;
-    if (kind === 'inc') return (typeof base === 'number' ? base : 0) + (o.n as number);
+    if (kind === 'inc') {
+      const sum = (typeof base === 'number' ? base : 0) + (o.n as number);
+      // JSON has no Infinity: it would be stored as null, and the index would disagree.
+      if (!Number.isFinite(sum)) bad(`The increment by ${String(o.n)} would leave a number outside the finite range`);
+      return sum;
+    }
     if (kind === 'ts') return { [TAG]: 'ts', ms: o.ms as number } as WireTimestamp;
     bad('deleteField is not allowed here');
   }

@@ -279,7 +279,9 @@ class LiveConnection {
           }
         },
       )
-      .finally(() => this.calls--);
+      .finally(() => this.calls--)
+      // Answering may itself fail (the socket went away mid-send): never an unhandled rejection.
+      .catch((err) => this.ctx.log.warn({ err }, 'live call answer not sent'));
   }
 
   /** Runs one call from the same table as the HTTP routes; answers JSON text. */

@@ -167,7 +167,8 @@ describe('lock leases and waits (fake timers)', () => {
 
   test('a waiter that cannot get the lock in time fails aborted and frees what its transaction held', async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
-    const locks = new TransactionLocks({ waitMs: 5000, leaseMs: 10000 });
+    // The hold limit stays out of the way: this is about the wait.
+    const locks = new TransactionLocks({ waitMs: 5000, leaseMs: 10000, maxHoldMs: 60000 });
     await locks.acquire('t1', 'u1', ['doc/x']);
     await locks.acquire('t2', 'u2', ['doc/y']);
     const waiting = locks.acquire('t2', 'u2', ['doc/x']);
@@ -187,7 +188,8 @@ describe('lock leases and waits (fake timers)', () => {
 
   test('an idle holder loses its locks after the lease; the next in line gets them', async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
-    const locks = new TransactionLocks({ waitMs: 60000, leaseMs: 10000 });
+    // The hold limit stays out of the way: this is about the lease.
+    const locks = new TransactionLocks({ waitMs: 60000, leaseMs: 10000, maxHoldMs: 60000 });
     await locks.acquire('t1', 'u1', ['doc/x']);
     let got = false;
     const second = locks.acquire('t2', 'u2', ['doc/x']).then(() => {

@@ -1,7 +1,7 @@
 // References to documents and collections by path. A collection reference is also the
 // query over all of its documents, so the query object lives here too; its constraints
 // are in queries.ts.
-import { LIMITS, type WireQuery, type WireScalar } from '../../../protocol/wire';
+import { FORBIDDEN_IN_SEGMENT, LIMITS, type WireQuery, type WireScalar } from '../../../protocol/wire';
 import { invalidArgument } from '../errors';
 import { randomId } from '../ids';
 import { encodeScalar, type DocData } from '../values';
@@ -14,6 +14,8 @@ function splitPath(parts: string[]): string[] {
     for (const s of p.split('/')) {
       if (s === '') throw invalidArgument(`Invalid path "${parts.join('/')}": empty segment`);
       if (s === '.' || s === '..') throw invalidArgument(`Invalid path "${parts.join('/')}": "${s}" is not a valid id`);
+      if (FORBIDDEN_IN_SEGMENT.test(s))
+        throw invalidArgument(`Invalid path ${JSON.stringify(parts.join('/'))}: control characters or line breaks`);
       segs.push(s);
     }
   }
