@@ -170,7 +170,8 @@ describe('a member holding locks on purpose', () => {
       outcomes,
       owners.map(() => 'committed'),
     );
-    for (const [i, p] of profiles.entries()) assert.equal(ok(await griefer.get(p)).data!.bio, `mine ${i}`);
+    // Read back by each owner: another member's view of a profile leaves the biography out.
+    for (const [i, p] of profiles.entries()) assert.equal(ok(await owners[i].get(p)).data!.bio, `mine ${i}`);
   });
 });
 
