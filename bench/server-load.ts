@@ -209,7 +209,8 @@ async function main(): Promise<void> {
     // --- increments -----------------------------------------------------------------------
     if (want('increments')) {
       const per = shares(100, WORKERS);
-      const walletPath = `users/${ownerUid}/wallet/zirk`;
+      // A counter of the member's own: the ZIRK balance itself takes only reward amounts.
+      const walletPath = `users/${ownerUid}/counters/bench`;
       await writeDoc(doc(db, walletPath), { balance: 0, updatedAt: serverTime() });
       await onEvery(per, (w, n) =>
         w.call('sameMember', { group: 'incs', count: n, email: ownerEmail, password: PASSWORD }),
