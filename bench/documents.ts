@@ -190,7 +190,8 @@ async function benchLikes(base: string): Promise<void> {
 
 async function benchIncrements(base: string): Promise<void> {
   const m = await member(base, 3);
-  const p = `users/${m.uid}/wallet/zirk`;
+  // A counter of the member's own: the ZIRK balance itself takes only reward amounts.
+  const p = `users/${m.uid}/counters/bench`;
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: 100 }, async () => {
