@@ -285,6 +285,44 @@ describe('socket limits', () => {
     const doc = (await back.nextFor<Extract<ServerMessage, { type: 'doc' }>>('s')).doc;
     assert.equal(doc.data?.big, big);
   });
+
+  test('30 paused clients of a large result: each is cut, memory stays bounded, health answers', async () => {
+    const MEMORY_BOUND = 200 * 1024 * 1024;
+    const HEALTH_BOUND_MS = 2000;
+    const author = await signUp(s.url, `slowmany${++seq}@example.com`);
+    const post = `posts/slow-${author.user.uid}`;
+    const big = crypto.randomBytes(256 * 1024).toString('base64'); // about 350 KB of text
+    ok(
+      await memberWithToken(s.url, author.user.uid, author.accessToken).commit([
+        { op: 'set', path: post, data: { userId: author.user.uid, likes: 0, big, createdAt: { __kv: 'now' } } },
+      ]),
+    );
+    // perMember is 3 here: ten members with three paused sockets each, each socket asking for
+    // 16 copies of the post (about 5.6 MB), 30 x 5.6 MB in all if nothing were cut.
+    const members = [author];
+    for (let i = 0; i < 9; i++) members.push(await signUp(s.url, `slowmany${++seq}@example.com`));
+    global.gc?.();
+    const rssBefore = process.memoryUsage().rss;
+    const paused: LiveClient[] = [];
+    for (const m of members) {
+      for (let k = 0; k < 3; k++) {
+        const c = await connect(s, m.accessToken);
+        c.ws.pause();
+        paused.push(c);
+      }
+    }
+    for (const c of paused) for (let i = 0; i < 16; i++) c.sub(`p${i}`, { kind: 'doc', path: post });
+    const cuts = paused.map((c) => closed(c, 15_000));
+    const started = Date.now();
+    const health = await call(s.url, ROUTES.health);
+    const healthMs = Date.now() - started;
+    for (const c of paused) c.ws.resume();
+    await Promise.all(cuts);
+    const grown = process.memoryUsage().rss - rssBefore;
+    assert.equal(health.status, 200);
+    assert.ok(healthMs < HEALTH_BOUND_MS, `health answered after ${healthMs} ms`);
+    assert.ok(grown < MEMORY_BOUND, `rss grew by ${Math.round(grown / 1024 / 1024)} MiB`);
+  });
 });
 
 describe('sockets per client address', () => {
