@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { setTimeout as pause } from 'node:timers/promises';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
-import type { WireData, WireWrite } from '../../protocol/wire';
+import { ROUTES, type WireData, type WireWrite } from '../../protocol/wire';
 import { TransactionLocks } from '../db/transactions';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
-import { code, now, ok } from '../../testkit/wire';
+import { call, code, now, ok } from '../../testkit/wire';
 
 // Small limits so the test sees them act; the wait for a lock stays well above the hold
 // limit, as with the defaults.
@@ -83,8 +83,20 @@ describe('a member holding locks on purpose', () => {
       }
       return 'still reading';
     })();
-    const results = await Promise.all(likers.map((m) => like(m, 'hot1')));
+    // While the griefer holds the post, the server stays responsive and small.
+    const rssBefore = process.memoryUsage().rss;
+    const timedHealth = async () => {
+      const started = Date.now();
+      const r = await call(server.url, ROUTES.health);
+      return { status: r.status, ms: Date.now() - started };
+    };
+    const [results, health] = await Promise.all([Promise.all(likers.map((m) => like(m, 'hot1'))), timedHealth()]);
+    const healthMs = health.ms;
     likesDone = true;
+    assert.equal(health.status, 200);
+    assert.ok(healthMs < 2000, `health answered after ${healthMs} ms`);
+    const grown = process.memoryUsage().rss - rssBefore;
+    assert.ok(grown < 100 * 1024 * 1024, `rss grew by ${Math.round(grown / 1024 / 1024)} MiB`);
     assert.equal(await griefing, 'aborted', "the griefer's re-read is refused once it held the lock too long");
 
     assert.deepEqual(results, [undefined, undefined, undefined, undefined, undefined], 'every like commits');
