@@ -6,13 +6,10 @@
 // include the fsync that makes each stored file durable.
 
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import * as tus from 'tus-js-client';
 import { fork } from 'node:child_process';
 import { ROUTES, type FileMeta } from '../protocol/wire';
-import { startServer } from '../server/app';
+import { startTestServer } from '../testkit/server';
 import { signUp } from '../testkit/wire';
 
 const MiB = 1024 * 1024;
@@ -20,18 +17,7 @@ const MiB = 1024 * 1024;
 async function main(): Promise<void> {
   const sizeMiB = Number(process.argv[2] ?? 256);
   const chunkMiB = Number(process.argv[3] ?? 32);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      logLevel: 'silent',
-      webDir: null,
-      fileLimits: { pictures: 10 * MiB, shorts: (sizeMiB + 1) * MiB },
-    },
-    {},
-  );
+  const server = await startTestServer({ fileLimits: { pictures: 10 * MiB, shorts: (sizeMiB + 1) * MiB } });
   try {
     const child = fork(__filename, ['client', server.url, String(sizeMiB), String(chunkMiB)], {
       execArgv: ['--import', 'tsx'],
@@ -42,8 +28,7 @@ async function main(): Promise<void> {
     });
     console.log(`server rss after: ${(process.memoryUsage().rss / MiB).toFixed(0)} MiB`);
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.dispose();
   }
 }
 

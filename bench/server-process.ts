@@ -2,6 +2,7 @@
 // the clients' work does not slow it): listens on an ephemeral loopback port with the data
 // folder it is given and reports its address over IPC.
 import { fork, type ChildProcess } from 'node:child_process';
+import { LOOPBACK_CLIENT_LIMITS } from '../testkit/limits';
 
 export interface ServerProcess {
   url: string;
@@ -59,13 +60,7 @@ async function serve(dataDir: string, webDir: string | null): Promise<void> {
       webDir,
       // The benchmarks sign the same members in many times from one address.
       signInLimit: { perAccount: 100_000, perAddress: 100_000, windowMs: 60_000 },
-      signUpLimit: { perAddress: 100_000, windowMs: 3600_000 },
-      liveLimits: {
-        authDeadlineMs: 10_000,
-        perMember: 100_000,
-        perAddress: 100_000,
-        maxBufferedBytes: 4 * 1024 * 1024,
-      },
+      ...LOOPBACK_CLIENT_LIMITS,
     },
     {},
   );

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
+import { LOOPBACK_CLIENT_LIMITS } from './limits';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -22,14 +23,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       dataDir,
       logLevel: 'silent',
       webDir: null,
-      // Tests make many accounts and sockets from 127.0.0.1; tests of these limits set their own.
-      signUpLimit: { perAddress: 100_000, windowMs: 3600_000 },
-      liveLimits: {
-        authDeadlineMs: 10_000,
-        perMember: 100_000,
-        perAddress: 100_000,
-        maxBufferedBytes: 4 * 1024 * 1024,
-      },
+      ...LOOPBACK_CLIENT_LIMITS,
       ...overrides,
     },
     {} as NodeJS.ProcessEnv,
