@@ -20,8 +20,6 @@ jest.mock('../PostCard', () => {
   };
 });
 
-jest.setTimeout(20_000);
-
 const doubles = usePlatformDoubles();
 const env = useBackendForTests({ member: 'reader@example.com', keepSignedIn: true });
 

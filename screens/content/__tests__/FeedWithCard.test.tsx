@@ -5,8 +5,6 @@ import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests } from '../../../app/testing/backendForTests';
 import { postFixture } from '../../../testkit/fixtures';
 
-jest.setTimeout(20_000);
-
 usePlatformDoubles();
 const env = useBackendForTests({ member: 'card.reader@example.com', keepSignedIn: true });
 let UnifiedFeedScreen: typeof import('../UnifiedFeedScreen').UnifiedFeedScreen;

@@ -13,8 +13,6 @@ import { type Member, newMember } from '../../../testkit/members';
 import { likeToggleWrites } from '../../../testkit/fixtures';
 import { now, ok } from '../../../testkit/wire';
 
-jest.setTimeout(20_000);
-
 usePlatformDoubles();
 // Sign-ins are rate limited: the watcher stays signed in; only a test that signs out costs one.
 const env = useBackendForTests({ member: 'watcher@example.com', keepSignedIn: true });

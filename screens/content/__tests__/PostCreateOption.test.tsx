@@ -19,8 +19,6 @@ import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } fr
 import { createFakePicker, setMediaPickerAdapter } from '../../../platform/mediaPicker';
 import { installMediaDoubles, pickedFile, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
 
-jest.setTimeout(20_000);
-
 const PASSWORD = 'Passw0rd!x';
 const AUTHOR = 'author@example.com';
 const NAMELESS = 'nameless.author@example.com';
