@@ -286,7 +286,6 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         <View style={styles.videoFrame}>
           <VideoPlayerView
             uri={item.mediaUrl}
-            play={isVisible && autoPlay}
             style={styles.video}
             testID="post-card-video"
           />
