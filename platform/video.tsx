@@ -111,13 +111,7 @@ function ExpoVideoPlayerView({
   }, [player, uri]);
 
   return (
-    <VideoView
-      player={player}
-      style={style}
-      contentFit={contentFit}
-      nativeControls={nativeControls}
-      testID={testID}
-    />
+    <VideoView player={player} style={style} contentFit={contentFit} nativeControls={nativeControls} testID={testID} />
   );
 }
 

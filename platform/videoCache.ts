@@ -95,7 +95,10 @@ async function fetchIntoCache(url: string, name: string, store: FileCacheAdapter
  * not there yet, or the remote address itself when that fails. null when given none. Never
  * rejects.
  */
-export async function getCachedVideoUri(url: string | null | undefined, options: CacheOptions = {}): Promise<string | null> {
+export async function getCachedVideoUri(
+  url: string | null | undefined,
+  options: CacheOptions = {},
+): Promise<string | null> {
   if (!url) return null;
   const store = adapter;
   try {
