@@ -101,6 +101,7 @@ export async function getCachedVideoUri(
 ): Promise<string | null> {
   if (!url) return null;
   const store = adapter;
+  if (store.usable?.() === false) return url;
   try {
     const name = cacheNameFor(url);
     if (await store.exists(name)) return await store.addressOf(name);

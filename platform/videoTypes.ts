@@ -53,4 +53,7 @@ export interface FileCacheAdapter {
   remove(name: string): Promise<void>;
   /** Lets go of an address given by `addressOf` (web: revokes an object address). */
   release?(address: string): void;
+  /** false where this device has no such storage (a browser without Cache Storage): the cache
+   * then plays every remote address as it is, without trying. */
+  usable?(): boolean;
 }
