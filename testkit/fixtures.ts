@@ -2,8 +2,8 @@
 // completed profile, and the raw wire form of the like toggle. Each takes what differs from
 // test to test (author, time, overrides) and fills in the rest. The time is the caller's,
 // in whichever form it writes: a wire value, the SDK's server time or a timestamp.
-import { likeId, referralCodeFor } from '../protocol/domain';
-import type { WireData, WireWrite } from '../protocol/wire';
+import { filePaths, likeId, referralCodeFor } from '../protocol/domain';
+import { ROUTES, type WireData, type WireWrite } from '../protocol/wire';
 import { now } from './wire';
 
 /** What posts and shorts share: the author's name and picture, a caption, and no likes,
@@ -39,7 +39,16 @@ export function postFixture<F extends Item>(fields: F): Omit<typeof POST, keyof 
   return { ...POST, ...fields };
 }
 
-/** A new short as the short screen writes it (no likes yet). */
+/**
+ * The download address the file store at `publicUrl` gives a short video of `uid` (the token
+ * is not checked by document rules, only by the download itself).
+ */
+export function shortAddress(publicUrl: string, uid: string, ms = 1_700_000_000_000, token = 'T'.repeat(32)): string {
+  return `${publicUrl}${ROUTES.download}/${encodeURIComponent(filePaths.shortVideo(uid, ms))}?token=${token}`;
+}
+
+/** A new short as the short screen writes it (no likes yet). A member's own write needs a
+ * `mediaUrl` of `shortAddress`; the server's own writes may keep the placeholder. */
 export function shortFixture<F extends Item>(fields: F): Omit<typeof SHORT, keyof F> & F {
   return { ...SHORT, ...fields };
 }

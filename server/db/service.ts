@@ -4,6 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   LIMITS,
+  ROUTES,
   TAG,
   type CommitRequest,
   type CommitResponse,
@@ -266,7 +267,16 @@ export function createDocumentService(
       // Checked even when nothing changes (deleting a missing document): the right to ask
       // does not depend on what happens to be stored.
       if (who !== SERVER) {
-        checkAccess(who, { op: 'write', path: s.key.path, before, after: s.after, commit, commitTime: nowMs });
+        checkAccess(who, {
+          op: 'write',
+          path: s.key.path,
+          before,
+          after: s.after,
+          commit,
+          commitTime: nowMs,
+          // Read each time: a server on port 0 learns its address only after listening.
+          downloadBase: `${config.publicUrl}${ROUTES.download}/`,
+        });
       }
       if (before === null && s.after === null) continue;
       let afterJson: string | null = null;

@@ -98,6 +98,7 @@ export class RuleSet {
     after: WireData | null,
     commit?: CommitView,
     commitTime = Number.NaN,
+    downloadBase = '',
   ): boolean {
     const found = this.find(path.split('/'));
     if (!found?.rule.write) return false;
@@ -109,6 +110,7 @@ export class RuleSet {
       before,
       after,
       commit,
+      downloadBase,
     };
     return found.rule.write(context);
   }
@@ -127,6 +129,8 @@ export type AccessRequest =
       commit?: CommitView;
       /** Epoch ms of the commit, what its server-time fields hold. */
       commitTime?: number;
+      /** Where the file store serves downloads (see WriteContext). */
+      downloadBase?: string;
     };
 
 /** Throws unauthenticated (no caller) or permission-denied unless the rules allow `req`. */
@@ -141,7 +145,7 @@ export function checkAccess(auth: AuthInfo | null, req: AccessRequest, rules: Ru
       ok = rules.canList(auth, req.query);
       break;
     case 'write':
-      ok = rules.canWrite(auth, req.path, req.before, req.after, req.commit, req.commitTime);
+      ok = rules.canWrite(auth, req.path, req.before, req.after, req.commit, req.commitTime, req.downloadBase);
       break;
   }
   if (!ok) {

@@ -5,7 +5,18 @@
 // each side's rule checks the other side through the commit view.
 import { COLLECTIONS, contentCollection, likeId, paths, type ContentKind } from '../../protocol/domain';
 import type { WireData, WireValue } from '../../protocol/wire';
-import { deepEqual, hasOnly, isCreate, isMap, isServerTime, sameExcept, signedIn, uidOf } from './predicates';
+import { matchFilePath } from './files';
+import {
+  deepEqual,
+  hasExactly,
+  hasOnly,
+  isCreate,
+  isMap,
+  isServerTime,
+  sameExcept,
+  signedIn,
+  uidOf,
+} from './predicates';
 import type { DocumentRule, WriteContext } from './types';
 
 const KIND_OF: Record<string, ContentKind> = { [COLLECTIONS.posts]: 'post', [COLLECTIONS.shorts]: 'short' };
@@ -69,6 +80,88 @@ function isOwnerDelete(c: WriteContext): boolean {
 }
 
 const contentWrite = (c: WriteContext): boolean => isContentCreate(c) || isLikeToggle(c) || isOwnerDelete(c);
+
+/** What a short holds when it is published: exactly these fields. */
+export const SHORT_FIELDS = [
+  'type',
+  'mediaUrl',
+  'caption',
+  'userId',
+  'displayName',
+  'photoURL',
+  'createdAt',
+  'timestamp',
+  'likes',
+  'commentsCount',
+  'sharesCount',
+  'viewCount',
+  'duration',
+  'videoWidth',
+  'videoHeight',
+  'aspectRatio',
+] as const;
+
+export const SHORT_LIMITS = { captionLength: 300, maxDuration: 60 } as const;
+
+/** Every short is announced as an upright 720×1280 frame, whatever the clip's own size. */
+const SHORT_FRAME = { videoWidth: 720, videoHeight: 1280, aspectRatio: 0.5625 } as const;
+
+const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/**
+ * `url` is this store's download address of a short video file of `uid`: the store's own
+ * base, one encoded path in the store's own spelling, and nothing but the token after it.
+ * Whether the token is right is the download's business; an address of someone else's file
+ * or of another site never passes.
+ */
+export function isOwnShortAddress(url: unknown, uid: string, downloadBase: string): boolean {
+  if (typeof url !== 'string' || downloadBase === '' || !url.startsWith(downloadBase)) return false;
+  const rest = url.slice(downloadBase.length);
+  const q = rest.indexOf('?');
+  if (q < 0) return false;
+  const encoded = rest.slice(0, q);
+  const query = rest.slice(q + 1);
+  if (!query.startsWith('token=') || !DOWNLOAD_TOKEN.test(query.slice('token='.length))) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(encoded);
+  } catch {
+    return false;
+  }
+  if (encodeURIComponent(path) !== encoded) return false;
+  const match = matchFilePath(path);
+  return match !== null && match.rule.family === 'shorts' && match.owner === uid;
+}
+
+/** A new short: the item rules, plus exactly the published fields with their fixed values. */
+function isShortCreate(c: WriteContext): boolean {
+  if (!isContentCreate(c)) return false;
+  const a = c.after as WireData;
+  if (!hasExactly(a, SHORT_FIELDS)) return false;
+  if (a.type !== 'short' || !isOwnShortAddress(a.mediaUrl, a.userId as string, c.downloadBase)) return false;
+  const caption = a.caption;
+  if (typeof caption !== 'string' || caption !== caption.trim() || caption.length > SHORT_LIMITS.captionLength) {
+    return false;
+  }
+  const duration = a.duration;
+  if (
+    typeof duration !== 'number' ||
+    !Number.isInteger(duration) ||
+    duration < 0 ||
+    duration > SHORT_LIMITS.maxDuration
+  ) {
+    return false;
+  }
+  if (Object.entries(SHORT_FRAME).some(([k, v]) => a[k] !== v)) return false;
+  return (
+    typeof a.displayName === 'string' &&
+    (a.photoURL === null || typeof a.photoURL === 'string') &&
+    typeof a.timestamp === 'number' &&
+    Number.isFinite(a.timestamp)
+  );
+}
+
+const shortWrite = (c: WriteContext): boolean => isShortCreate(c) || isLikeToggle(c) || isOwnerDelete(c);
 
 // ---------------------------------------------------------------------------------------
 // likes/{likeId}
@@ -157,7 +250,7 @@ const { posts, shorts, likes, comments, shares, friendRequests } = COLLECTIONS;
 
 export const contentRules: DocumentRule[] = [
   { match: `${posts}/{contentId}`, read: signedIn, write: contentWrite },
-  { match: `${shorts}/{contentId}`, read: signedIn, write: contentWrite },
+  { match: `${shorts}/{contentId}`, read: signedIn, write: shortWrite },
   { match: `${paths.contentComments(posts, '{contentId}')}/{commentId}`, read: signedIn, write: itemCommentWrite },
   { match: `${paths.contentComments(shorts, '{contentId}')}/{commentId}`, read: signedIn, write: itemCommentWrite },
   { match: `${likes}/{likeId}`, read: signedIn, write: likeRecordWrite },

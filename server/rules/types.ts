@@ -31,6 +31,9 @@ export interface WriteContext {
   after: WireData | null;
   /** The whole commit, when the check has it at hand (it always has for member writes). */
   commit?: CommitView;
+  /** Where this server's file store serves downloads (`{public address}/files/`): a document
+   * that must point at a stored file is checked against it. Empty when not known. */
+  downloadBase: string;
 }
 
 /**

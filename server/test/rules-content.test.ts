@@ -7,6 +7,8 @@ import {
   likeRecord as likeRecordOf,
   likeToggleWrites,
   postFixture,
+  shortAddress,
+  shortFixture,
 } from '../../testkit/fixtures';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { code, del, inc, now, ok } from '../../testkit/wire';
@@ -27,11 +29,20 @@ after(() => server.dispose());
 const post = (m: Member, extra: WireData = {}): WireData =>
   postFixture({ userId: m.uid, createdAt: now, ...extra }) as WireData;
 
+/** A short as the short screen publishes it, pointing at a video file of `m`'s. */
+const short = (m: Member, extra: WireData = {}): WireData =>
+  shortFixture({
+    userId: m.uid,
+    createdAt: now,
+    mediaUrl: shortAddress(server.ctx.config.publicUrl, m.uid),
+    ...extra,
+  }) as WireData;
+
 let seq = 0;
 /** A fresh item of the author's, with no likes. */
 async function freshPost(collection = 'posts'): Promise<string> {
   const path = `${collection}/item${++seq}`;
-  ok(await author.commit([{ op: 'set', path, data: post(author, collection === 'shorts' ? { type: 'short' } : {}) }]));
+  ok(await author.commit([{ op: 'set', path, data: collection === 'shorts' ? short(author) : post(author) }]));
   return path;
 }
 
@@ -61,11 +72,11 @@ describe('posts and shorts', () => {
         name: 'own short',
         m: author,
         path: 'shorts/c2',
-        data: post(author, { type: 'short', mediaUrl: 'm' }),
+        data: short(author),
         want: 'ok',
       },
       { name: 'post in another name', m: fan, path: 'posts/c3', data: post(author), want: 'permission-denied' },
-      { name: 'short in another name', m: fan, path: 'shorts/c4', data: post(author), want: 'permission-denied' },
+      { name: 'short in another name', m: fan, path: 'shorts/c4', data: short(author), want: 'permission-denied' },
       { name: 'no userId', m: author, path: 'posts/c5', data: { caption: 'x', likes: 0 }, want: 'permission-denied' },
       {
         name: 'forged like count',
@@ -102,6 +113,80 @@ describe('posts and shorts', () => {
     );
     assert.equal(code(await fan.commit([{ op: 'delete', path: 'posts/c1' }])), 'permission-denied');
     ok(await author.commit([{ op: 'delete', path: 'posts/c1' }]));
+  });
+});
+
+describe('shorts', () => {
+  test('a short points at a video file of the writer in this store, with exactly the published fields', async () => {
+    const base = server.ctx.config.publicUrl;
+    const own = (ms: number) => shortAddress(base, author.uid, ms);
+    const encoded = (p: string) => `${base}/files/${p}?token=${'T'.repeat(32)}`;
+    const without = (field: string): WireData => {
+      const data = { ...short(author) };
+      delete data[field];
+      return data;
+    };
+    const cases: Array<{ name: string; data: WireData; want: 'ok' | 'permission-denied' }> = [
+      { name: 'as the screen writes it', data: short(author), want: 'ok' },
+      { name: 'duration 0 (never measured)', data: short(author, { duration: 0 }), want: 'ok' },
+      { name: 'duration 60', data: short(author, { duration: 60 }), want: 'ok' },
+      { name: 'caption of 300', data: short(author, { caption: 'x'.repeat(300) }), want: 'ok' },
+      {
+        name: 'a member without a picture or name',
+        data: short(author, { displayName: 'User', photoURL: null }),
+        want: 'ok',
+      },
+      {
+        name: 'outside address',
+        data: short(author, { mediaUrl: 'https://example.com/v.mp4' }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'outside address that starts like ours',
+        data: short(author, { mediaUrl: `${base}.evil.example/files/x?token=${'T'.repeat(32)}` }),
+        want: 'permission-denied',
+      },
+      {
+        name: "someone else's file",
+        data: short(author, { mediaUrl: shortAddress(base, fan.uid) }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'a picture of the writer',
+        data: short(author, { mediaUrl: encoded(encodeURIComponent(`posts/${author.uid}_1.jpg`)) }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'path not in the store spelling (raw slash)',
+        data: short(author, { mediaUrl: encoded(`shorts/${author.uid}_1.mp4`) }),
+        want: 'permission-denied',
+      },
+      {
+        name: 'climbing out of the folder',
+        data: short(author, { mediaUrl: encoded(encodeURIComponent(`shorts/../shorts/${author.uid}_1.mp4`)) }),
+        want: 'permission-denied',
+      },
+      { name: 'no token', data: short(author, { mediaUrl: own(2).split('?')[0] }), want: 'permission-denied' },
+      { name: 'more after the token', data: short(author, { mediaUrl: `${own(3)}&x=1` }), want: 'permission-denied' },
+      { name: 'not a text', data: short(author, { mediaUrl: 7 }), want: 'permission-denied' },
+      { name: 'duration 61', data: short(author, { duration: 61 }), want: 'permission-denied' },
+      { name: 'duration -1', data: short(author, { duration: -1 }), want: 'permission-denied' },
+      { name: 'duration 12.5', data: short(author, { duration: 12.5 }), want: 'permission-denied' },
+      { name: 'caption of 301', data: short(author, { caption: 'x'.repeat(301) }), want: 'permission-denied' },
+      { name: 'caption not trimmed', data: short(author, { caption: ' hi ' }), want: 'permission-denied' },
+      { name: 'type image', data: short(author, { type: 'image' }), want: 'permission-denied' },
+      { name: 'another frame width', data: short(author, { videoWidth: 1080 }), want: 'permission-denied' },
+      { name: 'another aspect', data: short(author, { aspectRatio: 1 }), want: 'permission-denied' },
+      { name: 'extra field', data: short(author, { imageUrl: 'x' }), want: 'permission-denied' },
+      { name: 'viewCount missing', data: without('viewCount'), want: 'permission-denied' },
+      { name: 'timestamp missing', data: without('timestamp'), want: 'permission-denied' },
+      { name: 'views preset', data: short(author, { viewCount: 5 }), want: 'permission-denied' },
+    ];
+    let n = 0;
+    for (const { name, data, want } of cases) {
+      const r = await author.commit([{ op: 'set', path: `shorts/s${++n}`, data }]);
+      assert.equal(r.status === 200 ? 'ok' : code(r), want, `${name}: ${JSON.stringify(r.body)}`);
+    }
   });
 });
 

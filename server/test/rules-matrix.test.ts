@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { likeId, referralCodeFor } from '../../protocol/domain';
 import type { ServerMessage, SubTarget, WireData, WireWrite } from '../../protocol/wire';
+import { shortAddress, shortFixture } from '../../testkit/fixtures';
 import { LiveClient } from '../../testkit/live';
 import { type Member, memberWithToken, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -87,7 +88,14 @@ function subjects(): Subject[] {
       collection,
       start: sameFor({ create: stored(path, null) }, stored(path, item)),
       writes: {
-        create: [create(path, { userId: o, likes: 0, caption: 'c', createdAt: now })],
+        create: [
+          create(
+            path,
+            collection === 'shorts'
+              ? shortFixture({ userId: o, createdAt: now, mediaUrl: shortAddress(server.ctx.config.publicUrl, o) })
+              : { userId: o, likes: 0, caption: 'c', createdAt: now },
+          ),
+        ],
         update: [update(path, { caption: 'edited' })],
         delete: [remove(path)],
       },

@@ -7,6 +7,7 @@ import { referralCodeFor } from '../../protocol/domain';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
 import { project } from '../rules/check';
 import { PUBLIC_PROFILE } from '../rules/documents';
+import { shortAddress, shortFixture } from '../../testkit/fixtures';
 import { LiveClient } from '../../testkit/live';
 import { type Member, memberWithToken, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -281,7 +282,15 @@ describe('creation times', () => {
     const id = `t${n}${m.uid.slice(0, 6)}`;
     return [
       { name: 'a post', writes: (at) => [set(`posts/${id}`, { userId: m.uid, likes: 0, createdAt: at })] },
-      { name: 'a short', writes: (at) => [set(`shorts/${id}`, { userId: m.uid, likes: 0, createdAt: at })] },
+      {
+        name: 'a short',
+        writes: (at) => [
+          set(
+            `shorts/${id}`,
+            shortFixture({ userId: m.uid, createdAt: at, mediaUrl: shortAddress(server.ctx.config.publicUrl, m.uid) }),
+          ),
+        ],
+      },
       {
         name: "an item's comment",
         writes: (at) => [set(`posts/${BASE}/comments/${id}`, { userId: m.uid, text: 'hi', createdAt: at })],
