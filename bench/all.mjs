@@ -9,6 +9,7 @@ const BENCHMARKS = [
   { id: 'documents', name: 'documents', script: 'bench:documents' },
   { id: 'files', name: 'files', script: 'bench:files' },
   { id: 'sign-ins', name: 'sign-ins', script: 'bench:sign-ins' },
+  { id: 'shorts', name: 'shorts', script: 'bench:shorts' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(
