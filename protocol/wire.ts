@@ -188,6 +188,8 @@ export const ROUTES = {
   fileMeta: '/v1/files/meta', // POST {path} -> FileMeta (bearer)
   download: '/files', // GET /files/<encoded path>?token=<download token> (no sign-in)
   health: '/v1/health',
+  // the picture shown for a member without one (GET, no sign-in)
+  placeholderPicture: '/v1/assets/placeholder-picture.png',
 } as const;
 
 export interface WireUser {
