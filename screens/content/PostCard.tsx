@@ -286,6 +286,11 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         <View style={styles.videoFrame}>
           <VideoPlayerView
             uri={item.mediaUrl}
+            onHandle={(handle) => {
+              if (handle && isVisible && autoPlay) handle.play();
+            }}
+            loop
+            muted
             style={styles.video}
             testID="post-card-video"
           />
