@@ -1,7 +1,8 @@
 // One feed item with every interaction on it: likes, comments, shares and a friend request.
 // Counters and the friend status follow the database through live hooks; the heart and the
 // like count change only when the committed document arrives. The writes are the content
-// actions; the comment sheet and the share confirmation are components of their own.
+// actions; the comment sheet, the share confirmation and a short's video area are components
+// of their own.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { auth, db } from '../../backend';
@@ -11,7 +12,7 @@ import { CachedImage } from '../../platform/cachedImage';
 import { Icon, type IconFamily } from '../../platform/icons';
 import { devLog, devWarn } from '../../platform/log';
 import { shareMessage } from '../../platform/share';
-import { VideoPlayerView } from '../../platform/video';
+import { CardVideo } from './CardVideo';
 import { CommentSheet } from './CommentSheet';
 import {
   addComment,
@@ -282,20 +283,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         </View>
       ) : null}
 
-      {short && item.mediaUrl ? (
-        <View style={styles.videoFrame}>
-          <VideoPlayerView
-            uri={item.mediaUrl}
-            onHandle={(handle) => {
-              if (handle && isVisible && autoPlay) handle.play();
-            }}
-            loop
-            muted
-            style={styles.video}
-            testID="post-card-video"
-          />
-        </View>
-      ) : null}
+      {short && item.mediaUrl ? <CardVideo item={item} isVisible={isVisible} autoPlay={autoPlay} /> : null}
 
       {item.caption ? (
         <Text style={styles.caption} testID="post-card-caption">
@@ -360,8 +348,6 @@ const styles = StyleSheet.create({
   friendTextDone: { color: '#777' },
   pictureFrame: { width: '100%', height: 400, backgroundColor: '#000' },
   picture: { width: '100%', height: '100%' },
-  videoFrame: { width: '100%', height: 480, backgroundColor: '#000' },
-  video: { width: '100%', height: '100%' },
   caption: { paddingHorizontal: 12, paddingTop: 10, fontSize: 14, color: '#222' },
   actions: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10 },
   action: { flexDirection: 'row', alignItems: 'center', marginRight: 24 },

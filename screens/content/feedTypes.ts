@@ -22,6 +22,10 @@ export interface FeedItem {
   sharesCount?: number;
   viewCount?: number;
   duration?: number;
+  /** A short's frame: width ÷ height, and its size in pixels (they set the player's height). */
+  aspectRatio?: number;
+  videoWidth?: number;
+  videoHeight?: number;
   /** Milliseconds the feed sorts by, newest first. */
   _sortTimestamp: number;
   [field: string]: unknown;

@@ -13,7 +13,6 @@ function createVideoPlayer(source) {
     muted: false,
     loop: false,
     volume: 1,
-    currentTime: 0,
     duration: 0,
     status: 'readyToPlay',
     play: jest.fn(() => {
@@ -43,11 +42,22 @@ function createVideoPlayer(source) {
       return { remove: () => listeners.get(event).delete(cb) };
     }),
     removeAllListeners: jest.fn((event) => listeners.delete(event)),
+    /** Records every assignment to currentTime (a seek), in call order with the other calls. */
+    setCurrentTime: jest.fn(),
     /** Test hook: fires an event to the player's listeners. */
     emit(event, payload) {
       for (const cb of [...(listeners.get(event) ?? [])]) cb(payload);
     },
   };
+  let currentTime = 0;
+  Object.defineProperty(player, 'currentTime', {
+    enumerable: true,
+    get: () => currentTime,
+    set: (seconds) => {
+      currentTime = seconds;
+      player.setCurrentTime(seconds);
+    },
+  });
   players.push(player);
   return player;
 }
