@@ -65,26 +65,29 @@ export interface CacheOptions {
   onDownloading?(downloading: boolean): void;
 }
 
-const inFlight = new Map<string, Promise<string | null>>();
+// A download shared by every call for its name; true once the file is in place. Each call
+// then asks for the address itself, so a store that counts the users of an address (web)
+// hears every one of them, and every one can release it.
+const inFlight = new Map<string, Promise<boolean>>();
 
-async function fetchIntoCache(url: string, name: string, store: FileCacheAdapter): Promise<string | null> {
+async function fetchIntoCache(url: string, name: string, store: FileCacheAdapter): Promise<boolean> {
   await takeSlot();
   const temp = `${name}.${Date.now().toString(16)}${(++tempCount).toString(16)}.part`;
   try {
     // Another call may have stored it while this one waited in line.
-    if (await store.exists(name)) return await store.addressOf(name);
+    if (await store.exists(name)) return true;
     const { status } = await store.download(url, temp);
     if (status < 200 || status > 299) {
       devLog('Video cache error:', new Error(`Download answered ${status}`));
       await store.remove(temp).catch(() => undefined);
-      return null;
+      return false;
     }
     await store.move(temp, name);
-    return await store.addressOf(name);
+    return true;
   } catch (error) {
     devLog('Video cache error:', error);
     await store.remove(temp).catch(() => undefined);
-    return null;
+    return false;
   } finally {
     giveSlot();
   }
@@ -107,15 +110,21 @@ export async function getCachedVideoUri(
     if (await store.exists(name)) return await store.addressOf(name);
     let shared = inFlight.get(name);
     if (!shared) {
-      shared = fetchIntoCache(url, name, store).finally(() => inFlight.delete(name));
-      inFlight.set(name, shared);
+      // Only its own entry: after a swap of the store the name may belong to a newer download.
+      const started: Promise<boolean> = fetchIntoCache(url, name, store).finally(() => {
+        if (inFlight.get(name) === started) inFlight.delete(name);
+      });
+      inFlight.set(name, started);
+      shared = started;
     }
     options.onDownloading?.(true);
+    let stored: boolean;
     try {
-      return (await shared) ?? url;
+      stored = await shared;
     } finally {
       options.onDownloading?.(false);
     }
+    return stored ? await store.addressOf(name) : url;
   } catch (error) {
     devLog('Video cache error:', error);
     return url;

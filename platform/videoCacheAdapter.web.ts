@@ -1,12 +1,8 @@
-// PLACEHOLDER until the native cache folder is built.
+// The browser's cache folder for video files: the page's Cache Storage (see webFileCache.ts).
+//
+// This file is .ts, not .tsx, on purpose: Metro would prefer videoCacheAdapter.ts over a
+// videoCacheAdapter.web.tsx.
+import { createWebFileCache } from './webFileCache';
 import type { FileCacheAdapter } from './videoTypes';
 
-const unbuilt = () => Promise.reject(new Error('not built yet'));
-export const defaultFileCacheAdapter: FileCacheAdapter = {
-  folder: '',
-  exists: unbuilt,
-  addressOf: unbuilt,
-  download: unbuilt,
-  move: unbuilt,
-  remove: unbuilt,
-};
+export const defaultFileCacheAdapter: FileCacheAdapter = createWebFileCache();

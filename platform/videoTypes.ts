@@ -37,7 +37,7 @@ export interface VideoHandle {
 /**
  * The cache's storage: a flat folder of named files (native: the app's cache folder; web:
  * one Cache Storage bucket). Names are chosen by the cache itself and are always plain
- * file names ([0-9a-f] and dots), never paths.
+ * file names (letters, digits and dots), never paths.
  */
 export interface FileCacheAdapter {
   /** Where the files live, for logs and tests (native: a file:// folder). */

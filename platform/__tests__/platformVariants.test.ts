@@ -7,11 +7,17 @@ import * as nativePicker from '../mediaPickerAdapter';
 import * as webPicker from '../mediaPickerAdapter.web';
 import * as nativeShare from '../shareAdapter';
 import * as webShare from '../shareAdapter.web';
+import * as nativeVideoCache from '../videoCacheAdapter';
+import * as webVideoCache from '../videoCacheAdapter.web';
+import * as nativeVideoProbe from '../videoProbeAdapter';
+import * as webVideoProbe from '../videoProbeAdapter.web';
 
 const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'alertAdapter', native: nativeAlerts, web: webAlerts satisfies typeof nativeAlerts },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
+  { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },
+  { module: 'videoProbeAdapter', native: nativeVideoProbe, web: webVideoProbe satisfies typeof nativeVideoProbe },
 ];
 
 const exported = (m: object) =>
