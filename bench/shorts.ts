@@ -25,7 +25,7 @@ import {
   uploadFile,
 } from '../backend/sdk';
 import { findChromium } from '../e2e/chromium';
-import { MAX_PARALLEL_DOWNLOADS } from '../platform/videoCache';
+import { MAX_PARALLEL_DOWNLOADS } from '../platform/videoTypes';
 import { shortFixture } from '../testkit/fixtures';
 import { makeClip } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';

@@ -11,11 +11,9 @@
 import { devLog } from './log';
 import { sha256Hex } from './sha256';
 import { defaultFileCacheAdapter } from './videoCacheAdapter';
-import type { FileCacheAdapter } from './videoTypes';
+import { MAX_PARALLEL_DOWNLOADS, type FileCacheAdapter } from './videoTypes';
 
-export type { FileCacheAdapter } from './videoTypes';
-
-export const MAX_PARALLEL_DOWNLOADS = 2;
+export { MAX_PARALLEL_DOWNLOADS, type FileCacheAdapter } from './videoTypes';
 
 let adapter: FileCacheAdapter = defaultFileCacheAdapter;
 

@@ -1,6 +1,9 @@
 // What the video modules share: the probe that measures a clip, the player view's handle and
-// the file cache's primitive operations. Plain types with no device module behind them, so
+// the file cache's primitive operations. Plain types and constants with no device module behind them, so
 // pure rules and Node scripts can name them.
+
+/** Most clip downloads the cache runs at once; the rest wait their turn. */
+export const MAX_PARALLEL_DOWNLOADS = 2;
 
 /** What a probe player reports after loading: loaded or not, and the length in milliseconds. */
 export interface ProbeStatus {
