@@ -59,7 +59,7 @@ describe('a video that downloads', () => {
 
     expect(cache.downloads).toHaveLength(1);
     expect(restarted.downloads).toHaveLength(0);
-    expect(server.hits.get('/media/shorts/u1_1700000000000.mp4')).toBe(1);
+    expect(server.hits('/media/shorts/u1_1700000000000.mp4')).toBe(1);
   });
 
   it('is downloaded once for two cards that ask while the first download runs', async () => {
@@ -76,7 +76,7 @@ describe('a video that downloads', () => {
       expect([heardA, heardB]).toEqual([[true], [true]]);
       expect(cache.downloads).toHaveLength(1);
     } finally {
-      server.releaseHeld();
+      server.release();
     }
 
     const [addressA, addressB] = await Promise.all([a, b]);
@@ -87,7 +87,7 @@ describe('a video that downloads', () => {
       [true, false],
     ]);
     expect(cache.downloads).toHaveLength(1);
-    expect(server.hits.get('/hold/shared.mp4')).toBe(1);
+    expect(server.hits('/hold/shared.mp4')).toBe(1);
     expect(cache.files()).toHaveLength(1);
   });
 
@@ -154,7 +154,7 @@ describe('a video that does not download', () => {
     const url = `${server.base}/media/nowhere.mp4`;
     expect(await fetchWatched(url)).toEqual({ address: url, heard: [] });
     expect(cache.downloads).toEqual([]);
-    expect(server.hits.has('/media/nowhere.mp4')).toBe(false);
+    expect(server.hits('/media/nowhere.mp4')).toBe(0);
   });
 
   it('plays the remote address when the folder itself fails', async () => {

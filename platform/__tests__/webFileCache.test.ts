@@ -88,7 +88,7 @@ describe('the browser cache folder', () => {
     // Played again from the bucket, without the network.
     const again = await getCachedVideoUri(url);
     expect((await bytesOfObjectAddress(again!))!.equals(server.bodyFor(url))).toBe(true);
-    expect(server.hits.get('/media/web-one.mp4')).toBe(1);
+    expect(server.hits('/media/web-one.mp4')).toBe(1);
     releaseCachedVideoUri(again);
   });
 
@@ -98,7 +98,7 @@ describe('the browser cache folder', () => {
     const first = getCachedVideoUri(url);
     await server.requested('/hold/web-shared.mp4');
     const second = getCachedVideoUri(url);
-    server.releaseHeld();
+    server.release();
     const [a, b] = await Promise.all([first, second]);
     const c = await getCachedVideoUri(url);
     expect(a).toMatch(/^blob:/);

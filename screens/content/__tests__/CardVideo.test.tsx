@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { usePlatformDoubles } from '../../../app/testing';
-import { startClipServer, type ClipServer } from '../../../app/testing/clipServer';
+import { startClipServer, type ClipAnswer, type ClipServer } from '../../../platform/testing/clipServer';
 import { createNodeFileCache, type NodeFileCache } from '../../../platform/testing/fileCacheDoubles';
 import { setVideoPlayerComponent, type VideoHandle, type VideoPlayerViewProps } from '../../../platform/video';
 import {
@@ -63,12 +63,13 @@ afterEach(async () => {
 });
 
 let seq = 0;
-function shortItem(clip: string, extra: Partial<FeedItem> = {}): FeedItem {
+/** A short of the clip `clip`, whose download the server answers as `how` says (whole if unset). */
+function shortItem(clip: string, { how, ...extra }: Partial<FeedItem> & { how?: ClipAnswer } = {}): FeedItem {
   return {
     id: `short${++seq}`,
     type: 'short',
     userId: 'author',
-    mediaUrl: clips.clipUrl(clip),
+    mediaUrl: clips.clipUrl(clip, how),
     aspectRatio: 0.5625,
     _sortTimestamp: 1_700_000_000_000,
     ...extra,
@@ -98,10 +99,9 @@ const logged = (prefix: string) => doubles.log.lines.filter((line) => line.start
 
 describe('the cache', () => {
   test('the first showing downloads once; no area until the file is stored, then the player gets the file', async () => {
-    clips.answer('first', 'hold');
-    const item = shortItem('first.mp4');
+    const item = shortItem('first.mp4', { how: 'hold' });
     render(<CardVideo item={item} isVisible={false} autoPlay={false} />);
-    await waitFor(() => expect(clips.held).toEqual(['first.mp4']));
+    await waitFor(() => expect(clips.held).toEqual(['/hold/first.mp4']));
     expect(screen.queryByTestId('post-card-video-frame')).toBeNull();
     expect(screen.queryByTestId('post-card-video-placeholder')).toBeNull();
     expect(players).toHaveLength(0);
@@ -110,7 +110,7 @@ describe('the cache', () => {
     const player = await playerShown();
     expect(player.source).toBe(fileAddress(item.mediaUrl!));
     expect(player.source).toMatch(/^file:\/\//);
-    expect(fs.readFileSync(storedPath(item.mediaUrl!))).toEqual(clips.bytesOf('first.mp4'));
+    expect(fs.readFileSync(storedPath(item.mediaUrl!))).toEqual(clips.bodyFor(item.mediaUrl!));
     expect(cache.files()).toEqual([cacheNameFor(item.mediaUrl!)]);
     expect(cache.downloads.map((d) => d.url)).toEqual([item.mediaUrl]);
     expect(screen.getByTestId('post-card-video')).toBeTruthy();
@@ -118,22 +118,21 @@ describe('the cache', () => {
   });
 
   test('two cards at once, a later card, an address with the same tail and a restarted app: one download', async () => {
-    clips.answer('shared', 'hold');
-    const item = shortItem('shared.mp4');
+    const item = shortItem('shared.mp4', { how: 'hold' });
     render(
       <>
         <CardVideo item={item} isVisible={false} autoPlay={false} />
         <CardVideo item={{ ...item, id: 'same-short-again' }} isVisible={false} autoPlay={false} />
       </>,
     );
-    await waitFor(() => expect(clips.held).toEqual(['shared.mp4']));
+    await waitFor(() => expect(clips.held).toEqual(['/hold/shared.mp4']));
     act(() => clips.release());
     const [first, second] = [await playerShown(0), await playerShown(1)];
     expect([first.source, second.source]).toEqual([fileAddress(item.mediaUrl!), fileAddress(item.mediaUrl!)]);
     screen.unmount();
 
     // Later, from another folder of the same server: the name is what counts.
-    const sameTail = { ...item, mediaUrl: `${clips.url}/elsewhere/shared.mp4` };
+    const sameTail = { ...item, mediaUrl: `${clips.base}/elsewhere/shared.mp4` };
     render(<CardVideo item={sameTail} isVisible={false} autoPlay={false} />);
     expect((await playerShown(2)).source).toBe(fileAddress(item.mediaUrl!));
     screen.unmount();
@@ -146,15 +145,14 @@ describe('the cache', () => {
 
     expect(cache.downloads).toHaveLength(1);
     expect(restarted.downloads).toHaveLength(0);
-    expect(clips.requests).toEqual(['/clips/shared.mp4']);
+    expect(clips.requests).toEqual(['/hold/shared.mp4']);
   });
 
   test.each<{ label: string; how: 'cut' | 404 }>([
     { label: 'breaks off mid-body', how: 'cut' },
     { label: 'is refused (404)', how: 404 },
   ])('a download that $label leaves no file; the card plays the remote address', async ({ how }) => {
-    clips.answer('broken', how);
-    const item = shortItem(`broken-${how}.mp4`);
+    const item = shortItem(`broken-${how}.mp4`, { how });
     render(<CardVideo item={item} isVisible={false} autoPlay={false} />);
     const player = await playerShown();
     expect(player.source).toBe(item.mediaUrl);
@@ -246,10 +244,9 @@ describe('the player', () => {
   });
 
   test('a card that became the playing one while its file downloaded stays paused when it arrives', async () => {
-    clips.answer('late', 'hold');
-    const item = shortItem('late.mp4');
+    const item = shortItem('late.mp4', { how: 'hold' });
     const { rerender } = render(<CardVideo item={item} isVisible={false} autoPlay={false} />);
-    await waitFor(() => expect(clips.held).toEqual(['late.mp4']));
+    await waitFor(() => expect(clips.held).toEqual(['/hold/late.mp4']));
     rerender(<CardVideo item={item} isVisible autoPlay />);
 
     act(() => clips.release());
@@ -267,7 +264,6 @@ describe('the player', () => {
   });
 
   test('an item of type "video" gets the cache and the player, and plays when told to', async () => {
-    clips.answer('older', 'whole');
     const item = shortItem('older.mp4', { type: 'video' });
     const { rerender } = render(<CardVideo item={item} isVisible={false} autoPlay={false} />);
     const player = await playerShown();
@@ -302,11 +298,10 @@ describe('"Tap to load video"', () => {
     const player = await playerShown();
     expect(screen.getByTestId('post-card-video-placeholder')).toBeTruthy();
 
-    clips.answer('after', 'hold');
-    const next = { ...item, mediaUrl: clips.clipUrl('after.mp4') };
+    const next = { ...item, mediaUrl: clips.clipUrl('after.mp4', 'hold') };
     rerender(<CardVideo item={next} isVisible={false} autoPlay={false} />);
     await waitFor(() => expect(screen.queryByTestId('post-card-video-placeholder')).toBeNull());
-    expect(clips.held).toEqual(['after.mp4']);
+    expect(clips.held).toEqual(['/hold/after.mp4']);
     expect(player.source).toBe(fileAddress(item.mediaUrl!));
     expect(released).toEqual([]);
 
@@ -341,10 +336,9 @@ describe('when the card goes', () => {
   test('gone mid-download: no update or warning afterwards, the late address released, the file kept', async () => {
     const consoleError = jest.spyOn(console, 'error');
     try {
-      clips.answer('abandoned', 'hold');
-      const item = shortItem('abandoned.mp4');
+      const item = shortItem('abandoned.mp4', { how: 'hold' });
       render(<CardVideo item={item} isVisible autoPlay />);
-      await waitFor(() => expect(clips.held).toEqual(['abandoned.mp4']));
+      await waitFor(() => expect(clips.held).toEqual(['/hold/abandoned.mp4']));
       screen.unmount();
 
       act(() => clips.release());
@@ -404,8 +398,7 @@ describe('when the card goes', () => {
 });
 
 test('twenty shorts at once: each downloaded once, never more than the download limit together', async () => {
-  clips.answer('many', 'hold');
-  const items = Array.from({ length: 20 }, (_, n) => shortItem(`many-${n + 1}.mp4`));
+  const items = Array.from({ length: 20 }, (_, n) => shortItem(`many-${n + 1}.mp4`, { how: 'hold' }));
   render(
     <>
       {items.map((item, n) => (

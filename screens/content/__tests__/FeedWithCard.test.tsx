@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests } from '../../../app/testing/backendForTests';
-import { startClipServer } from '../../../app/testing/clipServer';
+import { startClipServer } from '../../../platform/testing/clipServer';
 import { createNodeFileCache } from '../../../platform/testing/fileCacheDoubles';
 import { cacheNameFor, setFileCacheAdapter } from '../../../platform/videoCache';
 import type { WireData } from '../../../protocol/wire';
