@@ -26,6 +26,7 @@ import {
 } from '../../backend/sdk';
 import { toFeedItem, type FeedCollection, type PageRead } from './feedRules';
 import { buildPostDocument, type PostAuthor } from './postCreateRules';
+import { buildShortDocument } from './shortCreateRules';
 import { toggleLike } from './postCardRules';
 
 /** A feed item as the actions need it: where it lives and the kind its records name. */
@@ -193,4 +194,19 @@ export async function fetchFeedPages(
 /** Adds the post document for a stored picture; its time stamps are taken now, after the upload. */
 export function createImagePost(db: Database, author: PostAuthor, imageUrl: string, caption: string): Promise<DocRef> {
   return insertDoc(refs.posts(db), buildPostDocument(author, imageUrl, caption, serverTime(), Date.now()));
+}
+
+// ---------------------------------------------------------------------------------------
+// Shorts
+// ---------------------------------------------------------------------------------------
+
+/** Adds the `shorts` document for a stored video; its time stamps are taken now, after the upload. */
+export function createShort(
+  db: Database,
+  author: PostAuthor,
+  mediaUrl: string,
+  caption: string,
+  duration: number,
+): Promise<DocRef> {
+  return insertDoc(refs.shorts(db), buildShortDocument(author, mediaUrl, caption, duration, serverTime(), Date.now()));
 }

@@ -41,12 +41,16 @@ export function postPictureRequest({ isCamera, allowsEditing }: PostPick): Pictu
   };
 }
 
-/** Cuts typed or pasted text to the limit, without leaving half of a surrogate pair. */
-export function limitCaption(text: string): string {
-  if (text.length <= CAPTION_LIMIT) return text;
-  const cut = text.slice(0, CAPTION_LIMIT);
+/** Cuts typed or pasted text to `limit` code units, without leaving half of a surrogate pair. */
+export function cutCaption(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export function limitCaption(text: string): string {
+  return cutCaption(text, CAPTION_LIMIT);
 }
 
 /** Length in UTF-16 code units, spaces included. */
@@ -133,9 +137,10 @@ const UPLOAD_FAILURES: Record<string, string> = {
 
 export const UPLOAD_FAILURE_FALLBACK = 'Failed to upload post. Please try again.';
 
-export function uploadFailureMessage(code: string | null | undefined): string {
+/** The member-facing text of a file-store failure code; `fallback` for any code not in the table. */
+export function uploadFailureMessage(code: string | null | undefined, fallback = UPLOAD_FAILURE_FALLBACK): string {
   return (
     (code && Object.prototype.hasOwnProperty.call(UPLOAD_FAILURES, code) ? UPLOAD_FAILURES[code] : undefined) ??
-    UPLOAD_FAILURE_FALLBACK
+    fallback
   );
 }

@@ -1,7 +1,6 @@
 // The image post screen against the real server, behind a small proxy that can hold or
 // refuse single requests (a stalled upload, a refused chunk, a refused document write).
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,82 +17,11 @@ import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../../../platform/imageResize';
 import { createFakePicker, setMediaPickerAdapter } from '../../../platform/mediaPicker';
 import { installMediaDoubles, pickedFile, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
+import { startProxy, type ProxyControl } from '../testing/uploadProxy';
 
 const PASSWORD = 'Passw0rd!x';
 const AUTHOR = 'author@example.com';
 const NAMELESS = 'nameless.author@example.com';
-
-// --- a proxy in front of the server --------------------------------------------------------
-
-type Verdict = 'pass' | 'stall' | number;
-interface ProxyControl {
-  url: string;
-  /** Decides each request; 'pass' unless a test says otherwise. */
-  rule: (method: string, url: string) => Verdict;
-  /** Storage paths of the uploads created through the proxy, in order. */
-  uploadPaths: string[];
-  stalled: number;
-  close(): Promise<void>;
-}
-
-function uploadPathOf(header: string | string[] | undefined): string | null {
-  const raw = Array.isArray(header) ? header[0] : header;
-  for (const pair of (raw ?? '').split(',')) {
-    const [key, value] = pair.trim().split(' ');
-    if (key === 'path' && value) return Buffer.from(value, 'base64').toString('utf8');
-  }
-  return null;
-}
-
-async function startProxy(target: string): Promise<ProxyControl> {
-  const targetUrl = new URL(target);
-  const held = new Set<http.ServerResponse>();
-  const control = {
-    url: '',
-    rule: (() => 'pass') as ProxyControl['rule'],
-    uploadPaths: [] as string[],
-    stalled: 0,
-    close: async (): Promise<void> => undefined,
-  };
-  const server = http.createServer((req, res) => {
-    const verdict = control.rule(req.method ?? 'GET', req.url ?? '');
-    if (verdict === 'stall') {
-      control.stalled++;
-      held.add(res);
-      req.resume();
-      res.on('close', () => held.delete(res));
-      return;
-    }
-    if (typeof verdict === 'number') {
-      req.resume();
-      res.writeHead(verdict, { 'content-type': 'text/plain' }).end('refused by the test proxy');
-      return;
-    }
-    if (req.method === 'POST' && req.url === ROUTES.tus) {
-      const p = uploadPathOf(req.headers['upload-metadata']);
-      if (p) control.uploadPaths.push(p);
-    }
-    const upstream = http.request(
-      { host: targetUrl.hostname, port: targetUrl.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  control.url = `http://127.0.0.1:${port}`;
-  control.close = () =>
-    new Promise<void>((resolve) => {
-      for (const res of held) res.destroy();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  return control;
-}
 
 // --- fixtures ------------------------------------------------------------------------------
 
