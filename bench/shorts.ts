@@ -37,29 +37,32 @@ const SCROLLED = 20;
 const PASSWORD = 'bench-Passw0rd';
 const PHONE = { width: 390, height: 844 };
 
-/** Installed in every page: times the first card of `id` from appearing to its first frame. */
-function watchCard(id: string): void {
-  const w = window as unknown as { cardTiming?: Promise<{ shownToFrame: number; src: string }> };
-  w.cardTiming = new Promise((resolve) => {
-    let shownAt = 0;
-    let started = false;
-    const check = () => {
-      const card = document.querySelector(`[data-testid="post-card-${id}"]`);
-      if (card && !shownAt) shownAt = performance.now();
-      const video = card?.querySelector('video');
-      if (!video || started) return;
-      started = true;
-      video.muted = true;
-      const frame = () =>
-        video.requestVideoFrameCallback(() =>
-          resolve({ shownToFrame: performance.now() - shownAt, src: video.currentSrc }),
-        );
-      video.addEventListener('playing', frame, { once: true });
-      const tryPlay = () => void video.play().catch(() => setTimeout(tryPlay, 20));
-      tryPlay();
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-  });
+/**
+ * Installed in every page: times the first card of `id` from appearing to its first frame. A
+ * script text, since the runner's compiler wraps named functions in helpers the page lacks.
+ */
+function watchCard(id: string): string {
+  return `(() => {
+    const id = ${JSON.stringify(id)};
+    window.cardTiming = new Promise((resolve) => {
+      let shownAt = 0;
+      let started = false;
+      new MutationObserver(() => {
+        const card = document.querySelector('[data-testid="post-card-' + id + '"]');
+        if (card && !shownAt) shownAt = performance.now();
+        const video = card && card.querySelector('video');
+        if (!video || started) return;
+        started = true;
+        video.muted = true;
+        video.addEventListener('playing', () => {
+          video.requestVideoFrameCallback(() =>
+            resolve({ shownToFrame: performance.now() - shownAt, src: video.currentSrc }));
+        }, { once: true });
+        const tryPlay = () => void video.play().catch(() => setTimeout(tryPlay, 20));
+        tryPlay();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+  })()`;
 }
 
 async function logIn(page: Page, url: string, email: string): Promise<void> {
@@ -133,7 +136,7 @@ async function main(): Promise<void> {
     const second: number[] = [];
     for (let run = 0; run < RUNS + 1; run++) {
       const context = await newContext();
-      await context.addInitScript(watchCard, newest);
+      await context.addInitScript(watchCard(newest));
       const page = await context.newPage();
       try {
         await logIn(page, url, viewer);
