@@ -169,10 +169,7 @@ function messageWrite(c: WriteContext): boolean {
   }
   if (before !== null && after !== null) {
     return (
-      before.receiverId === uid &&
-      before.seen === false &&
-      after.seen === true &&
-      sameExcept(before as WireData, after, ['seen'])
+      before.receiverId === uid && before.seen === false && after.seen === true && sameExcept(before, after, ['seen'])
     );
   }
   return false;
