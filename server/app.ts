@@ -11,6 +11,8 @@ import { readableLogStream } from './logFormat';
 import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
+import { createPresenceKeeper } from './db/presence';
+import { systemClock } from './auth/clock';
 import { createAuthService } from './auth/service';
 import { createMailer } from './mail/mailer';
 import { createFileService } from './files/service';
@@ -19,6 +21,8 @@ import { registerLiveRoutes } from './routes/live';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMailRoutes } from './routes/mail';
 import { registerFileRoutes } from './routes/files';
+import { registerOperatorRoutes } from './routes/operator';
+import { registerAssetRoutes } from './routes/assets';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -87,6 +91,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const db = createDocumentService(config, app.log);
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
+  const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);
 
   const bearer = (req: FastifyRequest): string | null => {
     const h = req.headers.authorization;
@@ -101,6 +106,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     auth,
     mailer,
     db,
+    presence,
     files,
     async authenticate(req): Promise<AuthInfo> {
       const token = bearer(req);
@@ -147,6 +153,8 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerAuthRoutes(app, ctx);
   await registerMailRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  await registerOperatorRoutes(app, ctx);
+  await registerAssetRoutes(app);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
@@ -165,6 +173,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const unguard = guardProcess(app.log);
   app.addHook('onClose', async () => {
     unguard();
+    await presence.close();
     await files.close();
     await auth.close();
     await db.close();

@@ -7,14 +7,16 @@ import { spawn } from 'node:child_process';
 import { ROUTES, type AuthSession } from '../../protocol/wire';
 import { call, latestMail } from '../../testkit/wire';
 
+const OPERATOR = 'operator-credential-kept-out-of-logs';
+
 // The server logs to its own stdout, so it runs as a child process whose output we keep.
-test('passwords, tokens and mailed links never reach the log', async () => {
+test('passwords, tokens, mailed links and the operator credential never reach the log', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-log-'));
   const script = path.join(dataDir, 'start.ts');
   fs.writeFileSync(
     script,
     `import { startServer } from ${JSON.stringify(path.join(__dirname, '..', 'app'))};
-startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'trace', webDir: null }, {})
+startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'trace', webDir: null, operatorToken: ${JSON.stringify(OPERATOR)} }, {})
   .then((s) => console.error('READY ' + s.url));`,
   );
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -51,6 +53,10 @@ startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, l
     await call(url, ROUTES.refresh, { refreshToken: inn.refreshToken });
     await call(url, ROUTES.signOut, { refreshToken: inn.refreshToken });
     secrets.push(inn.accessToken, inn.refreshToken, new URL(verify).searchParams.get('token') as string, token);
+    const wrongOperator = `${OPERATOR}-wrong`;
+    assert.equal((await call(url, ROUTES.operatorNotifyAdd, { title: 'Logged?' }, { token: OPERATOR })).status, 200);
+    assert.equal((await call(url, ROUTES.operatorNotifyList, {}, { token: wrongOperator })).status, 401);
+    secrets.push(OPERATOR, wrongOperator);
 
     assert.match(log, /incoming request/, 'the log was captured at all');
     assert.match(log, /account created/);
