@@ -24,7 +24,7 @@ import { ApiError } from '../model/errors';
 import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type QueryView } from '../live/hub';
 import { wireDocJson } from '../live/frames';
 import { checkAccess, hasViews, project, viewOf } from '../rules/check';
-import type { Projection } from '../rules/types';
+import type { CommitView, CommitWrite, Projection } from '../rules/types';
 import type { DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
@@ -69,6 +69,9 @@ export interface DocumentService {
   /** A commit of the server's own, outside the members' rules (never reachable from a route):
    * for what only the server writes, and for tests that set up stored states. No transaction. */
   commitAsServer(req: CommitRequest): Promise<CommitResponse>;
+  /** A read of the server's own, outside the members' rules and views (never reachable from a
+   * route): what the server decides on before its own commits. */
+  getAsServer(path: string): Promise<DocSnapshot>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -255,10 +258,17 @@ export function createDocumentService(
     }
     const changes: DocChange[] = [];
     // Rules may look at the commit's other writes (a like record and its counter go together).
-    const commit = {
+    let listed: CommitWrite[] | undefined;
+    const commit: CommitView = {
       written(path: string) {
         const s = byPath.get(path);
         return s?.touched ? { before: beforeOf(s), after: s.after } : undefined;
+      },
+      writes() {
+        listed ??= [...byPath.values()]
+          .filter((s) => s.touched)
+          .map((s) => ({ path: s.key.path, before: beforeOf(s), after: s.after }));
+        return listed;
       },
     };
     for (const s of byPath.values()) {
@@ -365,6 +375,12 @@ export function createDocumentService(
     async commitAsServer(req) {
       if (req.transaction !== undefined) bad('Server commits take no transaction');
       return service.commit(SERVER, req);
+    },
+
+    async getAsServer(path) {
+      const key = parseDocPath(path);
+      const r = await engine.getDocs([key], readBudget);
+      return DocSnapshot.of(key, r.value[0]);
     },
 
     async rollback(auth, req) {
