@@ -21,6 +21,12 @@ export interface RelayControls {
   failRequestsWhere(match: ((url: string, body: string) => boolean) | null): void;
   /** A socket call that matches cuts the socket instead of going through, until cleared. */
   cutSocketOnCall(match: ((call: { op: string; body: unknown }) => boolean) | null): void;
+  /** HTTP requests that match wait in the relay until released, until cleared. */
+  holdRequestsWhere(match: ((url: string, body: string) => boolean) | null): void;
+  releaseRequests(): void;
+  /** Listener requests wait in the relay until released (so a screen's loading state shows). */
+  holdSubscriptions(): void;
+  releaseSubscriptions(): void;
   /** HTTP requests so far (path with query, and body), oldest first. */
   requests(): Array<{ url: string; body: string }>;
   /** Socket calls that went through so far, oldest first. */
@@ -50,6 +56,10 @@ async function startRelay(target: string): Promise<Relay> {
   const seen: Array<{ url: string; body: string }> = [];
   const calls: Array<{ op: string; body: unknown }> = [];
   let cuts = 0;
+  let requestHold: ((url: string, body: string) => boolean) | null = null;
+  const heldRequests: Array<() => void> = [];
+  let holdingSubs = false;
+  const heldSubs: Array<() => void> = [];
   const sockets = new Set<WebSocket>();
 
   const server = http.createServer((req, res) => {
@@ -58,6 +68,7 @@ async function startRelay(target: string): Promise<Relay> {
       const url = req.url ?? '/';
       const text = body.toString('utf8');
       seen.push({ url, body: text });
+      if (requestHold?.(url, text)) await new Promise<void>((release) => heldRequests.push(release));
       if (requestFailure?.(url, text)) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: { code: 'internal', message: 'The request was dropped in this test' } }));
@@ -103,8 +114,12 @@ async function startRelay(target: string): Promise<Relay> {
           }
           calls.push(call);
         }
-        if (upstream.readyState === WebSocket.OPEN) upstream.send(frame);
-        else waiting.push(frame);
+        const pass = () => {
+          if (upstream.readyState === WebSocket.OPEN) upstream.send(frame);
+          else waiting.push(frame);
+        };
+        if (message.type === 'sub' && holdingSubs) heldSubs.push(pass);
+        else pass();
       });
       const closed = () => {
         sockets.delete(client);
@@ -127,8 +142,19 @@ async function startRelay(target: string): Promise<Relay> {
       requests: () => [...seen],
       calls: () => [...calls],
       cuts: () => cuts,
+      holdRequestsWhere: (match) => void (requestHold = match),
+      releaseRequests() {
+        requestHold = null;
+        heldRequests.splice(0).forEach((release) => release());
+      },
+      holdSubscriptions: () => void (holdingSubs = true),
+      releaseSubscriptions() {
+        holdingSubs = false;
+        heldSubs.splice(0).forEach((pass) => pass());
+      },
     },
     async close() {
+      heldRequests.splice(0).forEach((release) => release());
       for (const s of sockets) s.terminate();
       wss.close();
       server.closeAllConnections();
@@ -226,6 +252,8 @@ export function useFriendsKit(): FriendsTestKit {
     const { harness: h, relay: r } = started();
     r.controls.failRequestsWhere(null);
     r.controls.cutSocketOnCall(null);
+    r.controls.releaseSubscriptions();
+    r.controls.releaseRequests();
     await h.backend.signOut(h.backend.auth);
   });
 
