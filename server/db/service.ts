@@ -21,7 +21,7 @@ import {
 import type { ServerConfig } from '../config';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
-import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type QueryView } from '../live/hub';
+import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type Viewer } from '../live/hub';
 import { wireDocJson } from '../live/frames';
 import { checkAccess, hasViews, project, viewOf } from '../rules/check';
 import type { CommitView, CommitWrite, Projection } from '../rules/types';
@@ -137,20 +137,23 @@ function planWrite(w: unknown, index: number): PlannedWrite {
 
 /** The snapshot as `auth` may see it (the rules' view of the document). */
 function shownTo(auth: AuthInfo, snap: DocSnapshot): DocSnapshot {
-  const view = snap.json === null ? null : viewOf(auth, snap.key.path);
+  if (snap.json === null || !hasViews(snap.key.collection)) return snap;
+  const data = JSON.parse(snap.json) as WireData;
+  const view = viewOf(auth, snap.key.path, data);
   if (!view) return snap;
-  return new DocSnapshot(snap.key, JSON.stringify(project(view, JSON.parse(snap.json!) as WireData)), snap.version);
+  return new DocSnapshot(snap.key, JSON.stringify(project(view, data)), snap.version);
 }
 
 const docView = (view: Projection): DocView => ({ name: view.name, apply: (data) => project(view, data) });
 
-/** A listener's view of a query's documents; null when every reader sees them whole. */
-function queryView(auth: AuthInfo, collection: string): QueryView | null {
+/** How a listener of `auth` sees the documents of `collection`; null when every reader sees
+ * them whole. */
+function viewerFor(auth: AuthInfo, collection: string): Viewer | null {
   if (!hasViews(collection)) return null;
   return {
     key: `member:${auth.uid}`,
-    viewOf(path) {
-      const view = viewOf(auth, path);
+    viewOf(path, data) {
+      const view = viewOf(auth, path, data);
       return view ? docView(view) : null;
     },
   };
@@ -395,12 +398,11 @@ export function createDocumentService(
       const t = parseTarget(target);
       if (t.kind === 'doc') {
         checkAccess(who, { op: 'get', path: t.key.path });
-        const view = viewOf(who, t.key.path);
-        return hub.subscribeDoc(t.key, id, sink, view ? docView(view) : null);
+        return hub.subscribeDoc(t.key, id, sink, viewerFor(who, t.key.collection));
       }
       checkAccess(who, { op: 'list', query: t.query });
       return t.kind === 'query'
-        ? hub.subscribeQuery(t.query, id, sink, queryView(who, t.query.collection))
+        ? hub.subscribeQuery(t.query, id, sink, viewerFor(who, t.query.collection))
         : hub.subscribeCount(t.query, id, sink);
     },
 

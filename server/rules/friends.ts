@@ -6,11 +6,48 @@
 import { COLLECTIONS, chatId, paths } from '../../protocol/domain';
 import type { WireData } from '../../protocol/wire';
 import { hasExactly, isCreate, isOwner, isServerTime, sameExcept, signedIn, uidOf } from './predicates';
-import type { CommitWrite, DocumentRule, ReadContext, WriteContext } from './types';
+import type { QueryFilter } from '../model/query';
+import type { CommitWrite, DocumentRule, Projection, ReadContext, WriteContext } from './types';
 
 // ---------------------------------------------------------------------------------------
 // friendRequests/{requestId}
 // ---------------------------------------------------------------------------------------
+
+/**
+ * What a member sees of a request between two others: who sent it, with the name and picture
+ * the sender had (a friend's profile falls back on them). Whom it went to, and how it was
+ * answered, stay the two members' business.
+ */
+export const REQUEST_SENDER_VIEW: Projection = {
+  name: 'request-sender',
+  fields: { senderId: true, senderName: true, senderPhoto: true },
+};
+
+const isSenderField = (path: readonly string[]): boolean =>
+  path.length === 1 && REQUEST_SENDER_VIEW.fields[path[0]] === true;
+
+/** The filter keeps only requests the reader sent or received. */
+const namesReader = (f: QueryFilter, uid: string): boolean =>
+  f.path.length === 1 && (f.path[0] === 'senderId' || f.path[0] === 'receiverId') && f.value === uid;
+
+/**
+ * Any member reads a request by its id, and queries the reader's own requests any way; other
+ * queries may pick and order only by the sender's fields, since a filter on a hidden field (a
+ * receiver, a status) would tell its value by what it finds.
+ */
+function friendRequestRead(c: ReadContext): boolean {
+  if (!c.auth) return false;
+  if (c.kind === 'get') return true;
+  const q = c.query;
+  if (!q) return false;
+  const uid = c.auth.uid;
+  if (q.filters.some((f) => namesReader(f, uid))) return true;
+  return q.filters.every((f) => isSenderField(f.path)) && (q.orderBy === null || isSenderField(q.orderBy.path));
+}
+
+/** Its sender and receiver see a request whole; everyone else its sender's part. */
+const friendRequestView = (c: { auth: { uid: string } | null; data: WireData }): Projection | null =>
+  c.auth !== null && (c.data.senderId === c.auth.uid || c.data.receiverId === c.auth.uid) ? null : REQUEST_SENDER_VIEW;
 
 /**
  * A request is sent by its sender as "pending" to someone else; afterwards only its receiver
@@ -154,7 +191,12 @@ export const friendRecordRules: DocumentRule[] = [
 ];
 
 export const friendRules: DocumentRule[] = [
-  { match: `${friendRequests}/{requestId}`, read: signedIn, write: friendRequestWrite },
+  {
+    match: `${friendRequests}/{requestId}`,
+    read: friendRequestRead,
+    write: friendRequestWrite,
+    view: friendRequestView,
+  },
   { match: `${chats}/{chatId}`, read: chatMember },
   { match: `${chats}/{chatId}/messages/{messageId}`, read: chatMember, write: messageWrite },
   { match: `${chats}/{chatId}/{rest=**}`, read: chatMember },

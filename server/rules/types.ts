@@ -63,6 +63,11 @@ export interface DocumentRule {
   read?: (c: ReadContext) => boolean;
   write?: (c: WriteContext) => boolean;
   /** The view a reader who may read the document gets; null or absent: the whole document.
-   * Sees the caller and the document's path parameters only. */
-  view?: (c: { auth: AuthInfo | null; params: Record<string, string | undefined> }) => Projection | null;
+   * Sees the caller, the document's path parameters and the stored document (whose parties,
+   * such as a request's sender and receiver, see more of it than others). */
+  view?: (c: {
+    auth: AuthInfo | null;
+    params: Record<string, string | undefined>;
+    data: WireData;
+  }) => Projection | null;
 }

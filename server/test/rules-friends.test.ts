@@ -108,6 +108,123 @@ describe('friend requests', () => {
   });
 });
 
+describe("what others see of a member's requests", () => {
+  const SENDER_PART = ['senderId', 'senderName', 'senderPhoto'];
+  const keys = (d: { data: WireData | null } | undefined) => Object.keys(d?.data ?? {}).sort();
+  const bySender = (m: Member) => [{ field: 'senderId', op: '==' as const, value: m.uid }];
+
+  test("a friend's requests show others their sender's name and picture only; the two parties see all", async () => {
+    const path = await pendingRequest(sender, receiver, {
+      senderName: 'Sam',
+      senderPhoto: 'https://pictures.example/sam.jpg',
+      receiverName: 'Rita',
+      receiverPhoto: 'https://pictures.example/rita.jpg',
+    });
+    const whole = Object.keys((await stored(path))!).sort();
+    for (const { who, m, want } of [
+      { who: 'a third member', m: third, want: SENDER_PART },
+      { who: 'the receiver', m: receiver, want: whole },
+      { who: 'the sender', m: sender, want: whole },
+    ]) {
+      const found = ok(await m.query({ collection: 'friendRequests', where: bySender(sender) })).docs;
+      const mine = found.find((d) => d.path === path);
+      assert.deepEqual(keys(mine), want, `${who}: query by sender`);
+      assert.deepEqual(keys(ok(await m.get(path))), want, `${who}: get`);
+      assert.deepEqual(keys(ok(await m.getMany([path])).docs[0]), want, `${who}: getMany`);
+      if (m === third) {
+        assert.equal(mine!.data!.senderName, 'Sam');
+        const text = JSON.stringify([found, ok(await m.query({ collection: 'friendRequests' })).docs]);
+        for (const hidden of [receiver.uid, 'Rita', 'rita.jpg', 'pending']) assert.ok(!text.includes(hidden), hidden);
+      }
+    }
+  });
+
+  test('others may pick and order requests by the sender only; a filter on a hidden field is refused', async () => {
+    await pendingRequest(sender, receiver);
+    const is = (field: string, value: string) => ({ field, op: '==' as const, value });
+    const cases: Array<{ name: string; m: Member; where: ReturnType<typeof is>[]; orderBy?: string; want: string }> = [
+      { name: 'by sender', m: third, where: [is('senderId', sender.uid)], want: 'ok' },
+      { name: 'by sender name', m: third, where: [is('senderName', 'Sender Name')], want: 'ok' },
+      { name: 'all, no filter', m: third, where: [], want: 'ok' },
+      { name: 'ordered by sender', m: third, where: [], orderBy: 'senderId', want: 'ok' },
+      { name: 'by receiver', m: third, where: [is('receiverId', receiver.uid)], want: 'permission-denied' },
+      {
+        name: 'by sender and receiver',
+        m: third,
+        where: [is('senderId', sender.uid), is('receiverId', receiver.uid)],
+        want: 'permission-denied',
+      },
+      {
+        name: 'by sender and status',
+        m: third,
+        where: [is('senderId', sender.uid), is('status', 'accepted')],
+        want: 'permission-denied',
+      },
+      { name: 'by receiver name', m: third, where: [is('receiverName', 'Receiver Name')], want: 'permission-denied' },
+      { name: 'ordered by time', m: third, where: [], orderBy: 'createdAt', want: 'permission-denied' },
+      // The parties' own queries, as the screens make them.
+      {
+        name: 'pending ones to me',
+        m: receiver,
+        where: [is('receiverId', receiver.uid), is('status', 'pending')],
+        want: 'ok',
+      },
+      {
+        name: 'accepted ones I sent',
+        m: sender,
+        where: [is('status', 'accepted'), is('senderId', sender.uid)],
+        want: 'ok',
+      },
+      {
+        name: 'mine to someone, ordered by time',
+        m: sender,
+        where: [is('senderId', sender.uid), is('receiverId', receiver.uid)],
+        orderBy: 'createdAt',
+        want: 'ok',
+      },
+      { name: 'signed out', m: signedOut, where: [is('senderId', sender.uid)], want: 'unauthenticated' },
+    ];
+    for (const { name, m, where, orderBy, want } of cases) {
+      const q = {
+        collection: 'friendRequests',
+        where,
+        ...(orderBy ? { orderBy: { field: orderBy, dir: 'asc' as const } } : {}),
+      };
+      assert.equal(outcome(await m.query(q)), want, `query ${name}`);
+      assert.equal(outcome(await m.count(q)), want, `count ${name}`);
+    }
+  });
+
+  test('listeners on one request and one query: each sees its own view, also after the answer', async () => {
+    const path = await pendingRequest(sender, receiver);
+    const query: SubTarget = { kind: 'query', query: { collection: 'friendRequests', where: bySender(sender) } };
+    const watch = async (m: Member) => {
+      const c = await LiveClient.connect(server.url, m.token);
+      sockets.push(c);
+      c.sub('doc', { kind: 'doc', path });
+      c.sub('query', query);
+      return c;
+    };
+    const outside = await watch(third);
+    const party = await watch(receiver);
+    const docKeys = (f: ServerMessage) => (f.type === 'doc' ? keys(f.doc) : []);
+    const queryKeys = (f: ServerMessage) => (f.type === 'query' ? keys(f.docs.find((d) => d.path === path)) : []);
+    const whole = Object.keys((await stored(path))!).sort();
+    assert.deepEqual(docKeys(await outside.nextFor('doc')), SENDER_PART);
+    assert.deepEqual(queryKeys(await outside.nextFor('query')), SENDER_PART);
+    assert.deepEqual(docKeys(await party.nextFor('doc')), whole);
+    assert.deepEqual(queryKeys(await party.nextFor('query')), whole);
+
+    ok(await receiver.commit([{ op: 'update', path, data: { status: 'accepted' } }]));
+    const [doc, listed] = [await party.nextFor('doc'), await party.nextFor('query')];
+    assert.equal(doc.type === 'doc' && doc.doc.data!.status, 'accepted');
+    assert.equal(listed.type === 'query' && listed.docs.find((d) => d.path === path)!.data!.status, 'accepted');
+    assert.deepEqual(docKeys(await outside.nextFor('doc')), SENDER_PART);
+    assert.deepEqual(queryKeys(await outside.nextFor('query')), SENDER_PART);
+    assert.ok(!JSON.stringify(outside.frames).includes(receiver.uid), 'the receiver never reaches an outsider');
+  });
+});
+
 describe('friend records', () => {
   const senderRecord = () => paths.friend(sender.uid, receiver.uid);
   const receiverRecord = () => paths.friend(receiver.uid, sender.uid);

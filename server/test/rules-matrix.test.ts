@@ -39,8 +39,8 @@ interface Subject {
   /** The write of each write case, as the owner's screens make it. */
   writes: { create: WireWrite[]; update: WireWrite[]; delete: WireWrite[] };
   expect: Record<Op, Row>;
-  /** What another member sees of the owner's document; absent: all of it. */
-  visible?: string[];
+  /** What another member and an unverified one see of the owner's document; absent: all of it. */
+  visible?: Partial<Record<Caller, string[]>>;
 }
 
 let server: TestServer;
@@ -147,6 +147,10 @@ function subjects(): Subject[] {
     downlines: [],
     walletBalance: 0,
   };
+  const publicProfile = [
+    ...['createdAt', 'downlines', 'firstName', 'lastName'],
+    ...['photoURL', 'referralCode', 'referredBy', 'uid'],
+  ];
   const like = `likes/${likeId(`m-${o}`, o)}`;
   const comment = `${post}/comments/c-${o}`;
   const request = `friendRequests/m-${o}`;
@@ -197,7 +201,7 @@ function subjects(): Subject[] {
         update: WRITE_OWN,
         delete: WRITE_OWN,
       },
-      visible: ['createdAt', 'downlines', 'firstName', 'lastName', 'photoURL', 'referralCode', 'referredBy', 'uid'],
+      visible: { other: publicProfile, unverified: publicProfile },
     },
     {
       name: 'ZIRK balance',
@@ -333,7 +337,16 @@ function subjects(): Subject[] {
       collection: 'friendRequests',
       start: sameFor(
         { create: stored(request, null) },
-        stored(request, { senderId: friend, receiverId: o, status: 'pending', createdAt: { __kv: 'ts', ms: 1 } }),
+        stored(request, {
+          senderId: friend,
+          senderName: 'Friend',
+          senderPhoto: null,
+          receiverId: o,
+          receiverName: 'Ann',
+          receiverPhoto: null,
+          status: 'pending',
+          createdAt: { __kv: 'ts', ms: 1 },
+        } as WireData),
       ),
       writes: {
         create: [create(request, { senderId: o, receiverId: friend, status: 'pending', createdAt: now })],
@@ -349,6 +362,8 @@ function subjects(): Subject[] {
         update: WRITE_OWN,
         delete: WRITE_NONE,
       },
+      // The other member sent it; a member outside it sees who sent it only.
+      visible: { unverified: ['senderId', 'senderName', 'senderPhoto'] },
     },
     {
       // The owner sends the new message, and marks seen the one the other member sent.
@@ -504,7 +519,7 @@ describe('the rules matrix', () => {
           wanted.push(`${name}: ${s.expect[op][i]}`);
           const isRead = op === 'get' || op === 'list' || op === 'listen';
           if (isRead && outcome === 'ok' && (caller === 'other' || caller === 'unverified')) {
-            const want = s.visible ?? Object.keys(s.start[op][s.path] ?? {});
+            const want = s.visible?.[caller] ?? Object.keys(s.start[op][s.path] ?? {});
             seen.push(`${name} shows: ${shown ? Object.keys(shown).sort().join(' ') : 'nothing'}`);
             wanted.push(`${name} shows: ${[...want].sort().join(' ')}`);
           }
