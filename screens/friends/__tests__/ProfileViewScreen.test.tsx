@@ -154,7 +154,7 @@ describe('what the profile document lacks', () => {
   });
 });
 
-test('posts a page at a time, newest first, until a short page', async () => {
+test('posts a page at a time, newest first, until a short page; a failed page is said and tried again', async () => {
   const friend = newId();
   const total = POSTS_PAGE_SIZE + 3;
   const names = Array.from({ length: total }, (_, i) => `${friend}-n${String(i).padStart(2, '0')}`);
@@ -173,6 +173,14 @@ test('posts a page at a time, newest first, until a short page', async () => {
     });
     await waitFor(() => expect(screen.queryByTestId('friend-posts-loading-more')).toBeNull());
   };
+  // A next page that fails is said and leaves the list as it was; the next try reads it.
+  kit.relay.failRequestsWhere((url, body) => url.startsWith('/v1/db/query') && body.includes('"startAfter"'));
+  await reachEnd();
+  expect(shownPosts()).toEqual(newestFirst.slice(0, POSTS_PAGE_SIZE));
+  expect(kit.doubles.alerts.alerts).toEqual([
+    expect.objectContaining({ title: 'Error', message: 'The request was dropped in this test' }),
+  ]);
+  kit.relay.failRequestsWhere(null);
   await reachEnd();
   expect(shownPosts()).toEqual(newestFirst);
   // The short page was the last: nothing more is asked.
