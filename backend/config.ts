@@ -1,3 +1,4 @@
+import { ROUTES } from '../protocol/wire';
 import type { ConnectionSettings } from './sdk/app';
 
 // Build settings: Expo inlines EXPO_PUBLIC_* variables when it bundles, so each one is read
@@ -44,3 +45,10 @@ export const serverUrl: string = (read(() => process.env.EXPO_PUBLIC_KIVORA_SERV
   /\/+$/,
   '',
 );
+
+/**
+ * The picture shown for a member who has none anywhere: a 50 × 50 placeholder, served by our
+ * own server unless the build names another address.
+ */
+export const placeholderPictureUrl: string =
+  read(() => process.env.EXPO_PUBLIC_KIVORA_PLACEHOLDER_PICTURE_URL) ?? `${serverUrl}${ROUTES.placeholderPicture}`;

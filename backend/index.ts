@@ -18,4 +18,4 @@ export const storage = openFileStore(app);
 
 export * from './sdk';
 export * from './model';
-export { connectionSettings, serverUrl, LOCAL_CONNECTION_SETTINGS } from './config';
+export { connectionSettings, serverUrl, placeholderPictureUrl, LOCAL_CONNECTION_SETTINGS } from './config';

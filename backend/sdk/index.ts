@@ -60,6 +60,8 @@ export {
   startAfter,
   query,
   readDoc,
+  readDocs,
+  READ_DOCS_PER_CALL,
   readQuery,
   countQuery,
   writeDoc,

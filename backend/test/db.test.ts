@@ -11,6 +11,8 @@ import {
   doc,
   countQuery,
   readDoc,
+  readDocs,
+  READ_DOCS_PER_CALL,
   readQuery,
   openDatabase,
   increment,
@@ -170,6 +172,36 @@ describe('documents through the SDK', () => {
       .commit();
     assert.equal((await readDoc(a)).data()!.v, 3);
     assert.equal((await readDoc(b)).data()!.v, 3);
+  });
+
+  test('readDocs: the order given, missing documents as missing, long lists in several calls', async () => {
+    const at = (id: string) => doc(me.db, `users/${me.uid}/many/${id}`);
+    // More than one call's worth, so the answer is put together from several requests.
+    const total = READ_DOCS_PER_CALL * 2 + 3;
+    const batches = [newBatch(me.db), newBatch(me.db)];
+    for (let i = 0; i < total; i += 2) batches[i % 4 === 0 ? 0 : 1].set(at(`d${i}`), { i });
+    await Promise.all(batches.map((b) => b.commit()));
+    const refs = Array.from({ length: total }, (_, i) => at(`d${total - 1 - i}`));
+    const snaps = await readDocs(refs);
+    assert.equal(snaps.length, total);
+    snaps.forEach((s, k) => {
+      const i = total - 1 - k;
+      assert.equal(s.id, `d${i}`);
+      assert.equal(s.exists(), i % 2 === 0);
+      assert.deepEqual(s.data(), i % 2 === 0 ? { i } : undefined);
+    });
+    // The same document twice is answered twice.
+    const twice = await readDocs([at('d0'), at('d1'), at('d0')]);
+    assert.deepEqual(
+      twice.map((s) => s.data()?.i ?? null),
+      [0, null, 0],
+    );
+    assert.deepEqual(await readDocs([]), []);
+    // One refused path refuses the whole read.
+    await assert.rejects(readDocs([at('d0'), doc(me.db, `users/${other.uid}/many/d0`)]), { code: 'permission-denied' });
+    await assert.rejects(readDocs([at('d0'), doc(other.db, `users/${other.uid}/many/d0`)]), {
+      code: 'invalid-argument',
+    });
   });
 
   describe('queries', () => {

@@ -12,7 +12,7 @@ export {
   type CountUpdate,
 } from './snapshots';
 export { QueryPart, where, orderBy, limit, startAfter, query, type FilterOp } from './queries';
-export { readDoc, readQuery, countQuery } from './reads';
+export { readDoc, readDocs, readQuery, countQuery, READ_DOCS_PER_CALL } from './reads';
 export {
   Batch,
   newBatch,
