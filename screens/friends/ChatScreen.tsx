@@ -5,12 +5,15 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import {
   FlatList,
   KeyboardAvoidingView,
+  Platform,
   StyleSheet,
   Text,
   TextInput,
   TouchableOpacity,
   View,
   type ListRenderItemInfo,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
@@ -233,6 +236,15 @@ export function ChatScreen({ route, navigation }: Props) {
     scrollToEndLater(SCROLL_AFTER_SEND_MS);
   };
 
+  // A browser's text area takes the return key as a new line: there it sends instead, and
+  // Shift+Return breaks the line. Phones label the key "Send" and submit (submitBehavior).
+  const handleKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    void sendMessage();
+  };
+
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatMessage>) => <MessageBubble message={item} own={item.senderId === memberId} />,
     [memberId],
@@ -271,6 +283,7 @@ export function ChatScreen({ route, navigation }: Props) {
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={() => void sendMessage()}
+          onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
         />
         <TouchableOpacity
           testID="chat-send"
@@ -293,7 +306,8 @@ export default ChatScreen;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: CHAT_COLORS.background },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 10, paddingVertical: 12 },
+  // A wide browser window keeps a readable column.
+  listContent: { paddingHorizontal: 10, paddingVertical: 12, width: '100%', maxWidth: 760, alignSelf: 'center' },
   headerTitle: { alignItems: 'center', maxWidth: 220 },
   headerName: { fontSize: 17, fontWeight: '600', color: '#000' },
   headerSubtitle: { fontSize: 12, marginTop: 1 },
@@ -310,6 +324,9 @@ const styles = StyleSheet.create({
   time: { fontSize: 11, color: '#888' },
   tick: { fontSize: 12, marginLeft: 6, fontWeight: '600' },
   inputRow: {
+    width: '100%',
+    maxWidth: 760,
+    alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingHorizontal: 10,

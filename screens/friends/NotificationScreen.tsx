@@ -72,7 +72,7 @@ export default NotificationScreen;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#f5f5f5' },
-  listContent: { padding: 12 },
+  listContent: { padding: 12, width: '100%', maxWidth: 760, alignSelf: 'center' },
   emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 24 },
   loadingText: { marginTop: 12, fontSize: 16, color: '#666' },

@@ -3,7 +3,7 @@
 // seen marks in one commit, both ways; sending, its guard and its failure; the presence
 // line; the keyboard; scrolling; and what stops when the screen goes.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, Platform, StyleSheet } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import { paths } from '../../../protocol/domain';
@@ -318,6 +318,23 @@ describe('sending', () => {
     await waitFor(async () => expect(await storedMessages(friend)).toHaveLength(1));
     await waitFor(() => expect(input().props.value).toBe(' and more'));
     expect((await storedMessages(friend))[0].text).toBe('first');
+  });
+
+  test('in a browser, Return sends and Shift+Return is left to the text area', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const friend = await newFriend();
+    await renderChat(friend);
+    const input = () => screen.getByTestId('chat-input');
+    const press = (shiftKey: boolean) => {
+      const event = { nativeEvent: { key: 'Enter', shiftKey }, preventDefault: jest.fn() };
+      fireEvent(input(), 'keyPress', event);
+      return event.preventDefault;
+    };
+    fireEvent.changeText(input(), 'two\nlines');
+    expect(press(true)).not.toHaveBeenCalled();
+    expect(press(false)).toHaveBeenCalled();
+    await waitFor(() => expect(input().props.value).toBe(''));
+    expect((await storedMessages(friend)).map((m) => m.text)).toEqual(['two\nlines']);
   });
 
   test('a send that fails keeps the text, writes the log and shows no alert', async () => {
