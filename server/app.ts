@@ -11,6 +11,8 @@ import { readableLogStream } from './logFormat';
 import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
+import { createPresenceKeeper } from './db/presence';
+import { systemClock } from './auth/clock';
 import { createAuthService } from './auth/service';
 import { createMailer } from './mail/mailer';
 import { createFileService } from './files/service';
@@ -87,6 +89,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const db = createDocumentService(config, app.log);
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
+  const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);
 
   const bearer = (req: FastifyRequest): string | null => {
     const h = req.headers.authorization;
@@ -101,6 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     auth,
     mailer,
     db,
+    presence,
     files,
     async authenticate(req): Promise<AuthInfo> {
       const token = bearer(req);
@@ -165,6 +169,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const unguard = guardProcess(app.log);
   app.addHook('onClose', async () => {
     unguard();
+    await presence.close();
     await files.close();
     await auth.close();
     await db.close();

@@ -2,7 +2,7 @@
 // completed profile, and the raw wire form of the like toggle. Each takes what differs from
 // test to test (author, time, overrides) and fills in the rest. The time is the caller's,
 // in whichever form it writes: a wire value, the SDK's server time or a timestamp.
-import { filePaths, likeId, referralCodeFor } from '../protocol/domain';
+import { filePaths, likeId, paths, referralCodeFor } from '../protocol/domain';
 import { ROUTES, type WireData, type WireWrite } from '../protocol/wire';
 import { now } from './wire';
 
@@ -107,4 +107,67 @@ export function likeToggleWrites(item: LikedItem, uid: string, liked: boolean): 
         { op: 'set', path: likePath(item.path, uid), data: likeRecord(item.path, uid) },
         { op: 'update', path: item.path, data: { likes: item.likes + 1, likedBy: { ...item.likedBy, [uid]: true } } },
       ];
+}
+
+// ---------------------------------------------------------------------------------------
+// Friends and messaging on the wire
+// ---------------------------------------------------------------------------------------
+
+/** A friend request as the post card sends it, still pending. */
+export function friendRequestFixture<F extends { senderId: string; receiverId: string }>(fields: F) {
+  return {
+    senderName: 'Sender Name',
+    senderPhoto: null as string | null,
+    receiverName: 'Receiver Name',
+    receiverPhoto: null as string | null,
+    status: 'pending' as string,
+    createdAt: now as unknown,
+    ...fields,
+  };
+}
+
+/** A stored request that the member `receiverId` accepts, as read at the time of the tap. */
+export interface AcceptedRequest {
+  path: string;
+  senderId: string;
+  receiverId: string;
+}
+
+/**
+ * The writes of one accept, as the friend requests screen commits them: the friend record
+ * of each side that is still missing, then the request's status, all in one commit.
+ */
+export function acceptWrites(
+  request: AcceptedRequest,
+  missing: { senderRecord: boolean; receiverRecord: boolean },
+  names: {
+    receiverName?: string;
+    receiverPhoto?: string | null;
+    senderName?: string;
+    senderPhoto?: string | null;
+  } = {},
+): WireWrite[] {
+  const { senderId, receiverId } = request;
+  const writes: WireWrite[] = [];
+  if (missing.senderRecord) {
+    writes.push({
+      op: 'create',
+      path: paths.friend(senderId, receiverId),
+      data: { uid: receiverId, name: names.receiverName ?? 'Receiver Name', photo: names.receiverPhoto ?? null },
+    });
+  }
+  if (missing.receiverRecord) {
+    writes.push({
+      op: 'create',
+      path: paths.friend(receiverId, senderId),
+      data: { uid: senderId, name: names.senderName ?? 'Sender Name', photo: names.senderPhoto ?? null },
+    });
+  }
+  writes.push({ op: 'update', path: request.path, data: { status: 'accepted' } });
+  return writes;
+}
+
+/** A chat message as the chat screen sends it. */
+export function messageFixture<F extends { senderId: string; receiverId: string }>(fields: F) {
+  return { text: 'Hello', createdAt: now as unknown, seen: false, ...fields };
 }

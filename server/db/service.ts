@@ -21,10 +21,10 @@ import {
 import type { ServerConfig } from '../config';
 import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
-import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type QueryView } from '../live/hub';
+import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type Viewer } from '../live/hub';
 import { wireDocJson } from '../live/frames';
 import { checkAccess, hasViews, project, viewOf } from '../rules/check';
-import type { Projection } from '../rules/types';
+import type { CommitView, CommitWrite, Projection } from '../rules/types';
 import type { DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
 import { parseDocPath, type DocKey } from '../model/paths';
@@ -69,6 +69,9 @@ export interface DocumentService {
   /** A commit of the server's own, outside the members' rules (never reachable from a route):
    * for what only the server writes, and for tests that set up stored states. No transaction. */
   commitAsServer(req: CommitRequest): Promise<CommitResponse>;
+  /** A read of the server's own, outside the members' rules and views (never reachable from a
+   * route): what the server decides on before its own commits. */
+  getAsServer(path: string): Promise<DocSnapshot>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -134,20 +137,23 @@ function planWrite(w: unknown, index: number): PlannedWrite {
 
 /** The snapshot as `auth` may see it (the rules' view of the document). */
 function shownTo(auth: AuthInfo, snap: DocSnapshot): DocSnapshot {
-  const view = snap.json === null ? null : viewOf(auth, snap.key.path);
+  if (snap.json === null || !hasViews(snap.key.collection)) return snap;
+  const data = JSON.parse(snap.json) as WireData;
+  const view = viewOf(auth, snap.key.path, data);
   if (!view) return snap;
-  return new DocSnapshot(snap.key, JSON.stringify(project(view, JSON.parse(snap.json!) as WireData)), snap.version);
+  return new DocSnapshot(snap.key, JSON.stringify(project(view, data)), snap.version);
 }
 
 const docView = (view: Projection): DocView => ({ name: view.name, apply: (data) => project(view, data) });
 
-/** A listener's view of a query's documents; null when every reader sees them whole. */
-function queryView(auth: AuthInfo, collection: string): QueryView | null {
+/** How a listener of `auth` sees the documents of `collection`; null when every reader sees
+ * them whole. */
+function viewerFor(auth: AuthInfo, collection: string): Viewer | null {
   if (!hasViews(collection)) return null;
   return {
     key: `member:${auth.uid}`,
-    viewOf(path) {
-      const view = viewOf(auth, path);
+    viewOf(path, data) {
+      const view = viewOf(auth, path, data);
       return view ? docView(view) : null;
     },
   };
@@ -255,10 +261,17 @@ export function createDocumentService(
     }
     const changes: DocChange[] = [];
     // Rules may look at the commit's other writes (a like record and its counter go together).
-    const commit = {
+    let listed: CommitWrite[] | undefined;
+    const commit: CommitView = {
       written(path: string) {
         const s = byPath.get(path);
         return s?.touched ? { before: beforeOf(s), after: s.after } : undefined;
+      },
+      writes() {
+        listed ??= [...byPath.values()]
+          .filter((s) => s.touched)
+          .map((s) => ({ path: s.key.path, before: beforeOf(s), after: s.after }));
+        return listed;
       },
     };
     for (const s of byPath.values()) {
@@ -367,6 +380,12 @@ export function createDocumentService(
       return service.commit(SERVER, req);
     },
 
+    async getAsServer(path) {
+      const key = parseDocPath(path);
+      const r = await engine.getDocs([key], readBudget);
+      return DocSnapshot.of(key, r.value[0]);
+    },
+
     async rollback(auth, req) {
       const who = signedIn(auth);
       const tx = TransactionLocks.checkId(req.transaction);
@@ -379,12 +398,11 @@ export function createDocumentService(
       const t = parseTarget(target);
       if (t.kind === 'doc') {
         checkAccess(who, { op: 'get', path: t.key.path });
-        const view = viewOf(who, t.key.path);
-        return hub.subscribeDoc(t.key, id, sink, view ? docView(view) : null);
+        return hub.subscribeDoc(t.key, id, sink, viewerFor(who, t.key.collection));
       }
       checkAccess(who, { op: 'list', query: t.query });
       return t.kind === 'query'
-        ? hub.subscribeQuery(t.query, id, sink, queryView(who, t.query.collection))
+        ? hub.subscribeQuery(t.query, id, sink, viewerFor(who, t.query.collection))
         : hub.subscribeCount(t.query, id, sink);
     },
 

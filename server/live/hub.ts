@@ -48,12 +48,12 @@ export interface DocView {
   apply(data: WireData): WireData;
 }
 
-/** How one subscriber sees a query's documents. `key` names the whole arrangement:
- * subscribers with the same key get the same frames. */
-export interface QueryView {
+/** How one subscriber sees documents, each by its path and stored data. `key` names the
+ * whole arrangement: subscribers with the same key get the same frames. */
+export interface Viewer {
   key: string;
-  /** The view of the document at `path`; null: the document as stored. */
-  viewOf(path: string): DocView | null;
+  /** The view of the document at `path` holding `data`; null: the document as stored. */
+  viewOf(path: string, data: WireData): DocView | null;
 }
 
 interface Subscriber {
@@ -63,8 +63,7 @@ interface Subscriber {
   prefix: string;
   /** Names what this subscriber sees ('' for everything as stored); payloads are cached by it. */
   viewKey: string;
-  docView: DocView | null;
-  queryView: QueryView | null;
+  viewer: Viewer | null;
 }
 
 abstract class Topic {
@@ -88,6 +87,10 @@ abstract class Topic {
   /** Applies one change of a commit; returns whether the visible result changed. */
   abstract apply(change: DocChange, event: CommitEvent): boolean;
   abstract buildPayload(s: Subscriber): string;
+  /** Subscribers with the same key get the same payload. */
+  payloadKey(s: Subscriber): string {
+    return s.viewKey;
+  }
   /** After a commit's changes: true when the topic has to read again. */
   needsReload(): boolean {
     return false;
@@ -100,10 +103,11 @@ abstract class Topic {
 
   /** Built once per view key and change, whatever the number of subscribers. */
   payload(s: Subscriber): string {
-    let p = this.payloadCache.get(s.viewKey);
+    const key = this.payloadKey(s);
+    let p = this.payloadCache.get(key);
     if (p === undefined) {
       p = this.buildPayload(s);
-      this.payloadCache.set(s.viewKey, p);
+      this.payloadCache.set(key, p);
     }
     return p;
   }
@@ -176,6 +180,8 @@ abstract class Topic {
 
 class DocTopic extends Topic {
   private json: string | null = null;
+  /** `json` parsed, once a subscriber's view needs it. */
+  private parsed: WireData | null = null;
   private version = 0;
   constructor(
     hub: LiveHub,
@@ -188,18 +194,31 @@ class DocTopic extends Topic {
     const d = r.value[0];
     this.hub.hold(this, d ? d.json.length : 0);
     this.json = d ? d.json : null;
+    this.parsed = null;
     this.version = d ? d.version : 0;
     return r.asOf;
   }
   apply(change: DocChange, event: CommitEvent): boolean {
     this.hub.hold(this, change.afterJson?.length ?? 0);
     this.json = change.afterJson;
+    this.parsed = change.after;
     this.version = change.after ? event.seq : 0;
     return true;
   }
+  /** The subscriber's view of the document as it is now; null: as stored. */
+  private viewFor(s: Subscriber): DocView | null {
+    if (!s.viewer || this.json === null) return null;
+    this.parsed ??= JSON.parse(this.json) as WireData;
+    return s.viewer.viewOf(this.docKey.path, this.parsed);
+  }
+  // By the view itself, not the subscriber's viewer: every member shown the same view of
+  // the document shares one payload.
+  payloadKey(s: Subscriber): string {
+    return this.viewFor(s)?.name ?? '';
+  }
   buildPayload(s: Subscriber): string {
-    const json =
-      s.docView && this.json !== null ? JSON.stringify(s.docView.apply(JSON.parse(this.json) as WireData)) : this.json;
+    const view = this.viewFor(s);
+    const json = view ? JSON.stringify(view.apply(this.parsed!)) : this.json;
     return wireDocJson(this.docKey.path, this.docKey.id, json, this.version);
   }
 }
@@ -341,11 +360,11 @@ class QueryTopic extends Topic {
 
   buildPayload(sub: Subscriber): string {
     const n = this.limit === null ? this.known.length : Math.min(this.limit, this.known.length);
-    const qv = sub.queryView;
+    const viewer = sub.viewer;
     let s = '[';
     for (let i = 0; i < n; i++) {
       const e = this.known[i];
-      const view = qv ? qv.viewOf(e.path) : null;
+      const view = viewer ? viewer.viewOf(e.path, e.data) : null;
       s += (i ? ',' : '') + (view ? viewedJson(e, view) : e.docJson);
     }
     return s + ']';
@@ -393,8 +412,8 @@ class CountTopic extends Topic {
   }
 }
 
-type SubscriberView = Pick<Subscriber, 'viewKey' | 'docView' | 'queryView'>;
-const WHOLE: SubscriberView = { viewKey: '', docView: null, queryView: null };
+type SubscriberView = Pick<Subscriber, 'viewKey' | 'viewer'>;
+const WHOLE: SubscriberView = { viewKey: '', viewer: null };
 
 export class LiveHub {
   private readonly docTopics = new Map<string, DocTopic>();
@@ -459,23 +478,22 @@ export class LiveHub {
     }
   }
 
-  /** `view`: what this subscriber may see of the document; null for all of it. */
-  subscribeDoc(key: DocKey, id: string, sink: LiveSink, view: DocView | null = null): LiveSubscription {
+  /** `viewer`: what this subscriber may see of the document; null for all of it. */
+  subscribeDoc(key: DocKey, id: string, sink: LiveSink, viewer: Viewer | null = null): LiveSubscription {
     let t = this.docTopics.get(key.path);
     if (!t) {
       t = new DocTopic(this, key);
       this.docTopics.set(key.path, t);
       void t.reload();
     }
-    return this.attach(t, id, sink, { viewKey: view?.name ?? '', docView: view, queryView: null });
+    return this.attach(t, id, sink, { viewKey: viewer?.key ?? '', viewer });
   }
 
-  /** `view`: what this subscriber may see of the documents; null for all of them. */
-  subscribeQuery(q: NormalQuery, id: string, sink: LiveSink, view: QueryView | null = null): LiveSubscription {
+  /** `viewer`: what this subscriber may see of the documents; null for all of them. */
+  subscribeQuery(q: NormalQuery, id: string, sink: LiveSink, viewer: Viewer | null = null): LiveSubscription {
     return this.subscribeCollection('q' + queryKey(q), id, sink, (key) => new QueryTopic(this, key, q), {
-      viewKey: view?.key ?? '',
-      docView: null,
-      queryView: view,
+      viewKey: viewer?.key ?? '',
+      viewer,
     });
   }
 

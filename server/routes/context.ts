@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { DocumentService } from '../db/service';
+import type { PresenceKeeper } from '../db/presence';
 import type { FileService } from '../files/service';
 import type { AuthService } from '../auth/service';
 import type { Mailer } from '../mail/mailer';
@@ -13,6 +14,8 @@ export interface ServerContext {
   auth: AuthService;
   mailer: Mailer;
   db: DocumentService;
+  /** Told when a member's first live socket signs in and when the last one goes. */
+  presence: PresenceKeeper;
   files: FileService;
   /** The caller of an HTTP request, or throws ApiError('unauthenticated'). */
   authenticate(req: FastifyRequest): Promise<AuthInfo>;

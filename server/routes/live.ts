@@ -14,6 +14,7 @@ import type { ErrorCode } from '../../protocol/errors';
 import { CALL_OPS, ROUTES, type CallOp, type SubTarget } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
 import type { ServerContext } from './context';
+import type { PresenceKeeper } from '../db/presence';
 import { systemClock, type Clock } from '../auth/clock';
 import { clientAddressKey } from '../auth/limiter';
 import { ApiError } from '../model/errors';
@@ -46,6 +47,22 @@ const CLOSE_TRY_LATER = 1013;
 class LiveRegistry {
   readonly byAddress = new Map<string, Set<LiveConnection>>();
   readonly byMember = new Map<string, Set<LiveConnection>>();
+
+  constructor(private readonly presence: PresenceKeeper) {}
+
+  /** `c` is signed in as `uid`. */
+  join(uid: string, c: LiveConnection): void {
+    if (this.byMember.get(uid)?.has(c)) return;
+    this.add(this.byMember, uid, c);
+    this.presence.joined(uid);
+  }
+
+  /** `c` is no longer signed in as `uid`. */
+  leave(uid: string, c: LiveConnection): void {
+    if (!this.byMember.get(uid)?.has(c)) return;
+    this.remove(this.byMember, uid, c);
+    this.presence.left(uid);
+  }
 
   count(map: Map<string, Set<LiveConnection>>, key: string): number {
     return map.get(key)?.size ?? 0;
@@ -182,8 +199,8 @@ class LiveConnection {
         this.cut('resource-exhausted', 'Too many open connections for this member', CLOSE_TRY_LATER);
         return;
       }
-      if (previous) this.registry.remove(byMember, previous.uid, this);
-      this.registry.add(byMember, auth.uid, this);
+      this.registry.join(auth.uid, this);
+      if (previous) this.registry.leave(previous.uid, this);
     }
     this.everAuthed = true;
     this.cancelDeadline();
@@ -242,7 +259,7 @@ class LiveConnection {
   }
 
   private signedOut(): void {
-    if (this.auth) this.registry.remove(this.registry.byMember, this.auth.uid, this);
+    if (this.auth) this.registry.leave(this.auth.uid, this);
     this.auth = null;
     this.token = null;
     this.session = null;
@@ -394,7 +411,7 @@ class LiveConnection {
 }
 
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const registry = new LiveRegistry();
+  const registry = new LiveRegistry(ctx.presence);
   const stopWatching = ctx.auth.onAccessChange(({ uid, session }) => {
     const members = uid === null ? [...registry.byMember.values()] : [registry.byMember.get(uid) ?? []];
     for (const set of members) for (const c of [...set]) c.recheck(session);

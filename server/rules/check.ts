@@ -80,10 +80,10 @@ export class RuleSet {
     return !!found?.rule.read?.({ auth, params: found.params, kind: 'list', query });
   }
 
-  /** The view `auth` gets of the document at `path`; null: the whole document. */
-  viewOf(auth: AuthInfo | null, path: string): Projection | null {
+  /** The view `auth` gets of the document at `path`, stored as `data`; null: the whole document. */
+  viewOf(auth: AuthInfo | null, path: string, data: WireData): Projection | null {
     const found = this.find(path.split('/'));
-    return found?.rule.view?.({ auth, params: found.params }) ?? null;
+    return found?.rule.view?.({ auth, params: found.params, data }) ?? null;
   }
 
   /** Whether readers of documents in `collection` may get less than the whole document. */
@@ -154,10 +154,15 @@ export function checkAccess(auth: AuthInfo | null, req: AccessRequest, rules: Ru
   }
 }
 
-/** The view `auth` gets of the document at `path` (after checkAccess allowed the read);
- * null: the whole document. */
-export function viewOf(auth: AuthInfo | null, path: string, rules: RuleSet = defaultRules): Projection | null {
-  return rules.viewOf(auth, path);
+/** The view `auth` gets of the document at `path`, stored as `data` (after checkAccess allowed
+ * the read); null: the whole document. */
+export function viewOf(
+  auth: AuthInfo | null,
+  path: string,
+  data: WireData,
+  rules: RuleSet = defaultRules,
+): Projection | null {
+  return rules.viewOf(auth, path, data);
 }
 
 /** Whether documents in `collection` may be shown to some readers as less than they are. */

@@ -1,8 +1,8 @@
-// Access rules for content: posts and shorts, their likes, comments and shares, and friend
-// requests. The reward summary counts a member's records in `likes`, `comments` and `shares`,
-// so every record must name its writer, and a like record exists exactly while the writer's
-// entry is in the item's `likedBy` map: the record and the counter change in one commit, and
-// each side's rule checks the other side through the commit view.
+// Access rules for content: posts and shorts, their likes, comments and shares. The reward
+// summary counts a member's records in `likes`, `comments` and `shares`, so every record must
+// name its writer, and a like record exists exactly while the writer's entry is in the item's
+// `likedBy` map: the record and the counter change in one commit, and each side's rule
+// checks the other side through the commit view.
 import { COLLECTIONS, contentCollection, likeId, paths, type ContentKind } from '../../protocol/domain';
 import type { WireData, WireValue } from '../../protocol/wire';
 import { matchFilePath } from './files';
@@ -191,7 +191,7 @@ function likeRecordWrite(c: WriteContext): boolean {
 }
 
 // ---------------------------------------------------------------------------------------
-// Comments, shares, friend requests
+// Comments and shares
 // ---------------------------------------------------------------------------------------
 
 /** A comment under an item: added once, now, by its author. */
@@ -219,34 +219,7 @@ function rewardRecordWrite(c: WriteContext): boolean {
   );
 }
 
-/**
- * A request is sent by its sender as "pending" to someone else; afterwards only its receiver
- * may decide it, changing nothing but `status`.
- */
-function friendRequestWrite(c: WriteContext): boolean {
-  const uid = uidOf(c);
-  if (!uid) return false;
-  const { before, after } = c;
-  if (before === null && after !== null) {
-    return (
-      after.senderId === uid &&
-      after.status === 'pending' &&
-      isServerTime(c, after.createdAt) &&
-      typeof after.receiverId === 'string' &&
-      after.receiverId !== uid
-    );
-  }
-  if (before !== null && after !== null) {
-    return (
-      before.receiverId === uid &&
-      (after.status === 'accepted' || after.status === 'rejected') &&
-      sameExcept(before, after, ['status'])
-    );
-  }
-  return false;
-}
-
-const { posts, shorts, likes, comments, shares, friendRequests } = COLLECTIONS;
+const { posts, shorts, likes, comments, shares } = COLLECTIONS;
 
 export const contentRules: DocumentRule[] = [
   { match: `${posts}/{contentId}`, read: signedIn, write: contentWrite },
@@ -256,5 +229,4 @@ export const contentRules: DocumentRule[] = [
   { match: `${likes}/{likeId}`, read: signedIn, write: likeRecordWrite },
   { match: `${comments}/{recordId}`, read: signedIn, write: rewardRecordWrite },
   { match: `${shares}/{recordId}`, read: signedIn, write: rewardRecordWrite },
-  { match: `${friendRequests}/{requestId}`, read: signedIn, write: friendRequestWrite },
 ];

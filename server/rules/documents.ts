@@ -4,6 +4,7 @@
 // hub can check a subscriber once, at subscribe time.
 import { REFERRAL_CREDIT, paths, referralCodeFor } from '../../protocol/domain';
 import { contentRules } from './content';
+import { friendRecordRules, friendRules } from './friends';
 import { deepEqual, hasExactly, isMap, isOwner, isServerTime, sameExcept, signedIn } from './predicates';
 import { isOwnProfileWrite, profileRules } from './profile';
 import type { DocumentRule, Projection, ReadContext, WriteContext } from './types';
@@ -103,13 +104,15 @@ export const documentRules: DocumentRule[] = [
     read: ownerRead,
     write: isZirkCredit,
   },
+  ...friendRecordRules,
   {
-    // Everything else below a member's profile (friends, ...) belongs to that member.
+    // Everything else below a member's profile belongs to that member.
     match: `${paths.user('{userId}')}/{rest=**}`,
     read: ownerRead,
     write: isOwner,
   },
   ...contentRules,
+  ...friendRules,
   ...profileRules,
   {
     // Members see what the app shows of each other; writes need a rule above.

@@ -13,10 +13,21 @@ export interface ReadContext {
   query?: NormalQuery;
 }
 
+/** One document a commit writes: as stored before it, and after all of its writes. */
+export interface CommitWrite {
+  path: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
 /** The other documents of the same commit, as before/after, so that a rule can require a
- * companion write (a like record with its counter). undefined: the commit does not write it. */
+ * companion write: one at a known path (a like record with its counter), or one found among
+ * all of them (the request a friend record is written with, whose id the record does not name). */
 export interface CommitView {
-  written(path: string): { before: WireData | null; after: WireData | null } | undefined;
+  /** undefined: the commit does not write the document. */
+  written(path: string): Omit<CommitWrite, 'path'> | undefined;
+  /** Every document the commit writes, each once. */
+  writes(): readonly CommitWrite[];
 }
 
 export interface WriteContext {
@@ -52,6 +63,11 @@ export interface DocumentRule {
   read?: (c: ReadContext) => boolean;
   write?: (c: WriteContext) => boolean;
   /** The view a reader who may read the document gets; null or absent: the whole document.
-   * Sees the caller and the document's path parameters only. */
-  view?: (c: { auth: AuthInfo | null; params: Record<string, string | undefined> }) => Projection | null;
+   * Sees the caller, the document's path parameters and the stored document (whose parties,
+   * such as a request's sender and receiver, see more of it than others). */
+  view?: (c: {
+    auth: AuthInfo | null;
+    params: Record<string, string | undefined>;
+    data: WireData;
+  }) => Projection | null;
 }

@@ -4,7 +4,7 @@
 // Before each write the server puts the target back into the state the case starts from.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { likeId, referralCodeFor } from '../../protocol/domain';
+import { chatId, likeId, referralCodeFor } from '../../protocol/domain';
 import type { ServerMessage, SubTarget, WireData, WireWrite } from '../../protocol/wire';
 import { shortAddress, shortFixture } from '../../testkit/fixtures';
 import { LiveClient } from '../../testkit/live';
@@ -23,6 +23,8 @@ type Row = [Outcome, Outcome, Outcome, Outcome];
 
 const READ_ALL: Row = ['ok', 'ok', 'ok', 'out'];
 const READ_OWN: Row = ['ok', 'no', 'no', 'out'];
+/** The owner and the other member, as the two of a chat or of a friendship. */
+const READ_BOTH: Row = ['ok', 'ok', 'no', 'out'];
 const WRITE_OWN: Row = ['ok', 'no', 'no', 'out'];
 const WRITE_NONE: Row = ['no', 'no', 'no', 'out'];
 
@@ -37,8 +39,8 @@ interface Subject {
   /** The write of each write case, as the owner's screens make it. */
   writes: { create: WireWrite[]; update: WireWrite[]; delete: WireWrite[] };
   expect: Record<Op, Row>;
-  /** What another member sees of the owner's document; absent: all of it. */
-  visible?: string[];
+  /** What another member and an unverified one see of the owner's document; absent: all of it. */
+  visible?: Partial<Record<Caller, string[]>>;
 }
 
 let server: TestServer;
@@ -145,9 +147,28 @@ function subjects(): Subject[] {
     downlines: [],
     walletBalance: 0,
   };
+  const publicProfile = [
+    ...['createdAt', 'downlines', 'firstName', 'lastName'],
+    ...['photoURL', 'referralCode', 'referredBy', 'uid'],
+  ];
   const like = `likes/${likeId(`m-${o}`, o)}`;
   const comment = `${post}/comments/c-${o}`;
   const request = `friendRequests/m-${o}`;
+  const sentRequest = `friendRequests/sent-${o}`;
+  const acceptedRecord = `users/${o}/friends/${friend}`;
+  const pendingFromOwner = {
+    senderId: o,
+    senderName: 'Ann',
+    senderPhoto: null,
+    receiverId: friend,
+    receiverName: 'Friend',
+    receiverPhoto: null,
+    status: 'pending',
+    createdAt: { __kv: 'ts', ms: 1 },
+  } as WireData;
+  const messages = `chats/${chatId(o, friend)}/messages`;
+  const message = `${messages}/m-${o}`;
+  const notification = `notifications/m-${o}`;
   const referral = `referrals/${o}`;
   const referralRecord = {
     fromUser: friend,
@@ -180,7 +201,7 @@ function subjects(): Subject[] {
         update: WRITE_OWN,
         delete: WRITE_OWN,
       },
-      visible: ['createdAt', 'downlines', 'firstName', 'lastName', 'photoURL', 'referralCode', 'referredBy', 'uid'],
+      visible: { other: publicProfile, unverified: publicProfile },
     },
     {
       name: 'ZIRK balance',
@@ -219,11 +240,39 @@ function subjects(): Subject[] {
         delete: [remove(`users/${o}/friends/${friend}`)],
       },
       expect: {
-        get: READ_OWN,
+        // The friend a record names may look it up (to tell whether it is still missing).
+        get: READ_BOTH,
         list: READ_OWN,
         listen: READ_OWN,
         count: READ_OWN,
         create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_OWN,
+      },
+    },
+    {
+      // The other member accepts the owner's request and writes the owner's record of them.
+      name: 'friend records by accept',
+      path: acceptedRecord,
+      collection: `users/${o}/friends`,
+      start: sameFor(
+        { create: { ...stored(acceptedRecord, null), ...stored(sentRequest, pendingFromOwner) } },
+        { ...stored(acceptedRecord, { uid: friend, name: 'Friend', photo: null }), ...stored(sentRequest, null) },
+      ),
+      writes: {
+        create: [
+          create(acceptedRecord, { uid: friend, name: 'Friend', photo: null }),
+          update(sentRequest, { status: 'accepted' }),
+        ],
+        update: [update(acceptedRecord, { name: 'Renamed' })],
+        delete: [remove(acceptedRecord)],
+      },
+      expect: {
+        get: READ_BOTH,
+        list: READ_OWN,
+        listen: READ_OWN,
+        count: READ_OWN,
+        create: ['no', 'ok', 'no', 'out'],
         update: WRITE_OWN,
         delete: WRITE_OWN,
       },
@@ -288,7 +337,16 @@ function subjects(): Subject[] {
       collection: 'friendRequests',
       start: sameFor(
         { create: stored(request, null) },
-        stored(request, { senderId: friend, receiverId: o, status: 'pending', createdAt: { __kv: 'ts', ms: 1 } }),
+        stored(request, {
+          senderId: friend,
+          senderName: 'Friend',
+          senderPhoto: null,
+          receiverId: o,
+          receiverName: 'Ann',
+          receiverPhoto: null,
+          status: 'pending',
+          createdAt: { __kv: 'ts', ms: 1 },
+        } as WireData),
       ),
       writes: {
         create: [create(request, { senderId: o, receiverId: friend, status: 'pending', createdAt: now })],
@@ -302,6 +360,61 @@ function subjects(): Subject[] {
         count: READ_ALL,
         create: WRITE_OWN,
         update: WRITE_OWN,
+        delete: WRITE_NONE,
+      },
+      // The other member sent it; a member outside it sees who sent it only.
+      visible: { unverified: ['senderId', 'senderName', 'senderPhoto'] },
+    },
+    {
+      // The owner sends the new message, and marks seen the one the other member sent.
+      name: 'chat messages',
+      path: message,
+      collection: messages,
+      start: sameFor(
+        { create: stored(message, null) },
+        stored(message, {
+          text: 'Hi',
+          senderId: friend,
+          receiverId: o,
+          createdAt: { __kv: 'ts', ms: 1 },
+          seen: false,
+        } as WireData),
+      ),
+      writes: {
+        create: [create(message, { text: 'Hi', senderId: o, receiverId: friend, createdAt: now, seen: false })],
+        update: [update(message, { seen: true })],
+        delete: [remove(message)],
+      },
+      expect: {
+        get: READ_BOTH,
+        list: READ_BOTH,
+        listen: READ_BOTH,
+        count: READ_BOTH,
+        create: WRITE_OWN,
+        update: WRITE_OWN,
+        delete: WRITE_NONE,
+      },
+    },
+    {
+      name: 'notifications',
+      path: notification,
+      collection: 'notifications',
+      start: sameFor(
+        { create: stored(notification, null) },
+        stored(notification, { title: 'News', body: 'Text', timestamp: { __kv: 'ts', ms: 1 } } as WireData),
+      ),
+      writes: {
+        create: [create(notification, { title: 'News', timestamp: now })],
+        update: [update(notification, { title: 'Changed' })],
+        delete: [remove(notification)],
+      },
+      expect: {
+        get: READ_ALL,
+        list: READ_ALL,
+        listen: READ_ALL,
+        count: READ_ALL,
+        create: WRITE_NONE,
+        update: WRITE_NONE,
         delete: WRITE_NONE,
       },
     },
@@ -406,7 +519,7 @@ describe('the rules matrix', () => {
           wanted.push(`${name}: ${s.expect[op][i]}`);
           const isRead = op === 'get' || op === 'list' || op === 'listen';
           if (isRead && outcome === 'ok' && (caller === 'other' || caller === 'unverified')) {
-            const want = s.visible ?? Object.keys(s.start[op][s.path] ?? {});
+            const want = s.visible?.[caller] ?? Object.keys(s.start[op][s.path] ?? {});
             seen.push(`${name} shows: ${shown ? Object.keys(shown).sort().join(' ') : 'nothing'}`);
             wanted.push(`${name} shows: ${[...want].sort().join(' ')}`);
           }

@@ -199,7 +199,8 @@ describe('profiles of other members', () => {
   test("the wallet and friends below a profile are the owner's alone to read", async () => {
     const reads: Array<(m: Member) => Promise<Reply<unknown>>> = [
       (m: Member) => m.get(`users/${owner.uid}/wallet/zirk`),
-      (m: Member) => m.getMany([`users/${owner.uid}/friends/${other.uid}`]),
+      // (A record naming the reader is the one the reader may look up: see rules-friends.)
+      (m: Member) => m.getMany([`users/${owner.uid}/friends/someone-else`]),
       (m: Member) => m.query({ collection: `users/${owner.uid}/friends` }),
       (m: Member) => m.count({ collection: `users/${owner.uid}/wallet` }),
     ];
