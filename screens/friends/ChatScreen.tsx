@@ -1,6 +1,11 @@
 // One-to-one chat with a friend: the newest messages live, oldest at the top, the friend's
 // marked seen as soon as they are on the list, sending, and the friend's presence in the
 // header. The input row follows the keyboard by its bottom margin alone.
+//
+// The list is inverted: it takes the query's newest-first order and draws it bottom up, so
+// the oldest stands at the top and "the end" is offset 0. A list drawn top down in batches
+// would grow after a scroll to its end and stop short of the newest message; this one draws
+// the newest first and lands on it.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
@@ -33,7 +38,6 @@ import {
   messageTime,
   messagesToMark,
   messageTextToSend,
-  oldestFirst,
   tickFor,
   type ChatMessage,
   type PresenceRecord,
@@ -144,7 +148,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const scrollToEndLater = useCallback((ms: number) => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      listRef.current?.scrollToEnd({ animated: true });
+      listRef.current?.scrollToOffset({ offset: 0, animated: true });
     }, ms);
     timers.current.add(timer);
   }, []);
@@ -189,10 +193,8 @@ export function ChatScreen({ route, navigation }: Props) {
 
   // --- messages ---------------------------------------------------------------------------
   const result = useLiveQuery(pair && newestMessages(db, pair), live);
-  const messages = useMemo(
-    () => (result.value ? oldestFirst(result.value.docs.map(toChatMessage)) : []),
-    [result.value],
-  );
+  // Newest first, as the inverted list wants them.
+  const messages = useMemo(() => (result.value ? result.value.docs.map(toChatMessage) : []), [result.value]);
 
   useEffect(() => {
     if (messages.length > 0) scrollToEndLater(SCROLL_AFTER_DELIVERY_MS);
@@ -261,6 +263,7 @@ export function ChatScreen({ route, navigation }: Props) {
         testID="chat-list"
         style={styles.list}
         contentContainerStyle={styles.listContent}
+        inverted
         data={messages}
         keyExtractor={(m) => m.id}
         renderItem={renderItem}
@@ -279,6 +282,8 @@ export function ChatScreen({ route, navigation }: Props) {
           placeholder="Type a message..."
           placeholderTextColor="#999"
           multiline
+          // A browser's text area opens two rows high unless told; phones start at one.
+          numberOfLines={Platform.OS === 'web' ? 1 : undefined}
           maxLength={MESSAGE_MAX_LENGTH}
           returnKeyType="send"
           submitBehavior="submit"

@@ -151,11 +151,6 @@ export function tickFor(seen: boolean): { mark: string; color: string } {
   return seen ? { mark: '✓✓', color: CHAT_COLORS.seen } : { mark: '✓', color: CHAT_COLORS.unseen };
 }
 
-/** The query's newest-first result, oldest first for the list. */
-export function oldestFirst<T>(newestFirst: readonly T[]): T[] {
-  return [...newestFirst].reverse();
-}
-
 /**
  * The messages to mark seen: addressed to the member, not seen yet, and not already being
  * (or already) marked by this screen, so two deliveries close together never mark twice.

@@ -8,7 +8,6 @@ import {
   messageTextToSend,
   messageTime,
   messagesToMark,
-  oldestFirst,
   tickFor,
   type Calendar,
   type ChatMessage,
@@ -80,12 +79,9 @@ describe('times, ticks and order', () => {
     expect(messageTime(value, zone(timeZone))).toBe(shown);
   });
 
-  test('ticks, and the newest-first result turned round', () => {
+  test('ticks', () => {
     expect(tickFor(true)).toEqual({ mark: '✓✓', color: '#007bff' });
     expect(tickFor(false)).toEqual({ mark: '✓', color: '#999' });
-    const newestFirst = ['c', 'b', 'a'];
-    expect(oldestFirst(newestFirst)).toEqual(['a', 'b', 'c']);
-    expect(newestFirst).toEqual(['c', 'b', 'a']);
   });
 
   test('only unseen messages addressed to the member, and none already being marked', () => {

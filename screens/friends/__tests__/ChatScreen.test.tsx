@@ -128,7 +128,8 @@ function renderChat(friend: Member, friendPhoto = PHOTO) {
 }
 
 const list = () => screen.UNSAFE_getByType(FlatList);
-const shownIds = () => (list().props.data as Array<{ id: string }>).map((m) => m.id);
+/** The messages as drawn, top first: the list is inverted, so its data runs newest first. */
+const shownIds = () => (list().props.data as Array<{ id: string }>).map((m) => m.id).reverse();
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 const subtitle = () => screen.queryByTestId('chat-header-subtitle');
 
@@ -155,22 +156,23 @@ describe('the message list', () => {
     await shows(seeded.slice(1).map((m) => m.id));
     expect(shownIds()).not.toContain('m01');
 
-    // m02 is mine and seen, m03 the friend's (both among the first drawn).
-    expect(styleOf('chat-message-m02')).toMatchObject({ alignSelf: 'flex-end' });
-    expect(styleOf('chat-message-m02-bubble')).toMatchObject({ backgroundColor: '#007bff' });
-    expect(styleOf('chat-message-m02-text')).toMatchObject({ color: '#fff' });
-    expect(screen.getByTestId('chat-message-m02-tick')).toHaveTextContent('✓✓');
-    expect(styleOf('chat-message-m02-tick')).toMatchObject({ color: '#007bff' });
+    // Among the newest, drawn first: m48 mine and seen, m49 the friend's, m50 mine unseen.
+    expect(styleOf('chat-message-m48')).toMatchObject({ alignSelf: 'flex-end' });
+    expect(styleOf('chat-message-m48-bubble')).toMatchObject({ backgroundColor: '#007bff' });
+    expect(styleOf('chat-message-m48-text')).toMatchObject({ color: '#fff' });
+    expect(screen.getByTestId('chat-message-m48-tick')).toHaveTextContent('✓✓');
+    expect(styleOf('chat-message-m48-tick')).toMatchObject({ color: '#007bff' });
 
-    expect(styleOf('chat-message-m03')).toMatchObject({ alignSelf: 'flex-start' });
-    expect(styleOf('chat-message-m03-bubble')).toMatchObject({ backgroundColor: '#e5e5ea' });
-    expect(styleOf('chat-message-m03-text')).toMatchObject({ color: '#000' });
-    expect(screen.queryByTestId('chat-message-m03-tick')).toBeNull();
+    expect(styleOf('chat-message-m49')).toMatchObject({ alignSelf: 'flex-start' });
+    expect(styleOf('chat-message-m49-bubble')).toMatchObject({ backgroundColor: '#e5e5ea' });
+    expect(styleOf('chat-message-m49-text')).toMatchObject({ color: '#000' });
+    expect(screen.queryByTestId('chat-message-m49-tick')).toBeNull();
+    expect(screen.getByTestId('chat-message-m50-tick')).toHaveTextContent('✓', { exact: true });
 
     // Earlier days show the time of day only.
-    const at = new Date(base + 2 * 60_000);
+    const at = new Date(base + 48 * 60_000);
     const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    expect(screen.getByTestId('chat-message-m03-time')).toHaveTextContent(hhmm, { exact: true });
+    expect(screen.getByTestId('chat-message-m49-time')).toHaveTextContent(hhmm, { exact: true });
     expect(styleOf('chat-screen')).toMatchObject({ backgroundColor: '#f9f9f9' });
   });
 
@@ -423,12 +425,13 @@ describe('keyboard and scrolling', () => {
   });
 
   test("every delivery, the friend's seen mark included, and every stored send scroll the list to its end", async () => {
-    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    // The list is inverted: its end, where the newest message stands, is offset 0.
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     const friend = await newFriend();
     await seedMessages(friend, [{ id: 'mine', from: 'me', ms: Date.now() }]);
     await renderChat(friend);
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
-    expect(scrolls).toHaveBeenLastCalledWith({ animated: true });
+    expect(scrolls).toHaveBeenLastCalledWith({ offset: 0, animated: true });
 
     await friendSees(friend, 'mine');
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
@@ -437,6 +440,11 @@ describe('keyboard and scrolling', () => {
     fireEvent.press(screen.getByTestId('chat-send'));
     // Once for the stored send, once for the delivery of the new message.
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(4));
-    expect(list().props).toMatchObject({ initialNumToRender: 20, maxToRenderPerBatch: 10, windowSize: 10 });
+    expect(list().props).toMatchObject({
+      inverted: true,
+      initialNumToRender: 20,
+      maxToRenderPerBatch: 10,
+      windowSize: 10,
+    });
   });
 });
