@@ -14,6 +14,9 @@ export const BADGE_REFERRAL_REWARD = 1000;
 /** ZIRK added to the member's balance document for each interaction. */
 export const ZIRK_REWARDS = { like: 0.001, comment: 0.01, share: 0.1 } as const;
 
+/** What a notification may hold: a title, and a body shown under it. */
+export const NOTIFICATION_LIMITS = { titleLength: 200, bodyLength: 2000 } as const;
+
 /** Default upload limits per file family, in bytes (the server may be configured lower or higher). */
 export const UPLOAD_LIMITS = { pictures: 10 * 1024 * 1024, shorts: 30 * 1024 * 1024 } as const;
 

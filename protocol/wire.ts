@@ -190,6 +190,12 @@ export const ROUTES = {
   health: '/v1/health',
   // the picture shown for a member without one (GET, no sign-in)
   placeholderPicture: '/v1/assets/placeholder-picture.png',
+  // the operator tool ("Authorization: Bearer <operator credential>"; all refused when the
+  // server has no operator credential set)
+  operatorNotifyAdd: '/v1/operator/notifications/add', // POST NotifyAddRequest -> {notification: WireDoc}
+  operatorNotifyList: '/v1/operator/notifications/list', // POST {limit?} -> {notifications: WireDoc[]}
+  operatorNotifyDelete: '/v1/operator/notifications/delete', // POST {id} -> {notification: WireDoc}
+  operatorNotifyPrune: '/v1/operator/notifications/prune', // POST {before: epoch ms} -> {deleted: number}
 } as const;
 
 export interface WireUser {
@@ -221,6 +227,23 @@ export interface CaughtMail {
   html: string;
   links: string[];
   sentAt: number;
+}
+
+/** A notification for every member: `title`, and `body` when given; the server dates it. */
+export interface NotifyAddRequest {
+  title: string;
+  body?: string;
+}
+export interface NotifyListRequest {
+  /** Newest first, at most this many (default 100). */
+  limit?: number;
+}
+export interface NotifyDeleteRequest {
+  id: string;
+}
+/** Deletes the notifications whose `timestamp` is a time before `before` (epoch ms). */
+export interface NotifyPruneRequest {
+  before: number;
 }
 
 /** Error body of every failed HTTP call: {error: {code, message}}. */

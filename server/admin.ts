@@ -1,43 +1,313 @@
-// Operator tool working on the data folder, e.g.
-//   KIVORA_DATA_DIR=/srv/kivora/data npx tsx server/admin.ts disable someone@example.com
-// A running server picks the change up on the member's next call.
+// The operator tool: `npm run admin -- <command> ...` (or `npx tsx server/admin.ts ...`).
+// Notification commands talk to the running server with the operator credential, so that
+// what they change reaches the members' live screens at once; account commands work on the
+// data folder, and a running server picks their change up on the member's next call.
+// The credential is read from the environment only, and never printed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { NOTIFICATION_LIMITS } from '../protocol/domain';
+import { ROUTES, type WireDoc, type WireError } from '../protocol/wire';
 import { AuthStore, authDbPath } from './auth/store';
 import { normalizeEmail } from './auth/rules';
+import { NOTIFICATION_ID } from './db/notifications';
 
-const USAGE = `Usage: tsx server/admin.ts <command> <email>
+/** What a run prints and how it exits: 0 done, 1 failed, 2 bad usage. */
+export interface AdminResult {
+  code: 0 | 1 | 2;
+  out: string;
+}
 
-Commands:
-  disable <email>   refuse sign-in and every token of the account
-  enable <email>    let the account in again
-  show <email>      print the account's state
+const DEFAULT_SERVER = 'http://localhost:8080';
 
-The data folder is KIVORA_DATA_DIR (default ./data).`;
+const SETTINGS = `Settings (environment):
+  KIVORA_SERVER_URL      the running server, for notify commands (default ${DEFAULT_SERVER})
+  KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with
+  KIVORA_DATA_DIR        the data folder, for account commands (default ./data)`;
 
-export function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): { code: number; out: string } {
-  const [command, email] = args;
-  if (!command || !email || !['disable', 'enable', 'show'].includes(command)) return { code: 2, out: USAGE };
-  const dataDir = path.resolve(env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
-  const file = authDbPath(dataDir);
-  if (!fs.existsSync(file)) return { code: 1, out: `No account store at ${file}` };
-  const store = new AuthStore(file, 'FULL', { mustExist: true });
+interface Command {
+  usage: string;
+  /** One line for the list of commands. */
+  summary: string;
+  help: string;
+  options: Record<string, { type: 'string' }>;
+  positionals: string[];
+  run(values: Record<string, string | undefined>, positionals: string[], env: NodeJS.ProcessEnv): Promise<AdminResult>;
+}
+
+class UsageError extends Error {}
+
+// ---------------------------------------------------------------------------------------
+// Talking to the server
+// ---------------------------------------------------------------------------------------
+
+async function operatorCall<T>(env: NodeJS.ProcessEnv, route: string, payload: object): Promise<T> {
+  const token = env.KIVORA_OPERATOR_TOKEN;
+  if (!token) throw new UsageError('KIVORA_OPERATOR_TOKEN is not set: give it the operator credential of the server');
+  const base = (env.KIVORA_SERVER_URL || DEFAULT_SERVER).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+/.test(base)) throw new UsageError(`KIVORA_SERVER_URL is not an http(s) address: ${base}`);
+  let res: Response;
   try {
-    const normalized = normalizeEmail(email);
-    if (command !== 'show' && !store.setDisabled(normalized, command === 'disable')) {
-      return { code: 1, out: `No account with the address ${email}` };
+    res = await fetch(base + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(payload),
+    });
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`Cannot reach the server at ${base} (${cause?.code ?? cause?.message ?? String(err)})`);
+  }
+  const answer = (await res.json().catch(() => null)) as (T & Partial<WireError>) | null;
+  if (res.ok && answer) return answer;
+  const error = answer?.error;
+  if (error?.code === 'unauthenticated') {
+    throw new Error('The server did not accept the operator credential (KIVORA_OPERATOR_TOKEN)');
+  }
+  if (error?.code === 'permission-denied') {
+    throw new Error(`${error.message}: start it with KIVORA_OPERATOR_TOKEN set`);
+  }
+  throw new Error(error ? `${error.message} (${error.code})` : `The server answered ${res.status}`);
+}
+
+const timeOf = (doc: WireDoc): string => {
+  const t = doc.data?.timestamp as { __kv?: unknown; ms?: unknown } | null | undefined;
+  return t?.__kv === 'ts' && typeof t.ms === 'number' ? new Date(t.ms).toISOString() : '(no time)';
+};
+
+const line = (doc: WireDoc): string => {
+  const body = typeof doc.data?.body === 'string' && doc.data.body !== '' ? `\n    ${doc.data.body}` : '';
+  return `${doc.id}  ${timeOf(doc)}  ${String(doc.data?.title ?? '')}${body}`;
+};
+
+/** An ISO date, or date and time; a date alone is midnight UTC, a time without a zone local. */
+function parseDate(text: string): number {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?)?$/.exec(text);
+  // Date.parse would roll a 31 February over into March.
+  const day = iso && new Date(Date.UTC(Number(iso[1]), Number(iso[2]) - 1, Number(iso[3])));
+  const real = day && day.getUTCMonth() === Number(iso[2]) - 1 && day.getUTCDate() === Number(iso[3]);
+  const ms = real ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(ms)) {
+    throw new UsageError(`--before must be a date such as 2026-01-31 or 2026-01-31T18:00Z, not "${text}"`);
+  }
+  return ms;
+}
+
+// ---------------------------------------------------------------------------------------
+// Commands
+// ---------------------------------------------------------------------------------------
+
+function accountCommand(action: 'disable' | 'enable' | 'show'): Command {
+  const what = {
+    disable: 'refuse sign-in and every token of the account',
+    enable: 'let the account in again',
+    show: "print the account's state",
+  }[action];
+  return {
+    usage: `account ${action} EMAIL`,
+    summary: what,
+    help: `${what[0].toUpperCase()}${what.slice(1)}. Works on the data folder KIVORA_DATA_DIR; "${action} EMAIL" does the same.`,
+    options: {},
+    positionals: ['EMAIL'],
+    async run(_, [email], env) {
+      const dataDir = path.resolve(env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
+      const file = authDbPath(dataDir);
+      if (!fs.existsSync(file)) return { code: 1, out: `No account store at ${file}` };
+      const store = new AuthStore(file, 'FULL', { mustExist: true });
+      try {
+        const normalized = normalizeEmail(email);
+        if (action !== 'show' && !store.setDisabled(normalized, action === 'disable')) {
+          return { code: 1, out: `No account with the address ${email}` };
+        }
+        const m = store.memberByEmail(normalized);
+        if (!m) return { code: 1, out: `No account with the address ${email}` };
+        const state =
+          `${m.email} (${m.uid}): ${m.disabled ? 'disabled' : 'enabled'}, ` +
+          `email ${m.email_verified ? 'verified' : 'not verified'}`;
+        return {
+          code: 0,
+          out: action === 'show' ? state : `${action === 'disable' ? 'Disabled' : 'Enabled'} ${state}`,
+        };
+      } finally {
+        store.close();
+      }
+    },
+  };
+}
+
+const COMMANDS: Record<string, Command> = {
+  'notify add': {
+    usage: 'notify add --title TITLE [--body BODY]',
+    summary: 'add a notification for every member, dated now',
+    help:
+      `Adds a notification that every member sees at the top of their notifications, dated by the ` +
+      `server. TITLE up to ${NOTIFICATION_LIMITS.titleLength} characters, BODY up to ` +
+      `${NOTIFICATION_LIMITS.bodyLength}; both are trimmed.`,
+    options: { title: { type: 'string' }, body: { type: 'string' } },
+    positionals: [],
+    async run({ title, body }, _, env) {
+      if (title === undefined || title.trim() === '') throw new UsageError('notify add needs --title with a text');
+      const r = await operatorCall<{ notification: WireDoc }>(env, ROUTES.operatorNotifyAdd, {
+        title,
+        ...(body === undefined ? {} : { body }),
+      });
+      return { code: 0, out: `Added ${line(r.notification)}` };
+    },
+  },
+  'notify list': {
+    usage: 'notify list [--limit N]',
+    summary: 'list the notifications, newest first',
+    help: 'Lists the notifications newest first, one a line: id, time (UTC), title, and the body below. N: at most this many (default 100, at most 1000).',
+    options: { limit: { type: 'string' } },
+    positionals: [],
+    async run({ limit }, _, env) {
+      let n: number | undefined;
+      if (limit !== undefined) {
+        n = Number(limit);
+        if (!/^\d+$/.test(limit) || n < 1 || n > 1000)
+          throw new UsageError('--limit must be a whole number from 1 to 1000');
+      }
+      const r = await operatorCall<{ notifications: WireDoc[] }>(env, ROUTES.operatorNotifyList, n ? { limit: n } : {});
+      return { code: 0, out: r.notifications.length ? r.notifications.map(line).join('\n') : 'No notifications' };
+    },
+  },
+  'notify delete': {
+    usage: 'notify delete ID',
+    summary: 'delete one notification',
+    help: 'Deletes the notification ID (as `notify list` shows it).',
+    options: {},
+    positionals: ['ID'],
+    async run(_, [id], env) {
+      if (!NOTIFICATION_ID.test(id)) throw new UsageError(`Not a notification id: "${id}"`);
+      const r = await operatorCall<{ notification: WireDoc }>(env, ROUTES.operatorNotifyDelete, { id });
+      return { code: 0, out: `Deleted ${line(r.notification)}` };
+    },
+  },
+  'notify prune': {
+    usage: 'notify prune --before DATE',
+    summary: 'delete the notifications dated before DATE',
+    help:
+      'Deletes every notification dated before DATE: 2026-01-31 (midnight UTC), 2026-01-31T18:00Z, ' +
+      'or a date and time without a zone (local time). Notifications without a time are kept.',
+    options: { before: { type: 'string' } },
+    positionals: [],
+    async run({ before }, _, env) {
+      if (before === undefined) throw new UsageError('notify prune needs --before DATE');
+      const ms = parseDate(before);
+      const r = await operatorCall<{ deleted: number }>(env, ROUTES.operatorNotifyPrune, { before: ms });
+      const n = r.deleted;
+      return {
+        code: 0,
+        out: `Deleted ${n} notification${n === 1 ? '' : 's'} dated before ${new Date(ms).toISOString()}`,
+      };
+    },
+  },
+  'account disable': accountCommand('disable'),
+  'account enable': accountCommand('enable'),
+  'account show': accountCommand('show'),
+};
+
+const GROUPS = ['notify', 'account'];
+
+function overview(): string {
+  const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
+  const rows = Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`);
+  return [
+    'Usage: npm run admin -- <command> [arguments]',
+    '',
+    'Commands:',
+    ...rows,
+    `  ${'help [COMMAND]'.padEnd(width)}  this text, or the help of one command (also --help after it)`,
+    '',
+    SETTINGS,
+  ].join('\n');
+}
+
+/** `text` broken into lines of at most `width` characters, at spaces. */
+function wrap(text: string, width = 80): string {
+  const lines: string[] = [];
+  let current = '';
+  for (const word of text.split(' ')) {
+    if (current && current.length + 1 + word.length > width) {
+      lines.push(current);
+      current = word;
+    } else {
+      current = current ? `${current} ${word}` : word;
     }
-    const m = store.memberByEmail(normalized);
-    if (!m) return { code: 1, out: `No account with the address ${email}` };
-    const state = `${m.email} (${m.uid}): ${m.disabled ? 'disabled' : 'enabled'}, email ${m.email_verified ? 'verified' : 'not verified'}`;
-    return { code: 0, out: command === 'show' ? state : `${command === 'disable' ? 'Disabled' : 'Enabled'} ${state}` };
-  } finally {
-    store.close();
+  }
+  return [...lines, current].join('\n');
+}
+
+function commandHelp(name: string): string {
+  const c = COMMANDS[name];
+  return `Usage: npm run admin -- ${c.usage}\n\n${wrap(c.help)}\n\n${SETTINGS}`;
+}
+
+/** The help for the words given (a command, a group, or nothing); null when they name none. */
+function helpFor(words: string[]): string | null {
+  if (words.length === 0) return overview();
+  const name = words.slice(0, 2).join(' ');
+  if (COMMANDS[name] && words.length <= 2) return commandHelp(name);
+  if (words.length === 1 && GROUPS.includes(words[0])) {
+    return Object.keys(COMMANDS)
+      .filter((k) => k.startsWith(`${words[0]} `))
+      .map(commandHelp)
+      .map((h) => h.split('\n\n').slice(0, 2).join('\n\n'))
+      .concat(SETTINGS)
+      .join('\n\n');
+  }
+  return null;
+}
+
+const usageError = (message: string, helpText: string): AdminResult => ({ code: 2, out: `${message}\n\n${helpText}` });
+
+export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<AdminResult> {
+  const [first, second] = args;
+  if (first === undefined) return usageError('No command given', overview());
+  if (first === 'help' || first === '--help' || first === '-h') {
+    const text = helpFor(args.slice(1));
+    return text === null ? usageError(`No command "${args.slice(1).join(' ')}"`, overview()) : { code: 0, out: text };
+  }
+  // The account commands' first form, without "account".
+  if (['disable', 'enable', 'show'].includes(first)) return runAdmin(['account', ...args], env);
+  if (!GROUPS.includes(first)) return usageError(`Unknown command "${first}"`, overview());
+  const name = `${first} ${second ?? ''}`.trim();
+  const command = COMMANDS[name];
+  if (!command) {
+    const group = helpFor([first])!;
+    return usageError(second === undefined ? `${first} needs a command` : `Unknown command "${name}"`, group);
+  }
+  const rest = args.slice(2);
+  if (rest.includes('--help') || rest.includes('-h')) return { code: 0, out: commandHelp(name) };
+  let values: Record<string, string | undefined>;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args: rest,
+      options: command.options,
+      allowPositionals: true,
+      strict: true,
+    }) as {
+      values: Record<string, string | undefined>;
+      positionals: string[];
+    });
+  } catch (err) {
+    return usageError((err as Error).message, commandHelp(name));
+  }
+  if (positionals.length !== command.positionals.length) {
+    const want = command.positionals.length ? command.positionals.join(' ') : 'no further arguments';
+    return usageError(`${name} takes ${want}`, commandHelp(name));
+  }
+  try {
+    return await command.run(values, positionals, env);
+  } catch (err) {
+    if (err instanceof UsageError) return usageError(err.message, commandHelp(name));
+    return { code: 1, out: (err as Error).message };
   }
 }
 
 if (require.main === module) {
-  const { code, out } = runAdmin(process.argv.slice(2));
-  (code === 0 ? console.log : console.error)(out);
-  process.exitCode = code;
+  void runAdmin(process.argv.slice(2)).then(({ code, out }) => {
+    (code === 0 ? console.log : console.error)(out);
+    process.exitCode = code;
+  });
 }

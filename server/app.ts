@@ -21,6 +21,7 @@ import { registerLiveRoutes } from './routes/live';
 import { registerAuthRoutes } from './routes/auth';
 import { registerMailRoutes } from './routes/mail';
 import { registerFileRoutes } from './routes/files';
+import { registerOperatorRoutes } from './routes/operator';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -151,6 +152,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerAuthRoutes(app, ctx);
   await registerMailRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
+  await registerOperatorRoutes(app, ctx);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;

@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Live sockets: time to send a valid "auth", open sockets per member and per client
    * address, and how much may wait unsent for one socket before it is cut. */
   liveLimits: { authDeadlineMs: number; perMember: number; perAddress: number; maxBufferedBytes: number };
+  /** The credential of the operator tool's routes; null turns them off. Never logged. */
+  operatorToken: string | null;
   /** A member whose last live socket went is marked offline after this long without one. */
   presenceGraceMs: number;
   /** Tests pass a manual clock; the server runs on the system clock. */
@@ -161,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perAddress: Number(env.KIVORA_WS_PER_ADDRESS ?? 100),
       maxBufferedBytes: Number(env.KIVORA_WS_MAX_BUFFERED_BYTES ?? 4 * 1024 * 1024),
     },
+    operatorToken: env.KIVORA_OPERATOR_TOKEN || null,
     presenceGraceMs: num(env.KIVORA_PRESENCE_GRACE_MS, 30_000),
     fileLimits: {
       pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),

@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     );
   }
   if (!config.webDir) server.app.log.info('No web build found: serving the API only');
+  if (!config.operatorToken)
+    server.app.log.info('No operator credential set (KIVORA_OPERATOR_TOKEN): the operator tool is off');
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -15,6 +15,7 @@ import {
   type SubTarget,
   type WireData,
   type WireDoc,
+  type WireQuery,
   type WireWrite,
   type WireWriteData,
 } from '../../protocol/wire';
@@ -72,6 +73,8 @@ export interface DocumentService {
   /** A read of the server's own, outside the members' rules and views (never reachable from a
    * route): what the server decides on before its own commits. */
   getAsServer(path: string): Promise<DocSnapshot>;
+  /** A query of the server's own, likewise outside the members' rules and views. */
+  queryAsServer(query: WireQuery): Promise<DocSnapshot[]>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -384,6 +387,11 @@ export function createDocumentService(
       const key = parseDocPath(path);
       const r = await engine.getDocs([key], readBudget);
       return DocSnapshot.of(key, r.value[0]);
+    },
+
+    async queryAsServer(query) {
+      const r = await engine.query(normalizeQuery(query), undefined, readBudget);
+      return r.value.map((d) => DocSnapshot.of(d.key, d));
     },
 
     async rollback(auth, req) {
