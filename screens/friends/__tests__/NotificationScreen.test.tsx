@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import type { WireData, WireWrite } from '../../../protocol/wire';
+import { createNotificationStore } from '../../../server/db/notifications';
 import { ts } from '../../../testkit/wire';
 
 const doubles = usePlatformDoubles();
@@ -91,6 +92,26 @@ test('one added while the screen is open shows at the top; an older one takes it
 
   await seed([{ id: 'between', title: 'Between', timestamp: ts(BASE + 1_000) }]);
   await waitFor(() => expect(shownIds()).toEqual(['new', 'mid', 'between', 'old']));
+});
+
+test('one the operator tool adds while the screen is open: at the top at once, dated by the server', async () => {
+  await seed([{ id: 'older', title: 'Older', timestamp: ts(BASE) }]);
+  await renderNotifications();
+  await waitFor(() => expect(shownIds()).toEqual(['older']));
+
+  const added = (
+    await createNotificationStore(env.server.ctx.db).add({
+      title: ' Maintenance tonight ',
+      body: 'From 22:00',
+    })
+  ).toWire();
+  await waitFor(() => expect(shownIds()).toEqual([added.id, 'older']));
+  expect(screen.getByTestId(`notification-${added.id}-title`)).toHaveTextContent('Maintenance tonight', {
+    exact: true,
+  });
+  expect(screen.getByTestId(`notification-${added.id}-body`)).toHaveTextContent('From 22:00');
+  const stamped = (added.data?.timestamp as { ms: number }).ms;
+  expect(screen.getByTestId(`notification-${added.id}-time`)).toHaveTextContent(localTime(stamped), { exact: true });
 });
 
 test('of 101 notifications the newest 100 are shown and kept live', async () => {
