@@ -22,6 +22,7 @@ import { registerAuthRoutes } from './routes/auth';
 import { registerMailRoutes } from './routes/mail';
 import { registerFileRoutes } from './routes/files';
 import { registerOperatorRoutes } from './routes/operator';
+import { registerAssetRoutes } from './routes/assets';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -153,6 +154,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerMailRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerOperatorRoutes(app, ctx);
+  await registerAssetRoutes(app);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
