@@ -1,10 +1,12 @@
-// Holds the splash screen during start-up, then shows the stack of every route.
+// Holds the splash screen during start-up, then shows the stack of every route; keeps the
+// signed-in member's presence for as long as they are signed in.
 import { useEffect, useState, type RefObject } from 'react';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LogBox } from 'react-native';
 import { devWarn } from '../platform/log';
 import { hideSplash, holdSplash } from '../platform/splash';
+import { watchSessionPresence } from '../screens/accounts/presenceActions';
 import { linking } from './linking';
 import { ROUTE_TITLES, type RootStackParamList } from './routes';
 import TorlinkScreen from './TorlinkScreen';
@@ -58,6 +60,9 @@ export interface AppNavigatorProps {
 
 export function AppNavigator({ navigationRef }: AppNavigatorProps = {}) {
   const [ready, setReady] = useState(false);
+
+  // Presence belongs to the signed-in session, not to any one screen.
+  useEffect(() => watchSessionPresence(), []);
 
   useEffect(() => {
     let mounted = true;

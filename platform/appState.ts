@@ -34,6 +34,11 @@ export function subscribeAppState(cb: (state: AppStateKind) => void): () => void
   return adapter.subscribe(cb);
 }
 
+/** The app's state now. */
+export function currentAppState(): AppStateKind {
+  return adapter.current();
+}
+
 /** Test double: an app state a test can move between foreground and background. */
 export function createFakeAppState(initial: AppStateKind = 'active'): {
   adapter: AppStateAdapter;

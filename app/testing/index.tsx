@@ -9,7 +9,7 @@ import { render, waitFor, type RenderResult } from '@testing-library/react-nativ
 import { createAlertRecorder, setAlertAdapter, type AlertRecorder } from '../../platform/alerts';
 import { createFakeAppState, setAppStateAdapter, type AppStateKind } from '../../platform/appState';
 import { createFakeColorScheme, setColorSchemeAdapter, type ColorScheme } from '../../platform/colorScheme';
-import { setKeyboardAdapter } from '../../platform/keyboard';
+import { createFakeKeyboard, setKeyboardAdapter } from '../../platform/keyboard';
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { createFakeNetwork, setNetworkAdapter } from '../../platform/network';
 import { createFakeSplash, setSplashAdapter } from '../../platform/splash';
@@ -38,6 +38,8 @@ export interface PlatformDoubles {
   colorScheme: ReturnType<typeof createFakeColorScheme>;
   appState: ReturnType<typeof createFakeAppState>;
   splash: ReturnType<typeof createFakeSplash>;
+  /** Shows and hides the keyboard (its height reaches the screens that follow it). */
+  keyboard: ReturnType<typeof createFakeKeyboard>;
   /** How often dismissKeyboard() was called. */
   keyboardDismissals: () => number;
   /** Puts the previous adapters back. */
@@ -52,7 +54,7 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
   const colorScheme = createFakeColorScheme(options.colorScheme === undefined ? 'light' : options.colorScheme);
   const appState = createFakeAppState(options.appState ?? 'active');
   const splash = createFakeSplash({ holdError: options.splashHoldError });
-  let dismissals = 0;
+  const keyboard = createFakeKeyboard();
   const log = captureLog();
   const previous = [
     setAlertAdapter(alerts.adapter),
@@ -61,7 +63,7 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
     setColorSchemeAdapter(colorScheme.adapter),
     setAppStateAdapter(appState.adapter),
     setSplashAdapter(splash.adapter),
-    setKeyboardAdapter({ dismiss: () => void dismissals++ }),
+    setKeyboardAdapter(keyboard.adapter),
   ] as const;
   return {
     alerts,
@@ -71,7 +73,8 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
     colorScheme,
     appState,
     splash,
-    keyboardDismissals: () => dismissals,
+    keyboard,
+    keyboardDismissals: () => keyboard.dismissals(),
     restore() {
       setAlertAdapter(previous[0]);
       setKvStorage(previous[1]);

@@ -3,6 +3,8 @@
 // `satisfies` checks keep the web variants' types in step (tsc), the test their names.
 import * as nativeAlerts from '../alertAdapter';
 import * as webAlerts from '../alertAdapter.web';
+import * as nativeKeyboard from '../keyboardAdapter';
+import * as webKeyboard from '../keyboardAdapter.web';
 import * as nativePicker from '../mediaPickerAdapter';
 import * as webPicker from '../mediaPickerAdapter.web';
 import * as nativeShare from '../shareAdapter';
@@ -14,6 +16,7 @@ import * as webVideoProbe from '../videoProbeAdapter.web';
 
 const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'alertAdapter', native: nativeAlerts, web: webAlerts satisfies typeof nativeAlerts },
+  { module: 'keyboardAdapter', native: nativeKeyboard, web: webKeyboard satisfies typeof nativeKeyboard },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
   { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },

@@ -1,24 +1,17 @@
 // The log-in route: live validation, the attempt gate, a 15 s sign-in time-out, entry for
-// verified members only, the online flag, the password reset and the presence watch.
-import { useEffect, useRef, useState } from 'react';
+// verified members only, the online flag and the password reset. Presence after log-in is
+// kept for the whole session by the app frame (presenceActions.ts), not by this screen.
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Text, TouchableOpacity, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
-import { subscribeAppState, type AppStateKind } from '../../platform/appState';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
 import { useConnected } from '../../platform/useConnected';
 import { CredentialFields, useEmailField } from './AccountFields';
 import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
-import {
-  logIn,
-  markOnline,
-  markPresence,
-  memberKeptSignedIn,
-  requestPasswordReset,
-  resendVerification,
-} from './accountActions';
+import { logIn, markOnline, requestPasswordReset, resendVerification } from './accountActions';
 import { accountStyles as styles, ERROR_RED } from './accountStyles';
 import {
   ATTEMPT_WARNING_FROM,
@@ -56,11 +49,6 @@ function writeStatus(prefix: string, write: () => Promise<unknown>): void {
   }
 }
 
-/** Presence of the given member: online while the app is in the foreground. */
-function handleAppStateChange(memberId: string, state: AppStateKind): void {
-  writeStatus('AppState update error:', () => markPresence(memberId, state === 'active'));
-}
-
 export function LoginScreen({ navigation }: Props) {
   const emailField = useEmailField();
   const email = emailField.value;
@@ -76,21 +64,6 @@ export function LoginScreen({ navigation }: Props) {
   const signInRunning = useRef(false);
 
   const canSubmit = canSubmitLogin(email, password);
-
-  useEffect(() => {
-    // Looks once, as the screen appears, for a member kept signed in from earlier.
-    let live = true;
-    let stop: (() => void) | null = null;
-    void memberKeptSignedIn().then((member) => {
-      if (!live || !member) return;
-      const memberId = member.uid;
-      stop = subscribeAppState((state) => handleAppStateChange(memberId, state));
-    });
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, []);
 
   const handlePasswordChange = (text: string) => {
     setPassword(text);

@@ -1,4 +1,4 @@
-// What the account screens ask of the backend: sign-in, sign-up and sign-out, presence, the
+// What the account screens ask of the backend: sign-in, sign-up and sign-out, the online flag, the
 // mails, profile completion with the referral credit, and profile editing. Each action takes
 // what it needs and returns a promise; the screens decide what to show and what to wait for.
 import {
@@ -33,6 +33,7 @@ import {
 } from '../../backend';
 import { uploadPlain, type UploadError } from '../../backend/upload';
 import { devLog, devWarn } from '../../platform/log';
+import { signOutWithPresence } from './presenceActions';
 import { alreadyCredited, downlinesOf } from './profileFormRules';
 
 // ---------------------------------------------------------------------------------------
@@ -40,12 +41,6 @@ import { alreadyCredited, downlinesOf } from './profileFormRules';
 // ---------------------------------------------------------------------------------------
 
 export function currentMember(): User | null {
-  return auth.currentUser;
-}
-
-/** The member kept signed in from an earlier visit, once the stored sign-in has been read. */
-export async function memberKeptSignedIn(): Promise<User | null> {
-  await auth.authStateReady();
   return auth.currentUser;
 }
 
@@ -69,11 +64,6 @@ export function markOnline(memberId: string): Promise<void> {
   return patchDoc(refs.user(db, memberId), { isOnline: true, lastLogin: serverTime() });
 }
 
-/** Presence: online while the app is in the foreground. */
-export function markPresence(memberId: string, active: boolean): Promise<void> {
-  return patchDoc(refs.user(db, memberId), { isOnline: active, lastSeen: serverTime() });
-}
-
 /** A new verification mail for the signed-in member. */
 export async function resendVerification(): Promise<void> {
   const member = auth.currentUser;
@@ -95,8 +85,9 @@ export function sendVerification(user: User): Promise<void> {
   return sendVerificationEmail(user);
 }
 
+/** Writes the member offline, then signs out (presenceActions keeps presence for the session). */
 export function logOut(): Promise<void> {
-  return signOut(auth);
+  return signOutWithPresence(() => signOut(auth));
 }
 
 // ---------------------------------------------------------------------------------------

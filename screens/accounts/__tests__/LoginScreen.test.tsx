@@ -1,5 +1,6 @@
 // The log-in screen against the real server (real timers): sign-in outcomes, the online
-// flag, the unverified member, password reset, presence and reachability.
+// flag, the unverified member, password reset and reachability. Presence after log-in
+// belongs to the session and is tested with the app's frame (SessionPresence.test.tsx).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { latestMail, signUp, signUpVerified } from '../../../testkit/wire';
@@ -285,36 +286,5 @@ describe('reachability', () => {
     await act(async () => {});
     expect(view.stackRoutes()).toEqual(['Login']);
     expect(backend.auth.currentUser).toBeNull();
-  });
-});
-
-describe('presence watch', () => {
-  test('with a member already signed in, foreground and background changes set isOnline and lastSeen', async () => {
-    const email = freshEmail('presence');
-    await signUpVerified(harness.server.url, email, PASSWORD);
-    const { ref } = await memberWithProfile(email);
-    await backend.patchDoc(ref, { isOnline: true });
-
-    await renderLogin();
-    await act(async () => {});
-    act(() => doubles.appState.setState('background'));
-    await waitFor(async () => {
-      const data = (await backend.readDoc(ref)).data();
-      expect(data?.isOnline).toBe(false);
-      expect(data?.lastSeen).toBeInstanceOf(backend.Timestamp);
-    });
-    act(() => doubles.appState.setState('active'));
-    await waitFor(async () => expect((await backend.readDoc(ref)).data()?.isOnline).toBe(true));
-  });
-
-  test('a failed presence write only reaches the log', async () => {
-    const email = freshEmail('presencenodoc');
-    await signUpVerified(harness.server.url, email, PASSWORD);
-    await backend.signIn(backend.auth, email, PASSWORD);
-    await renderLogin();
-    await act(async () => {});
-    act(() => doubles.appState.setState('inactive'));
-    await waitFor(() => expect(doubles.log.lines.some((l) => l.startsWith('AppState update error:'))).toBe(true));
-    expect(doubles.alerts.alerts).toEqual([]);
   });
 });
