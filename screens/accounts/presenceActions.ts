@@ -7,7 +7,7 @@
 // open, by which the server tells a member whose app died from one who is idle, and lets the
 // watch put `isOnline` back when the server marked the member offline while the connection
 // was lost and the app is in the foreground again.
-import { auth, db, listen, onSignInChange, patchDoc, refs, serverTime, type User } from '../../backend';
+import { auth, db, errorCode, listen, onSignInChange, patchDoc, refs, serverTime, type User } from '../../backend';
 import { currentAppState, subscribeAppState } from '../../platform/appState';
 import { devLog, devWarn } from '../../platform/log';
 
@@ -16,12 +16,15 @@ export function markPresence(memberId: string, online: boolean): Promise<void> {
   return patchDoc(refs.user(db, memberId), { isOnline: online, lastSeen: serverTime() });
 }
 
-/** A status write that must never hold up or fail what asked for it: failures go to the log. */
+/** A status write that must never hold up or fail what asked for it: failures go to the log.
+ * A member who has not completed a profile yet has no document to mark, which is no fault. */
 function writeStatus(prefix: string, write: () => Promise<unknown>): Promise<void> {
   try {
     return write().then(
       () => undefined,
-      (error: unknown) => devLog(prefix, error),
+      (error: unknown) => {
+        if (errorCode(error) !== 'not-found') devLog(prefix, error);
+      },
     );
   } catch (error) {
     devLog(prefix, error);

@@ -101,18 +101,19 @@ test('a member kept signed in from an earlier run: presence follows the app from
   await online(reader, false);
 });
 
-test('a member without a profile document: failed presence writes only reach the log', async () => {
+test('a member without a profile document: presence has nothing to mark, and log-out goes on quietly', async () => {
   const email = `presence.nodoc.${++seq}@example.com`;
-  await signUpVerified(env.server.url, email, TEST_PASSWORD);
+  const { user } = await signUpVerified(env.server.url, email, TEST_PASSWORD);
   await startApp();
   await logInThroughTheScreen(email);
   act(() => doubles.appState.setState('background'));
-  await waitFor(() => expect(doubles.log.lines.some((l) => l.startsWith('AppState update error:'))).toBe(true));
 
   fireEvent.press(screen.getByTestId('home-logout'));
   await screen.findByTestId('login-button');
-  // The offline write failed too, and log-out went on.
-  expect(doubles.log.lines.some((l) => l.startsWith('Offline status update failed:'))).toBe(true);
+  // The offline write was awaited before signing out; neither it nor the background change
+  // is a fault for a member who has not made a profile yet.
+  expect(doubles.log.lines.filter((l) => /^(AppState update error|Offline status update failed):/.test(l))).toEqual([]);
   expect(backend.auth.currentUser).toBeNull();
   expect(doubles.alerts.alerts).toEqual([]);
+  expect((await env.server.ctx.db.getAsServer(`users/${user.uid}`)).exists).toBe(false);
 });
