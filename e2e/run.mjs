@@ -2,6 +2,7 @@
 // port with a fresh data folder, runs the browser tests (e2e/*.test.ts by default) with
 // Node's test runner, then stops the server and removes the folder.
 // Set KIVORA_E2E_URL to test a server that is already running instead.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -80,6 +81,7 @@ async function main() {
     const port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
     const base = `http://127.0.0.1:${port}`;
+    const operatorToken = crypto.randomBytes(24).toString('base64url');
     server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: {
@@ -93,9 +95,14 @@ async function main() {
         // Every browser test signs up from 127.0.0.1.
         KIVORA_SIGNUP_PER_ADDRESS: '100000',
         KIVORA_WS_PER_ADDRESS: '100000',
+        // The operator tool's credential for this run only, and a short presence grace so a
+        // closed browser shows as gone within the test.
+        KIVORA_OPERATOR_TOKEN: operatorToken,
+        KIVORA_PRESENCE_GRACE_MS: '1500',
       },
     });
     testEnv.KIVORA_E2E_URL = base;
+    testEnv.KIVORA_E2E_OPERATOR_TOKEN = operatorToken;
     testEnv.KIVORA_E2E_DATA_DIR = dataDir;
   }
   const interrupted = () => {
