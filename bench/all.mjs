@@ -10,6 +10,7 @@ const BENCHMARKS = [
   { id: 'files', name: 'files', script: 'bench:files' },
   { id: 'sign-ins', name: 'sign-ins', script: 'bench:sign-ins' },
   { id: 'shorts', name: 'shorts', script: 'bench:shorts' },
+  { id: 'chat', name: 'chat and friend circle', script: 'bench:chat' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(
