@@ -3,32 +3,12 @@
 // follows every count live. Then the feed's Refresh button, the browser's stand-in for the
 // pull gesture, brings in a post made meanwhile.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
-import { COLLECTIONS, filePaths } from '../backend/model';
-import {
-  closeApp,
-  collection,
-  downloadUrl,
-  fileRef,
-  insertDoc,
-  openApp,
-  openAuth,
-  openDatabase,
-  openFileStore,
-  serverTime,
-  signIn,
-  uploadFile,
-} from '../backend/sdk';
-import { postFixture } from '../testkit/fixtures';
 import { memberWithProfile } from '../testkit/members';
-import { PHONE, baseUrl, launchBrowser, logIn, openPhone, screenshot } from './helpers';
+import { PHONE, PICTURE, baseUrl, launchBrowser, logIn, openPhone, picturePoster, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
-const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
 const CAPTION = `Sunset over the bay ${Date.now()}`;
 
 let browser: Browser;
@@ -150,26 +130,8 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
   const later = `Harbour at dusk ${stamp}`;
 
   // B posts through the SDK: the picture into the file store, then the post document.
-  const bApp = openApp(LOCAL_CONNECTION_SETTINGS, { name: `poster-${stamp}`, serverUrl: baseUrl() });
-  const { user } = await signIn(openAuth(bApp), emailB, PASSWORD);
-  const picture = new Uint8Array(fs.readFileSync(PICTURE));
-  const postAs = async (caption: string) => {
-    const ms = Date.now();
-    const uploaded = await uploadFile(fileRef(openFileStore(bApp), filePaths.postImage(user.uid, ms)), picture, {
-      contentType: 'image/jpeg',
-    });
-    await insertDoc(
-      collection(openDatabase(bApp), COLLECTIONS.posts),
-      postFixture({
-        userId: user.uid,
-        displayName: 'Ben Test',
-        imageUrl: await downloadUrl(uploaded.ref),
-        caption,
-        createdAt: serverTime(),
-        timestamp: ms,
-      }),
-    );
-  };
+  const poster = await picturePoster(emailB, PASSWORD, 'Ben Test');
+  const postAs = (caption: string) => poster.post(caption);
 
   const a = await openPhone(browser);
   a.page.on('response', (res) => {
@@ -205,6 +167,6 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
     assert.deepEqual(a.errors, []);
   } finally {
     await a.context.close();
-    await closeApp(bApp);
+    await poster.close();
   }
 });

@@ -4,33 +4,13 @@
 // turns to seen; when A logs out, B's header stops saying online. Then a notice added with
 // the operator tool appears at the top of B's open notification screen.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
-import { COLLECTIONS, filePaths } from '../backend/model';
-import {
-  closeApp,
-  collection,
-  downloadUrl,
-  fileRef,
-  insertDoc,
-  openApp,
-  openAuth,
-  openDatabase,
-  openFileStore,
-  serverTime,
-  signIn,
-  uploadFile,
-} from '../backend/sdk';
 import { runAdmin } from '../server/admin';
-import { postFixture } from '../testkit/fixtures';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, screenshot } from './helpers';
+import { baseUrl, launchBrowser, logIn, openPhone, picturePoster, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
-const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
 
 let browser: Browser;
 before(async () => {
@@ -39,32 +19,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-/** B's picture post, made through the SDK as the post screen would. */
-async function postAs(email: string, caption: string): Promise<void> {
-  const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: `poster-${Date.now()}`, serverUrl: baseUrl() });
-  try {
-    const { user } = await signIn(openAuth(app), email, PASSWORD);
-    const ms = Date.now();
-    const stored = await uploadFile(
-      fileRef(openFileStore(app), filePaths.postImage(user.uid, ms)),
-      new Uint8Array(fs.readFileSync(PICTURE)),
-      { contentType: 'image/jpeg' },
-    );
-    await insertDoc(
-      collection(openDatabase(app), COLLECTIONS.posts),
-      postFixture({
-        userId: user.uid,
-        imageUrl: await downloadUrl(stored.ref),
-        caption,
-        createdAt: serverTime(),
-        timestamp: ms,
-      }),
-    );
-  } finally {
-    await closeApp(app);
-  }
-}
 
 async function home(page: Page): Promise<void> {
   for (let i = 0; i < 5 && !(await page.getByTestId('home-screen').isVisible()); i++) await page.goBack();
@@ -85,7 +39,9 @@ test('friend request → accept → circle → profile → chat with seen marks 
   const a = await memberWithProfile(baseUrl(), emailA, { firstName: 'Ada', password: PASSWORD });
   const b = await memberWithProfile(baseUrl(), emailB, { firstName: 'Bea', password: PASSWORD });
   const caption = `Lighthouse at noon ${stamp}`;
-  await postAs(emailB, caption);
+  const poster = await picturePoster(emailB, PASSWORD, 'Bea Test');
+  await poster.post(caption);
+  await poster.close();
 
   const pa = await openPhone(browser);
   const pb = await openPhone(browser);

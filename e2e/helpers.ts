@@ -5,8 +5,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
+import { COLLECTIONS, filePaths } from '../backend/model';
+import {
+  closeApp,
+  collection,
+  downloadUrl,
+  fileRef,
+  insertDoc,
+  openApp,
+  openAuth,
+  openDatabase,
+  openFileStore,
+  serverTime,
+  signIn,
+  uploadFile,
+} from '../backend/sdk';
+import { postFixture } from '../testkit/fixtures';
 import { verificationLink } from '../testkit/wire';
 import { findChromium } from './chromium';
+
+/** The picture every test post carries. */
+export const PICTURE = path.join(__dirname, 'fixtures', 'picture.jpg');
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -88,4 +108,39 @@ export async function verifyByMail(context: BrowserContext, email: string): Prom
     .first()
     .waitFor();
   await page.close();
+}
+
+// --- content made without the browser ------------------------------------------------------
+
+export interface PicturePoster {
+  /** Stores the picture and adds a post with `caption`, as the post screen would. */
+  post(caption: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A member signed in through the SDK who posts pictures (the file first, then the post). */
+export async function picturePoster(email: string, password: string, displayName = 'Poster'): Promise<PicturePoster> {
+  const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: `poster-${email}-${Date.now()}`, serverUrl: baseUrl() });
+  const { user } = await signIn(openAuth(app), email, password);
+  const picture = new Uint8Array(fs.readFileSync(PICTURE));
+  return {
+    async post(caption) {
+      const ms = Date.now();
+      const stored = await uploadFile(fileRef(openFileStore(app), filePaths.postImage(user.uid, ms)), picture, {
+        contentType: 'image/jpeg',
+      });
+      await insertDoc(
+        collection(openDatabase(app), COLLECTIONS.posts),
+        postFixture({
+          userId: user.uid,
+          displayName,
+          imageUrl: await downloadUrl(stored.ref),
+          caption,
+          createdAt: serverTime(),
+          timestamp: ms,
+        }),
+      );
+    },
+    close: () => closeApp(app),
+  };
 }
