@@ -13,13 +13,13 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import { closeApp, openApp, openAuth, openDatabase, signIn } from '../backend/sdk';
-import { findChromium } from '../e2e/chromium';
 import { paths } from '../protocol/domain';
 import { ROUTES, type ServerMessage, type WireWrite } from '../protocol/wire';
 import { fetchFriendCircle } from '../screens/friends/friendActions';
 import { acceptWrites, friendRequestFixture, messageFixture } from '../testkit/fixtures';
 import { type Member, memberWithProfile, memberWithToken } from '../testkit/members';
 import { now, ok, signUp } from '../testkit/wire';
+import { launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -213,22 +213,11 @@ async function circle(url: string, members: Member[]): Promise<void> {
     await closeApp(app);
   }
 
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await launchChromium();
   const drawn: number[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(url + '/');
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    const page = await (await phoneContext(browser)).newPage();
+    await logInPage(page, url, email, PASSWORD);
     for (let run = 0; run <= BROWSER_RUNS; run++) {
       // A script text: the runner's compiler wraps named functions in helpers the page lacks.
       const timing = page.evaluate(`new Promise((resolve) => {

@@ -19,13 +19,19 @@ import {
   openDatabase,
   openApp,
   newBatch,
+  downloadUrl,
+  fileRef,
+  openFileStore,
+  uploadFile,
   type Database,
   type FoundDoc,
 } from '../backend/sdk';
+import { filePaths } from '../backend/model';
 import { fetchFeedPages } from '../screens/content/contentActions';
 import { applyFirstPage, applyNextPage, type PagingState } from '../screens/content/feedRules';
 import { postFixture, shortFixture } from '../testkit/fixtures';
 import { signUpVerified } from '../testkit/wire';
+import { launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -47,6 +53,7 @@ async function seed(
   name: 'posts' | 'shorts',
   count: number,
   newestMs: number,
+  clipUrl = '',
 ): Promise<void> {
   for (let start = 0; start < count; start += BATCH) {
     const batch = newBatch(db);
@@ -64,7 +71,7 @@ async function seed(
         doc(collection(db, name)),
         name === 'posts'
           ? postFixture({ ...fields, imageUrl: `https://example.com/p/${i}.jpg` })
-          : shortFixture({ ...fields, mediaUrl: `https://example.com/s/${i}.mp4` }),
+          : shortFixture({ ...fields, mediaUrl: clipUrl }),
       );
     }
     await batch.commit();
@@ -112,7 +119,15 @@ async function main(): Promise<void> {
     const newest = Date.now();
     let t = performance.now();
     await seed(db, uid, 'posts', POSTS, newest);
-    await seed(db, uid, 'shorts', SHORTS, newest);
+    // Shorts must point at a video of their author's in this store: they all share one.
+    const clip = await uploadFile(
+      fileRef(openFileStore(app), filePaths.shortVideo(uid, newest)),
+      new Uint8Array(1024),
+      {
+        contentType: 'video/mp4',
+      },
+    );
+    await seed(db, uid, 'shorts', SHORTS, newest, await downloadUrl(clip.ref));
     const seedMs = performance.now() - t;
     console.log(`Seeded ${POSTS} posts and ${SHORTS} shorts in batches of ${BATCH}: ${(seedMs / 1000).toFixed(1)} s`);
 
@@ -187,26 +202,12 @@ const WATCH_FEED = `new Promise((resolve, reject) => {
  * and to the first three (what the list draws at first).
  */
 async function browserRender(url: string): Promise<void> {
-  const { chromium } = await import('playwright-core');
   const email = 'feed.reader@bench.test';
   await signUpVerified(url, email, PASSWORD);
-  const browser = await chromium.launch({
-    executablePath: process.env.KIVORA_CHROMIUM ?? '/usr/bin/chromium',
-    headless: true,
-  });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(url + '/');
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+    const page = await (await phoneContext(browser)).newPage();
+    await logInPage(page, url, email, PASSWORD);
 
     const firstCard: number[] = [];
     const threeCards: number[] = [];

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import { COLLECTIONS, filePaths } from '../backend/model';
 import {
@@ -24,18 +24,17 @@ import {
   signIn,
   uploadFile,
 } from '../backend/sdk';
-import { findChromium } from '../e2e/chromium';
 import { MAX_PARALLEL_DOWNLOADS } from '../platform/videoTypes';
 import { shortFixture } from '../testkit/fixtures';
 import { makeClip } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
+import { PHONE, launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
 const RUNS = Number(process.env.KIVORA_SHORTS_RUNS ?? 12);
 const SCROLLED = 20;
 const PASSWORD = 'bench-Passw0rd';
-const PHONE = { width: 390, height: 844 };
 
 /**
  * Installed in every page: times the first card of `id` from appearing to its first frame. A
@@ -65,14 +64,6 @@ function watchCard(id: string): string {
   })()`;
 }
 
-async function logIn(page: Page, url: string, email: string): Promise<void> {
-  await page.goto(url + '/');
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-}
-
 async function timeShowing(page: Page): Promise<{ shownToFrame: number; src: string }> {
   await page.getByTestId('home-btn-UnifiedFeed').click();
   return (await page.evaluate(() => (window as unknown as { cardTiming: Promise<unknown> }).cardTiming)) as {
@@ -89,8 +80,7 @@ async function main(): Promise<void> {
   build.ensureWebBuild({ root });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-shorts-bench-'));
   let server: ServerProcess | null = null;
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await launchChromium();
   try {
     server = await startServerProcess(tmp, { webDir: path.join(root, 'dist') });
     const url = server.url;
@@ -128,8 +118,7 @@ async function main(): Promise<void> {
     for (let n = 1; n <= SCROLLED; n++) scrolledIds.push(await publish(n));
     const newest = scrolledIds[scrolledIds.length - 1];
 
-    const newContext = (): Promise<BrowserContext> =>
-      browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const newContext = () => phoneContext(browser);
 
     // First and second showing of the newest short, each run in a fresh browser profile.
     const first: number[] = [];
@@ -139,10 +128,10 @@ async function main(): Promise<void> {
       await context.addInitScript(watchCard(newest));
       const page = await context.newPage();
       try {
-        await logIn(page, url, viewer);
+        await logInPage(page, url, viewer, PASSWORD);
         const a = await timeShowing(page);
         await page.reload();
-        await logIn(page, url, viewer);
+        await logInPage(page, url, viewer, PASSWORD);
         const b = await timeShowing(page);
         if (!a.src.startsWith('blob:') || !b.src.startsWith('blob:')) {
           throw new Error(`not played from the cache: ${a.src} / ${b.src}`);
@@ -175,7 +164,7 @@ async function main(): Promise<void> {
     };
     page.on('requestfinished', done);
     page.on('requestfailed', done);
-    await logIn(page, url, viewer);
+    await logInPage(page, url, viewer, PASSWORD);
     await page.getByTestId('home-btn-UnifiedFeed').click();
     await page.locator(`[data-testid="post-card-${newest}"]`).waitFor({ timeout: 30_000 });
     const seen = new Set<string>();
