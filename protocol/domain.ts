@@ -36,6 +36,8 @@ export const COLLECTIONS = {
   badgeRewards: 'badgeRewards',
   claims: 'claims',
   monthlyTop: 'monthlyTop',
+  // Payments for badge levels, recorded by the operator once verified; an upgrade uses one up.
+  badgePayments: 'badgePayments',
 } as const;
 
 /** A content document of type "short" or "video" lives in `shorts`, anything else in `posts`. */
@@ -52,6 +54,10 @@ export const paths = {
   like: (contentId: string, uid: string) => `likes/${likeId(contentId, uid)}`,
   chatMessages: (a: string, b: string) => `chats/${chatId(a, b)}/messages`,
   badge: (uid: string) => `badges/${uid}`,
+  // One per member and level, so a level's payment, reward and referral can each exist once.
+  badgePayment: (uid: string, level: number) => `badgePayments/${uid}_${level}`,
+  badgeReward: (uid: string, level: number) => `badgeRewards/${uid}_${level}`,
+  badgeReferral: (uid: string, level: number) => `badgeReferrals/${uid}_${level}`,
 } as const;
 
 /** Paths of stored files; `ms` is the device's epoch milliseconds. */
