@@ -199,7 +199,7 @@ describe('the summary', () => {
       {
         op: 'set',
         path: 'posts/wallet-post',
-        data: postFixture({ userId: 'someone-else', caption: 'hi' }) as WireData,
+        data: postFixture({ userId: 'someone-else', createdAt: ts(Date.now()) }) as WireData,
       },
     ]);
     await renderWallet();
@@ -495,5 +495,23 @@ describe('claims', () => {
     expect(await stored(paths.badgeReward(me(), 1))).toMatchObject({ claimed: false });
     expect(await stored(paths.user(me()))).toBeUndefined();
     await rowShows('Badge Daily Reward', '300 ZIRK');
+  });
+});
+
+describe('without a signed-in member', () => {
+  test('nothing is followed and every count stays 0; an address is saved on the device alone', async () => {
+    await serverWrite([badgeReferral(), badgeLevel(2)]);
+    await backend.signOut(backend.auth);
+    const listen = jest.spyOn(env.server.ctx.db, 'listen');
+    await renderWallet();
+    await rowShows('Badge Referral', '0 × 1000 = 0 ZIRK');
+    await rowShows('Badge Level', 'No badge');
+    await totalShows('0 ZIRK');
+
+    await saveAddress(' 0xLOCAL ');
+    expect(await alertNumber(1)).toMatchObject({ title: 'Success', message: 'Wallet address saved!' });
+    expect(doubles.storage.data.get('savedWallet')).toBe('0xLOCAL');
+    expect(screen.getByTestId('wallet-saved-address')).toHaveTextContent('0xLOCAL', { exact: true });
+    expect(listen).not.toHaveBeenCalled();
   });
 });
