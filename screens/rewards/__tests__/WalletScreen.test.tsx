@@ -25,6 +25,14 @@ beforeAll(() => {
 });
 
 beforeEach(() => resetMember());
+// The dashboard's setter is a function param by design (the app's navigator hides this warning too).
+beforeEach(() => {
+  const warn = console.warn.bind(console);
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).startsWith('Non-serializable values were found in the navigation state')) return;
+    warn(...args);
+  });
+});
 afterEach(() => jest.restoreAllMocks());
 
 const me = () => env.member.uid;
