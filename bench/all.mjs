@@ -11,6 +11,7 @@ const BENCHMARKS = [
   { id: 'sign-ins', name: 'sign-ins', script: 'bench:sign-ins' },
   { id: 'shorts', name: 'shorts', script: 'bench:shorts' },
   { id: 'chat', name: 'chat and friend circle', script: 'bench:chat' },
+  { id: 'wallet', name: 'wallet', script: 'bench:wallet' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(
