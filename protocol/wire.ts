@@ -196,6 +196,12 @@ export const ROUTES = {
   operatorNotifyList: '/v1/operator/notifications/list', // POST {limit?} -> {notifications: WireDoc[]}
   operatorNotifyDelete: '/v1/operator/notifications/delete', // POST {id} -> {notification: WireDoc}
   operatorNotifyPrune: '/v1/operator/notifications/prune', // POST {before: epoch ms} -> {deleted: number}
+  operatorPaymentsVerify: '/v1/operator/payments/verify', // POST PaymentVerifyRequest -> {payment: PaymentEntry}
+  operatorPaymentsList: '/v1/operator/payments/list', // POST {status?, limit?} -> {payments: PaymentEntry[]}
+  operatorPaymentsRevoke: '/v1/operator/payments/revoke', // POST {email, level} -> {payment: PaymentEntry}
+  operatorClaimsList: '/v1/operator/claims/list', // POST {status?, limit?} -> {claims: ClaimReview[]}
+  operatorClaimsPay: '/v1/operator/claims/pay', // POST {id, txRef} -> ClaimEntry
+  operatorClaimsReject: '/v1/operator/claims/reject', // POST {id, reason} -> ClaimEntry
 } as const;
 
 export interface WireUser {
@@ -244,6 +250,36 @@ export interface NotifyDeleteRequest {
 /** Deletes the notifications whose `timestamp` is a time before `before` (epoch ms). */
 export interface NotifyPruneRequest {
   before: number;
+}
+
+/** The operator records a badge payment checked on the chain: the member by account address,
+ * the level paid for and the transfer's reference. */
+export interface PaymentVerifyRequest {
+  email: string;
+  level: number;
+  txRef: string;
+}
+/** A stored badge payment and the address of the member's account (null when it is gone). */
+export interface PaymentEntry {
+  payment: WireDoc;
+  email: string | null;
+}
+/** A claim and the address of its member's account (null when it is gone). */
+export interface ClaimEntry {
+  claim: WireDoc;
+  email: string | null;
+}
+/**
+ * A claim as the operator reviews it, with its member's rewards recomputed on the server the
+ * way the wallet adds them up: `earned` and `pending` as the wallet shows them now, `claimed`
+ * the stored total. `over` is how much the member's claims exceed what they earned (0: not
+ * flagged); badge rewards a claim used up count toward what was earned.
+ */
+export interface ClaimReview extends ClaimEntry {
+  earned: number;
+  claimed: number;
+  pending: number;
+  over: number;
 }
 
 /** Error body of every failed HTTP call: {error: {code, message}}. */

@@ -1,16 +1,25 @@
 // The operator tool: `npm run admin -- <command> ...` (or `npx tsx server/admin.ts ...`).
-// Notification commands talk to the running server with the operator credential, so that
-// what they change reaches the members' live screens at once; account commands work on the
+// Notification, payment and claim commands talk to the running server with the operator
+// credential, so that what they change reaches the members' live screens at once; account commands work on the
 // data folder, and a running server picks their change up on the member's next call.
 // The credential is read from the environment only, and never printed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { NOTIFICATION_LIMITS } from '../protocol/domain';
-import { ROUTES, type WireDoc, type WireError } from '../protocol/wire';
+import { CLAIM_LIMITS, MAX_BADGE_LEVEL } from '../protocol/rewards';
+import {
+  ROUTES,
+  type ClaimEntry,
+  type ClaimReview,
+  type PaymentEntry,
+  type WireDoc,
+  type WireError,
+} from '../protocol/wire';
 import { AuthStore, authDbPath } from './auth/store';
 import { normalizeEmail } from './auth/rules';
 import { NOTIFICATION_ID } from './db/notifications';
+import { CLAIM_ID, CLAIM_STATUSES, PAYMENT_STATUSES, REWARD_TEXT_LIMITS } from './db/rewards';
 
 /** What a run prints and how it exits: 0 done, 1 failed, 2 bad usage. */
 export interface AdminResult {
@@ -21,7 +30,8 @@ export interface AdminResult {
 const DEFAULT_SERVER = 'http://localhost:8080';
 
 const SETTINGS = `Settings (environment):
-  KIVORA_SERVER_URL      the running server, for notify commands (default ${DEFAULT_SERVER})
+  KIVORA_SERVER_URL      the running server, for notify, payments and claims commands
+                         (default ${DEFAULT_SERVER})
   KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with
   KIVORA_DATA_DIR        the data folder, for account commands (default ./data)`;
 
@@ -69,8 +79,8 @@ async function operatorCall<T>(env: NodeJS.ProcessEnv, route: string, payload: o
   throw new Error(error ? `${error.message} (${error.code})` : `The server answered ${res.status}`);
 }
 
-const timeOf = (doc: WireDoc): string => {
-  const t = doc.data?.timestamp as { __kv?: unknown; ms?: unknown } | null | undefined;
+const timeOf = (doc: WireDoc, field = 'timestamp'): string => {
+  const t = doc.data?.[field] as { __kv?: unknown; ms?: unknown } | null | undefined;
   return t?.__kv === 'ts' && typeof t.ms === 'number' ? new Date(t.ms).toISOString() : '(no time)';
 };
 
@@ -78,6 +88,69 @@ const line = (doc: WireDoc): string => {
   const body = typeof doc.data?.body === 'string' && doc.data.body !== '' ? `\n    ${doc.data.body}` : '';
   return `${doc.id}  ${timeOf(doc)}  ${String(doc.data?.title ?? '')}${body}`;
 };
+
+const who = (email: string | null, uid: unknown): string => `${email ?? '(account gone)'} (${String(uid)})`;
+
+const paymentLine = ({ payment, email }: PaymentEntry): string => {
+  const d = payment.data ?? {};
+  const used = d.status === 'used' ? `, used ${timeOf(payment, 'usedAt')}` : '';
+  const revoked = d.status === 'revoked' ? `, revoked ${timeOf(payment, 'revokedAt')}` : '';
+  return (
+    `${payment.id}  ${who(email, d.userId)}  level ${String(d.level)}  ${String(d.status)}  ` +
+    `tx ${String(d.txRef)}  verified ${timeOf(payment, 'verifiedAt')}${used}${revoked}`
+  );
+};
+
+const claimLine = (claim: WireDoc, email: string | null): string => {
+  const d = claim.data ?? {};
+  const settled =
+    d.status === 'paid'
+      ? `\n    paid ${timeOf(claim, 'paidAt')}, tx ${String(d.txRef)}`
+      : d.status === 'rejected'
+        ? `\n    rejected ${timeOf(claim, 'rejectedAt')}: ${String(d.reason)}`
+        : '';
+  return (
+    `${claim.id}  ${timeOf(claim, 'createdAt')}  ${who(email, d.userId)}  ${String(d.amount)} ZIRK ` +
+    `to ${String(d.walletAddress)}  ${String(d.status)}${settled}`
+  );
+};
+
+const reviewLine = (r: ClaimReview): string => {
+  const flag = r.over > 0 ? `\n    ABOVE PENDING: the member has claimed ${r.over} ZIRK more than earned` : '';
+  return `${claimLine(r.claim, r.email)}\n    earned ${r.earned}, claimed ${r.claimed}, pending ${r.pending}${flag}`;
+};
+
+function limitOption(limit: string | undefined): { limit?: number } {
+  if (limit === undefined) return {};
+  const n = Number(limit);
+  if (!/^\d+$/.test(limit) || n < 1 || n > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000');
+  return { limit: n };
+}
+
+function statusOption(status: string | undefined, allowed: readonly string[]): { status?: string } {
+  if (status === undefined) return {};
+  if (![...allowed, 'all'].includes(status))
+    throw new UsageError(`--status must be one of ${[...allowed, 'all'].join(', ')}`);
+  return { status };
+}
+
+function levelArgument(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_BADGE_LEVEL) {
+    throw new UsageError(`LEVEL must be a badge level from 1 to ${MAX_BADGE_LEVEL}, not "${text}"`);
+  }
+  return n;
+}
+
+function required(value: string | undefined, option: string, command: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`${command} needs ${option} with a text`);
+  return value;
+}
+
+function claimId(id: string): string {
+  if (!CLAIM_ID.test(id)) throw new UsageError(`Not a claim id: "${id}"`);
+  return id;
+}
 
 /** An ISO date, or date and time; a date alone is midnight UTC, a time without a zone local. */
 function parseDate(text: string): number {
@@ -201,12 +274,117 @@ const COMMANDS: Record<string, Command> = {
       };
     },
   },
+  'payments verify': {
+    usage: 'payments verify EMAIL LEVEL --tx REF',
+    summary: 'record a badge payment checked on the chain',
+    help:
+      `Records that the member with the account address EMAIL has paid for badge LEVEL (1 to ` +
+      `${MAX_BADGE_LEVEL}), REF being the transfer's reference (up to ${REWARD_TEXT_LIMITS.txRef} ` +
+      `characters). The member's upgrade to that level uses the payment up; without one the ` +
+      `upgrade is refused. Refused when the member already holds the level or a payment for it ` +
+      `is verified or used; a revoked one may be verified again.`,
+    options: { tx: { type: 'string' } },
+    positionals: ['EMAIL', 'LEVEL'],
+    async run({ tx }, [email, levelText], env) {
+      const level = levelArgument(levelText);
+      const txRef = required(tx, '--tx', 'payments verify');
+      const r = await operatorCall<{ payment: PaymentEntry }>(env, ROUTES.operatorPaymentsVerify, {
+        email,
+        level,
+        txRef,
+      });
+      return { code: 0, out: `Verified ${paymentLine(r.payment)}` };
+    },
+  },
+  'payments list': {
+    usage: 'payments list [--status S] [--limit N]',
+    summary: 'list the badge payments, newest first',
+    help:
+      `Lists the recorded badge payments newest first, one a line: id, member, level, status, ` +
+      `reference and times (UTC). S: ${PAYMENT_STATUSES.join(', ')} or all (default all). N: at ` +
+      `most this many (default 100, at most 1000).`,
+    options: { status: { type: 'string' }, limit: { type: 'string' } },
+    positionals: [],
+    async run({ status, limit }, _, env) {
+      const r = await operatorCall<{ payments: PaymentEntry[] }>(env, ROUTES.operatorPaymentsList, {
+        ...statusOption(status, PAYMENT_STATUSES),
+        ...limitOption(limit),
+      });
+      return { code: 0, out: r.payments.length ? r.payments.map(paymentLine).join('\n') : 'No payments' };
+    },
+  },
+  'payments revoke': {
+    usage: 'payments revoke EMAIL LEVEL',
+    summary: 'withdraw a verified payment not used yet',
+    help:
+      'Withdraws the verified payment of the member with the account address EMAIL for badge ' +
+      'LEVEL, so it can no longer be used for an upgrade. A payment already used cannot be revoked.',
+    options: {},
+    positionals: ['EMAIL', 'LEVEL'],
+    async run(_, [email, levelText], env) {
+      const level = levelArgument(levelText);
+      const r = await operatorCall<{ payment: PaymentEntry }>(env, ROUTES.operatorPaymentsRevoke, { email, level });
+      return { code: 0, out: `Revoked ${paymentLine(r.payment)}` };
+    },
+  },
+  'claims list': {
+    usage: 'claims list [--status S] [--limit N]',
+    summary: "list the claims with each member's rewards recomputed",
+    help:
+      `Lists the claims oldest first: id, time (UTC), member, amount, wallet address and status; ` +
+      `below each, the member's earned total, claimed total and pending amount as the wallet ` +
+      `adds them up now, recomputed on the server from the member's records. A claim of a member ` +
+      `who has claimed more than earned is flagged ABOVE PENDING. Claims are of ` +
+      `${CLAIM_LIMITS.min} to ${CLAIM_LIMITS.max} ZIRK. S: ${CLAIM_STATUSES.join(', ')} or all ` +
+      `(default pending). N: at most this many (default 100, at most 1000).`,
+    options: { status: { type: 'string' }, limit: { type: 'string' } },
+    positionals: [],
+    async run({ status, limit }, _, env) {
+      const r = await operatorCall<{ claims: ClaimReview[] }>(env, ROUTES.operatorClaimsList, {
+        ...statusOption(status, CLAIM_STATUSES),
+        ...limitOption(limit),
+      });
+      return { code: 0, out: r.claims.length ? r.claims.map(reviewLine).join('\n') : 'No claims' };
+    },
+  },
+  'claims pay': {
+    usage: 'claims pay ID --tx REF',
+    summary: 'mark a pending claim paid',
+    help:
+      `Marks the pending claim ID (as \`claims list\` shows it) paid, REF being the payout ` +
+      `transfer's reference (up to ${REWARD_TEXT_LIMITS.txRef} characters).`,
+    options: { tx: { type: 'string' } },
+    positionals: ['ID'],
+    async run({ tx }, [id], env) {
+      const txRef = required(tx, '--tx', 'claims pay');
+      const r = await operatorCall<ClaimEntry>(env, ROUTES.operatorClaimsPay, { id: claimId(id), txRef });
+      return { code: 0, out: `Paid ${claimLine(r.claim, r.email)}` };
+    },
+  },
+  'claims reject': {
+    usage: 'claims reject ID --reason R',
+    summary: 'reject a pending claim and give its amount back',
+    help:
+      `Rejects the pending claim ID with the reason R (up to ${REWARD_TEXT_LIMITS.reason} ` +
+      `characters, kept on the claim, which the member can read) and takes its amount off the ` +
+      `member's claimed total in the same commit, so it is pending in their wallet again.`,
+    options: { reason: { type: 'string' } },
+    positionals: ['ID'],
+    async run({ reason }, [id], env) {
+      const why = required(reason, '--reason', 'claims reject');
+      const r = await operatorCall<ClaimEntry>(env, ROUTES.operatorClaimsReject, {
+        id: claimId(id),
+        reason: why,
+      });
+      return { code: 0, out: `Rejected ${claimLine(r.claim, r.email)}` };
+    },
+  },
   'account disable': accountCommand('disable'),
   'account enable': accountCommand('enable'),
   'account show': accountCommand('show'),
 };
 
-const GROUPS = ['notify', 'account'];
+const GROUPS = ['notify', 'payments', 'claims', 'account'];
 
 function overview(): string {
   const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));

@@ -2,9 +2,10 @@
 // completed profile, and the raw wire form of the like toggle. Each takes what differs from
 // test to test (author, time, overrides) and fills in the rest. The time is the caller's,
 // in whichever form it writes: a wire value, the SDK's server time or a timestamp.
-import { filePaths, likeId, paths, referralCodeFor } from '../protocol/domain';
+import { BADGE_REFERRAL_REWARD, filePaths, likeId, paths, referralCodeFor } from '../protocol/domain';
+import { BADGE_LEVELS } from '../protocol/rewards';
 import { ROUTES, type WireData, type WireWrite } from '../protocol/wire';
-import { now } from './wire';
+import { inc, now } from './wire';
 
 /** What posts and shorts share: the author's name and picture, a caption, and no likes,
  * comments, shares or views yet. */
@@ -170,4 +171,134 @@ export function acceptWrites(
 /** A chat message as the chat screen sends it. */
 export function messageFixture<F extends { senderId: string; receiverId: string }>(fields: F) {
   return { text: 'Hello', createdAt: now as unknown, seen: false, ...fields };
+}
+
+// ---------------------------------------------------------------------------------------
+// Badges and claims on the wire
+// ---------------------------------------------------------------------------------------
+
+/** A payment the operator verified for `uid` and `level`, as stored. */
+export function paymentFixture(uid: string, level: number, status = 'verified'): WireData {
+  return { userId: uid, level, txRef: `TX-${level}`, status, verifiedAt: { __kv: 'ts', ms: 1 } };
+}
+
+export interface Upgrade {
+  uid: string;
+  /** The new level, one above the stored one. */
+  level: number;
+  userName?: string;
+  /** The upline to credit (its `downlines` list the member); none: no referral, no credit. */
+  upline?: string | null;
+  monthKey?: string;
+}
+
+/**
+ * The writes of one badge upgrade, in the order of the upgrade transaction: the badge, the
+ * payment used up, the badge reward, the referral with the upline credit when there is an
+ * upline, and the member's own mirror of the level.
+ */
+export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null, monthKey = '2026-03' }: Upgrade) {
+  const spec = BADGE_LEVELS[level - 1] ?? { name: `Level ${level}`, dailyReward: 0 };
+  const writes: WireWrite[] = [
+    {
+      op: 'set',
+      path: paths.badge(uid),
+      data: {
+        userId: uid,
+        badgeLevel: level,
+        activeBadge: spec.name,
+        dailyReward: spec.dailyReward,
+        upgradedAt: now,
+        createdAt: now,
+      },
+    },
+    { op: 'update', path: paths.badgePayment(uid, level), data: { status: 'used', usedAt: now } },
+    {
+      op: 'create',
+      path: paths.badgeReward(uid, level),
+      data: {
+        userId: uid,
+        userName,
+        badgeLevel: level,
+        badgeName: spec.name,
+        rewardAmount: spec.dailyReward,
+        claimed: false,
+        createdAt: now,
+      },
+    },
+  ];
+  if (upline) {
+    writes.push(
+      {
+        op: 'create',
+        path: paths.badgeReferral(uid, level),
+        data: {
+          fromUserId: uid,
+          fromUserName: userName,
+          toUserId: upline,
+          badgeLevel: level,
+          reward: BADGE_REFERRAL_REWARD,
+          monthKey,
+          createdAt: now,
+        },
+      },
+      { op: 'update', path: paths.user(upline), data: { walletBalance: inc(BADGE_REFERRAL_REWARD), lastUpdated: now } },
+    );
+  }
+  writes.push({
+    op: 'set',
+    path: paths.user(uid),
+    data: { currentBadgeLevel: level, currentBadge: spec.name, lastUpdated: now },
+    merge: true,
+  });
+  return writes;
+}
+
+/** A stored badge of `level` (for states before an upgrade). */
+export function badgeFixture(uid: string, level: number): WireData {
+  const spec = BADGE_LEVELS[level - 1];
+  const t = { __kv: 'ts' as const, ms: 1 };
+  return {
+    userId: uid,
+    badgeLevel: level,
+    activeBadge: spec.name,
+    dailyReward: spec.dailyReward,
+    upgradedAt: t,
+    createdAt: t,
+  };
+}
+
+/** A stored, still unclaimed badge reward of `uid` for `level`. */
+export function badgeRewardFixture(uid: string, level: number): WireData {
+  const spec = BADGE_LEVELS[level - 1];
+  return {
+    userId: uid,
+    userName: 'Ann Lee',
+    badgeLevel: level,
+    badgeName: spec.name,
+    rewardAmount: spec.dailyReward,
+    claimed: false,
+    createdAt: { __kv: 'ts', ms: 1 },
+  };
+}
+
+export interface Claim {
+  uid: string;
+  /** The claim's path, `claims/{auto id}`. */
+  path: string;
+  amount: number;
+  walletAddress?: string;
+  /** Paths of the member's unclaimed badge rewards, each marked claimed. */
+  rewards?: string[];
+}
+
+/** The writes of one claim, one commit: the claim, the claimed total raised by exactly its
+ * amount, and every unclaimed badge reward marked. */
+export function claimWrites({ uid, path, amount, walletAddress = 'TWalletAddress123', rewards = [] }: Claim) {
+  const writes: WireWrite[] = [
+    { op: 'create', path, data: { userId: uid, amount, walletAddress, status: 'pending', createdAt: now } },
+    { op: 'update', path: paths.user(uid), data: { claimedZIRK: inc(amount) } },
+    ...rewards.map((p): WireWrite => ({ op: 'update', path: p, data: { claimed: true, claimedAt: now } })),
+  ];
+  return writes;
 }

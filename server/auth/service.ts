@@ -62,6 +62,8 @@ export interface AuthService {
   /** Sets the new password, uses up the token and cuts off every earlier access and
    * refresh token. Throws auth/invalid-action-code or auth/weak-password. */
   resetPassword(token: string, newPassword: string): Promise<void>;
+  /** The account with this address, for the operator tool; null when there is none. */
+  findByEmail(email: string): WireUser | null;
   /** Operator switch; throws auth/user-not-found. Takes effect on the next call of the member. */
   setDisabled(email: string, disabled: boolean): WireUser;
   /** Resolves an access token; throws ApiError('unauthenticated') when it is bad, expired,
@@ -472,6 +474,11 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       members.delete(uid);
       log.info({ uid }, 'password reset; earlier tokens revoked');
       announce({ uid });
+    },
+
+    findByEmail(email) {
+      const row = store.memberByEmail(normalizeEmail(email));
+      return row ? toWireUser(row) : null;
     },
 
     setDisabled(email, disabled) {

@@ -75,6 +75,8 @@ export interface DocumentService {
   getAsServer(path: string): Promise<DocSnapshot>;
   /** A query of the server's own, likewise outside the members' rules and views. */
   queryAsServer(query: WireQuery): Promise<DocSnapshot[]>;
+  /** A count of the server's own, likewise. */
+  countAsServer(query: WireQuery): Promise<number>;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -392,6 +394,10 @@ export function createDocumentService(
     async queryAsServer(query) {
       const r = await engine.query(normalizeQuery(query), undefined, readBudget);
       return r.value.map((d) => DocSnapshot.of(d.key, d));
+    },
+
+    async countAsServer(query) {
+      return (await engine.count(normalizeQuery(query), readBudget)).value;
     },
 
     async rollback(auth, req) {

@@ -1,11 +1,12 @@
 // The operator tool's routes (server/admin.ts talks to them): what members may not write
-// themselves, such as the notifications. They answer only a caller that presents the
+// themselves, such as the notifications, the verified badge payments and settled claims. They answer only a caller that presents the
 // operator credential of the server's settings, and nobody at all when none is set.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
-import { ROUTES } from '../../protocol/wire';
+import { ROUTES, type ClaimEntry, type ClaimReview, type PaymentEntry } from '../../protocol/wire';
 import { tokenHash } from '../auth/secrets';
 import { createNotificationStore } from '../db/notifications';
+import { createRewardStore } from '../db/rewards';
 import type { DocSnapshot } from '../db/service';
 import { ApiError } from '../model/errors';
 import { isMap } from '../model/values';
@@ -30,6 +31,24 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 const wire = (snap: DocSnapshot) => snap.toWire();
 
+/** The member id of the account with the address `email`, or not-found. */
+function memberOf(ctx: ServerContext, email: unknown): string {
+  if (typeof email !== 'string' || email.trim() === '') throw new ApiError('invalid-argument', 'email must be a text');
+  const user = ctx.auth.findByEmail(email);
+  if (!user) throw new ApiError('not-found', `No account with the address ${email.trim()}`);
+  return user.uid;
+}
+
+/** The account address of the member `uid`, for the lists; null when the account is gone. */
+function emailOf(ctx: ServerContext, uid: unknown): string | null {
+  if (typeof uid !== 'string') return null;
+  try {
+    return ctx.auth.getUser(uid).email;
+  } catch {
+    return null;
+  }
+}
+
 export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const notifications = createNotificationStore(ctx.db);
   const route = <T>(path: string, run: (b: Record<string, unknown>) => Promise<T>) =>
@@ -43,4 +62,30 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
   route(ROUTES.operatorNotifyList, async (b) => ({ notifications: (await notifications.list(b)).map(wire) }));
   route(ROUTES.operatorNotifyDelete, async (b) => ({ notification: wire(await notifications.remove(b)) }));
   route(ROUTES.operatorNotifyPrune, async (b) => ({ deleted: await notifications.prune(b) }));
+
+  const rewards = createRewardStore(ctx.db);
+  const entry = (snap: DocSnapshot): PaymentEntry => ({
+    payment: wire(snap),
+    email: emailOf(ctx, snap.data()?.userId),
+  });
+  route(ROUTES.operatorPaymentsVerify, async (b) => ({
+    payment: entry(await rewards.verifyPayment({ ...b, uid: memberOf(ctx, b.email) })),
+  }));
+  route(ROUTES.operatorPaymentsList, async (b) => ({ payments: (await rewards.listPayments(b)).map(entry) }));
+  route(ROUTES.operatorPaymentsRevoke, async (b) => ({
+    payment: entry(await rewards.revokePayment({ ...b, uid: memberOf(ctx, b.email) })),
+  }));
+  route(ROUTES.operatorClaimsList, async (b) => ({
+    claims: (await rewards.listClaims(b)).map(({ claim, ...figures }): ClaimReview => ({
+      claim: wire(claim),
+      email: emailOf(ctx, claim.data()?.userId),
+      ...figures,
+    })),
+  }));
+  const claimEntry = (snap: DocSnapshot): ClaimEntry => ({
+    claim: wire(snap),
+    email: emailOf(ctx, snap.data()?.userId),
+  });
+  route(ROUTES.operatorClaimsPay, async (b) => claimEntry(await rewards.payClaim(b)));
+  route(ROUTES.operatorClaimsReject, async (b) => claimEntry(await rewards.rejectClaim(b)));
 }

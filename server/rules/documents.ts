@@ -7,6 +7,7 @@ import { contentRules } from './content';
 import { friendRecordRules, friendRules } from './friends';
 import { deepEqual, hasExactly, isMap, isOwner, isServerTime, sameExcept, signedIn } from './predicates';
 import { isOwnProfileWrite, profileRules } from './profile';
+import { isBadgeReferralCredit, rewardRules } from './rewards';
 import type { DocumentRule, Projection, ReadContext, WriteContext } from './types';
 import { isZirkCredit } from './wallet';
 
@@ -92,10 +93,11 @@ export function isReferralCredit(c: WriteContext): boolean {
 
 export const documentRules: DocumentRule[] = [
   {
-    // A member's profile: the member writes it; the referral credit is the one outside write.
+    // A member's profile: the member writes it; the outside writes are the credits of a
+    // referral and of a direct referral's badge upgrade.
     match: paths.user('{userId}'),
     read: profileRead,
-    write: (c) => isOwnProfileWrite(c) || isReferralCredit(c),
+    write: (c) => isOwnProfileWrite(c) || isReferralCredit(c) || isBadgeReferralCredit(c),
     view: (c) => (c.auth !== null && c.auth.uid === c.params.userId ? null : PUBLIC_PROFILE),
   },
   {
@@ -114,6 +116,7 @@ export const documentRules: DocumentRule[] = [
   ...contentRules,
   ...friendRules,
   ...profileRules,
+  ...rewardRules,
   {
     // Members see what the app shows of each other; writes need a rule above.
     match: '{path=**}',

@@ -30,6 +30,9 @@ export const hasExactly = (data: WireData, fields: readonly string[]): boolean =
   return keys.length === fields.length && fields.every((k) => keys.includes(k));
 };
 
+/** A non-empty text without blanks around it. */
+export const isTrimmedText = (v: unknown): v is string => typeof v === 'string' && v !== '' && v === v.trim();
+
 /** True when the two documents agree on every field except `except`. */
 export function sameExcept(a: WireData, b: WireData, except: readonly string[]): boolean {
   for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {

@@ -2,7 +2,8 @@
 // of a completed referral. (The upline credit and the picture paths have their rules in
 // documents.ts and files.ts.)
 import { COLLECTIONS, REFERRAL_CREDIT, referralCodeFor } from '../../protocol/domain';
-import { deepEqual, hasExactly, isCreate, isOwner, isServerTime, signedIn } from './predicates';
+import { deepEqual, hasExactly, isCreate, isOwner, isServerTime, isTrimmedText, signedIn } from './predicates';
+import { isMemberId, isOwnBadgeMirror, isOwnClaimedRise } from './rewards';
 import type { DocumentRule, WriteContext } from './types';
 
 /** The profile fields the screens write: profile completion, log-in and presence, editing. */
@@ -11,6 +12,7 @@ const OWN_PROFILE_FIELDS = [
   ...['createdAt', 'downlines', 'walletBalance', 'lastUpdated'],
   ...['isOnline', 'lastLogin', 'lastSeen'],
   ...['name', 'phone', 'bio', 'updatedAt'],
+  ...['walletAddress', 'claimedZIRK', 'currentBadgeLevel', 'currentBadge', 'referrerId'],
 ];
 
 /**
@@ -19,8 +21,11 @@ const OWN_PROFILE_FIELDS = [
  * member's own code (a copied code would make a lookup find two members), `createdAt` the
  * server's time once, `downlines` and `walletBalance` created empty (they grow by the referral
  * credit only), `referredBy` set until the profile is complete, later only while still unset.
- * Fields only the server writes (badges, claims) are never changed. Profile editing before
- * completion leaves a partial document, which completion's whole write then replaces.
+ * The money fields move only with their flows: `claimedZIRK` by the amount of the claim the
+ * same commit creates, `currentBadgeLevel`/`currentBadge` to the level the same commit
+ * upgrades to, `referrerId` once, to the member whose code `referredBy` holds;
+ * `walletAddress` is a trimmed text or null. Profile editing before completion leaves a
+ * partial document, which completion's whole write then replaces.
  */
 export function isOwnProfileWrite(c: WriteContext): boolean {
   if (!isOwner(c) || !c.auth) return false;
@@ -41,6 +46,14 @@ export function isOwnProfileWrite(c: WriteContext): boolean {
   }
   if (changed('downlines') && !(before.downlines === undefined && deepEqual(after.downlines, []))) return false;
   if (changed('walletBalance') && !(before.walletBalance === undefined && after.walletBalance === 0)) return false;
+  if (changed('walletAddress') && !(after.walletAddress === null || isTrimmedText(after.walletAddress))) return false;
+  if (changed('claimedZIRK') && !isOwnClaimedRise(c)) return false;
+  if ((changed('currentBadgeLevel') || changed('currentBadge')) && !isOwnBadgeMirror(c, after)) return false;
+  if (changed('referrerId')) {
+    if (before.referrerId !== undefined && before.referrerId !== null) return false;
+    const upline = after.referrerId;
+    if (!isMemberId(upline) || upline === c.auth.uid || referralCodeFor(upline) !== after.referredBy) return false;
+  }
   return true;
 }
 

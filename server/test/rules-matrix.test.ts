@@ -5,8 +5,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chatId, likeId, referralCodeFor } from '../../protocol/domain';
-import type { ServerMessage, SubTarget, WireData, WireWrite } from '../../protocol/wire';
-import { shortAddress, shortFixture } from '../../testkit/fixtures';
+import type { ServerMessage, SubTarget, WireData, WireQuery, WireWrite } from '../../protocol/wire';
+import {
+  badgeFixture,
+  badgeRewardFixture,
+  claimWrites,
+  paymentFixture,
+  shortAddress,
+  shortFixture,
+  upgradeWrites,
+} from '../../testkit/fixtures';
 import { LiveClient } from '../../testkit/live';
 import { type Member, memberWithToken, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -23,6 +31,7 @@ type Row = [Outcome, Outcome, Outcome, Outcome];
 
 const READ_ALL: Row = ['ok', 'ok', 'ok', 'out'];
 const READ_OWN: Row = ['ok', 'no', 'no', 'out'];
+const READ_NONE: Row = ['no', 'no', 'no', 'out'];
 /** The owner and the other member, as the two of a chat or of a friendship. */
 const READ_BOTH: Row = ['ok', 'ok', 'no', 'out'];
 const WRITE_OWN: Row = ['ok', 'no', 'no', 'out'];
@@ -34,6 +43,8 @@ interface Subject {
   path: string;
   /** The collection listed, listened to and counted. */
   collection: string;
+  /** The filter of those reads, where members may only ask for their own (none: all). */
+  where?: WireQuery['where'];
   /** Documents (path -> data, null to remove) the server stores before a write case. */
   start: Record<Op, Record<string, WireData | null>>;
   /** The write of each write case, as the owner's screens make it. */
@@ -418,6 +429,7 @@ function subjects(): Subject[] {
         delete: WRITE_NONE,
       },
     },
+    ...rewardSubjects(o, friend, profile),
     {
       name: 'referral records',
       path: referral,
@@ -444,6 +456,134 @@ function subjects(): Subject[] {
   ];
 }
 
+/** The wallet's and badge screen's documents: the owner's badge, payments, rewards, badge
+ * referrals (the other member is the owner's upline) and claims, and the monthly ranks. */
+function rewardSubjects(o: string, friend: string, profile: WireData): Subject[] {
+  const t = { __kv: 'ts', ms: 1 } as WireData[string];
+  const mine = [{ field: 'userId', op: '==' as const, value: o }];
+  const users = {
+    [`users/${o}`]: { ...profile, referredBy: referralCodeFor(friend), createdAt: t } as WireData,
+    [`users/${friend}`]: {
+      uid: friend,
+      referralCode: referralCodeFor(friend),
+      downlines: [{ userId: o, referralCode: referralCodeFor(o), firstName: 'Ann', lastName: 'Lee', joinedAt: 1 }],
+      walletBalance: 10,
+    } as WireData,
+  };
+  /** Level 0 with a verified payment for 1, or level 1 with one for 2. */
+  const atLevel = (level: 0 | 1) => ({
+    ...users,
+    [`badges/${o}`]: level === 0 ? null : badgeFixture(o, 1),
+    [`badgePayments/${o}_1`]: paymentFixture(o, 1, level === 0 ? 'verified' : 'used'),
+    [`badgePayments/${o}_2`]: paymentFixture(o, 2),
+    [`badgeRewards/${o}_1`]: level === 0 ? null : badgeRewardFixture(o, 1),
+    [`badgeRewards/${o}_2`]: null,
+    [`badgeReferrals/${o}_1`]: null,
+    [`badgeReferrals/${o}_2`]: null,
+  });
+  const up = (level: number, upline: string | null = null) => upgradeWrites({ uid: o, level, upline });
+  const stored = (path: string, data: WireData | null) => ({ [path]: data });
+  const same = (state: Record<string, WireData | null>, create = state) => ({
+    get: state,
+    list: state,
+    listen: state,
+    count: state,
+    create,
+    update: state,
+    delete: state,
+  });
+  const reads = (row: Row, get: Row = row) => ({ get, list: row, listen: row, count: row });
+  const claim = `claims/m-${o}`;
+  const rewardClaim = `claims/r-${o}`;
+  const pending = { userId: o, amount: 1000, walletAddress: 'TXyz', status: 'pending', createdAt: t } as WireData;
+  return [
+    {
+      name: 'badges',
+      path: `badges/${o}`,
+      collection: 'badges',
+      where: mine,
+      start: same(atLevel(1), atLevel(0)),
+      writes: { create: up(1), update: up(2), delete: [{ op: 'delete', path: `badges/${o}` }] },
+      expect: { ...reads(READ_OWN), create: WRITE_OWN, update: WRITE_OWN, delete: WRITE_NONE },
+    },
+    {
+      name: 'badge payments',
+      path: `badgePayments/${o}_2`,
+      collection: 'badgePayments',
+      where: mine,
+      start: same(atLevel(1), { ...atLevel(1), [`badgePayments/${o}_2`]: null }),
+      writes: {
+        create: [{ op: 'create', path: `badgePayments/${o}_2`, data: paymentFixture(o, 2) }],
+        update: up(2),
+        delete: [{ op: 'delete', path: `badgePayments/${o}_2` }],
+      },
+      expect: { ...reads(READ_OWN), create: WRITE_NONE, update: WRITE_OWN, delete: WRITE_NONE },
+    },
+    {
+      name: 'badge rewards',
+      path: `badgeRewards/${o}_1`,
+      collection: 'badgeRewards',
+      where: mine,
+      start: same({ ...atLevel(1), ...stored(rewardClaim, null) }, atLevel(0)),
+      writes: {
+        create: up(1),
+        update: claimWrites({ uid: o, path: rewardClaim, amount: 1000, rewards: [`badgeRewards/${o}_1`] }),
+        delete: [{ op: 'delete', path: `badgeRewards/${o}_1` }],
+      },
+      expect: { ...reads(READ_OWN), create: WRITE_OWN, update: WRITE_OWN, delete: WRITE_NONE },
+    },
+    {
+      // The owner's upgrade, addressed to the other member, the owner's upline.
+      name: 'badge referrals',
+      path: `badgeReferrals/${o}_1`,
+      collection: 'badgeReferrals',
+      where: [{ field: 'fromUserId', op: '==', value: o }],
+      start: same(
+        {
+          ...atLevel(1),
+          [`badgeReferrals/${o}_1`]: {
+            ...(up(1, friend).find((w) => w.path === `badgeReferrals/${o}_1`) as { data: WireData }).data,
+            createdAt: t,
+          },
+        },
+        atLevel(0),
+      ),
+      writes: {
+        create: up(1, friend),
+        update: [{ op: 'update', path: `badgeReferrals/${o}_1`, data: { reward: 2000 } }],
+        delete: [{ op: 'delete', path: `badgeReferrals/${o}_1` }],
+      },
+      expect: { ...reads(READ_OWN), create: WRITE_OWN, update: WRITE_NONE, delete: WRITE_NONE },
+    },
+    {
+      name: 'claims',
+      path: claim,
+      collection: 'claims',
+      where: mine,
+      start: same({ ...users, ...stored(claim, pending) }, { ...users, ...stored(claim, null) }),
+      writes: {
+        create: claimWrites({ uid: o, path: claim, amount: 1000 }),
+        update: [{ op: 'update', path: claim, data: { status: 'paid' } }],
+        delete: [{ op: 'delete', path: claim }],
+      },
+      // Auto ids name no owner: claims are read by the owner's query only.
+      expect: { ...reads(READ_OWN, READ_NONE), create: WRITE_OWN, update: WRITE_NONE, delete: WRITE_NONE },
+    },
+    {
+      name: 'monthly ranks',
+      path: `monthlyTop/m-${o}`,
+      collection: 'monthlyTop',
+      start: same(stored(`monthlyTop/m-${o}`, { userId: o, rank: 2 }), stored(`monthlyTop/m-${o}`, null)),
+      writes: {
+        create: [{ op: 'create', path: `monthlyTop/m-${o}`, data: { userId: o, rank: 1 } }],
+        update: [{ op: 'update', path: `monthlyTop/m-${o}`, data: { rank: 1 } }],
+        delete: [{ op: 'delete', path: `monthlyTop/m-${o}` }],
+      },
+      expect: { ...reads(READ_ALL), create: WRITE_NONE, update: WRITE_NONE, delete: WRITE_NONE },
+    },
+  ];
+}
+
 const outcomeOf = (r: Reply<unknown>): string =>
   r.status === 200
     ? 'ok'
@@ -461,7 +601,7 @@ let subs = 0;
 async function listen(caller: Caller, s: Subject): Promise<{ outcome: string; doc?: WireData | null }> {
   const c = await socketOf(caller);
   const id = `s${++subs}`;
-  const target: SubTarget = { kind: 'query', query: { collection: s.collection, where: [] } };
+  const target: SubTarget = { kind: 'query', query: { collection: s.collection, where: s.where ?? [] } };
   c.sub(id, target);
   const f = await c.nextFor<ServerMessage>(id);
   c.ws.close();
@@ -498,7 +638,7 @@ describe('the rules matrix', () => {
               break;
             }
             case 'list': {
-              const r = await m.query({ collection: s.collection });
+              const r = await m.query({ collection: s.collection, where: s.where ?? [] });
               outcome = outcomeOf(r);
               if (r.status === 200) shown = r.body.docs.find((d) => d.path === s.path)?.data ?? null;
               break;
@@ -507,7 +647,7 @@ describe('the rules matrix', () => {
               ({ outcome, doc: shown } = await listen(caller, s));
               break;
             case 'count': {
-              const r = await m.count({ collection: s.collection });
+              const r = await m.count({ collection: s.collection, where: s.where ?? [] });
               outcome = outcomeOf(r);
               if (r.status === 200) assert.ok(r.body.count >= 1, `${name}: the owner's document counts`);
               break;
