@@ -3,7 +3,7 @@
 // for that level, so a member's word alone changes nothing. Read once on opening: the screen
 // does not listen for changes made elsewhere.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { auth, companyAddress, db } from '../../backend';
 import type { RootStackParamList } from '../../app/routes';
@@ -220,7 +220,7 @@ export function BadgeScreen({ navigation }: Props) {
         <Text style={styles.sectionText}>Send exact amount of USDT to the following address:</Text>
         <Text style={styles.label}>Company USDT Address:</Text>
         <View style={styles.addressRow}>
-          <Text style={styles.address} selectable testID="badge-company-address">
+          <Text style={[styles.address, breakAnywhere]} selectable testID="badge-company-address">
             {companyAddress}
           </Text>
           <TouchableOpacity
@@ -260,6 +260,9 @@ export function BadgeScreen({ navigation }: Props) {
 }
 
 export default BadgeScreen;
+
+// A browser keeps a long address on one line and pushes the button out; break it anywhere.
+const breakAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as object) : null;
 
 // Fixed light colours: the screen does not follow the theme.
 const GREEN = '#28A745';
@@ -306,6 +309,7 @@ const styles = StyleSheet.create({
   addressRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginBottom: 12, gap: 8 },
   address: {
     flex: 1,
+    minWidth: 0,
     fontSize: 13,
     fontFamily: 'monospace',
     color: '#111111',

@@ -45,7 +45,8 @@ export interface BadgeTestKit {
 /** Ids of made-up members; the first 8 characters (the code) differ from every other's. */
 function newId(): string {
   const unique = `${Date.now().toString(36).slice(-4)}${(++sequence).toString(36).padStart(4, '0')}`;
-  return `${unique}upline${process.pid}`;
+  // Member ids are 28 letters and digits; the server accepts no upline id of another form.
+  return `${unique}upline${process.pid}`.padEnd(28, 'x').slice(0, 28);
 }
 
 export function useBadgeKit(): BadgeTestKit {
