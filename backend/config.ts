@@ -52,3 +52,18 @@ export const serverUrl: string = (read(() => process.env.EXPO_PUBLIC_KIVORA_SERV
  */
 export const placeholderPictureUrl: string =
   read(() => process.env.EXPO_PUBLIC_KIVORA_PLACEHOLDER_PICTURE_URL) ?? `${serverUrl}${ROUTES.placeholderPicture}`;
+
+/** The form of an account address on the payment network: "0x" and 40 hexadecimal digits. */
+export const ACCOUNT_ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+
+/** Where members send badge payments unless the build names another receiving address. */
+export const DEFAULT_COMPANY_ADDRESS = '0x4b69766f72610000000000000000000000000001';
+
+/**
+ * The company's receiving address for badge payments: public, shown to every member. A
+ * value not of the address form is ignored, so a typo in a build setting never shows.
+ */
+export const companyAddress: string = ((): string => {
+  const configured = read(() => process.env.EXPO_PUBLIC_KIVORA_COMPANY_ADDRESS)?.trim();
+  return configured && ACCOUNT_ADDRESS_PATTERN.test(configured) ? configured : DEFAULT_COMPANY_ADDRESS;
+})();

@@ -18,4 +18,10 @@ export const storage = openFileStore(app);
 
 export * from './sdk';
 export * from './model';
-export { connectionSettings, serverUrl, placeholderPictureUrl, LOCAL_CONNECTION_SETTINGS } from './config';
+export {
+  connectionSettings,
+  serverUrl,
+  placeholderPictureUrl,
+  companyAddress,
+  LOCAL_CONNECTION_SETTINGS,
+} from './config';

@@ -213,6 +213,17 @@ export interface BadgeRewardDoc {
   claimedAt?: Timestamp;
 }
 
+/** badgePayments/{uid}_{level}: a payment for a level, recorded by the operator once verified. */
+export interface BadgePaymentDoc {
+  userId: string;
+  level: number;
+  txRef: string;
+  status: 'verified' | 'used' | 'revoked';
+  verifiedAt: Timestamp;
+  /** Set by the upgrade that used the payment. */
+  usedAt?: Timestamp;
+}
+
 export interface ClaimDoc {
   userId: string;
   amount: number;
@@ -276,6 +287,12 @@ export const refs = {
   badge: (db: Database, uid: string) => docAt<BadgeDoc>(db, paths.badge(uid)),
   badgeReferrals: (db: Database) => collectionAt<BadgeReferralDoc>(db, COLLECTIONS.badgeReferrals),
   badgeRewards: (db: Database) => collectionAt<BadgeRewardDoc>(db, COLLECTIONS.badgeRewards),
+  // One payment, one reward and one upline referral per member and level: the ids say so.
+  badgePayment: (db: Database, uid: string, level: number) =>
+    docAt<BadgePaymentDoc>(db, paths.badgePayment(uid, level)),
+  badgeRewardOf: (db: Database, uid: string, level: number) => docAt<BadgeRewardDoc>(db, paths.badgeReward(uid, level)),
+  badgeReferralOf: (db: Database, uid: string, level: number) =>
+    docAt<BadgeReferralDoc>(db, paths.badgeReferral(uid, level)),
   claims: (db: Database) => collectionAt<ClaimDoc>(db, COLLECTIONS.claims),
   monthlyTop: (db: Database) => collectionAt<MonthlyTopDoc>(db, COLLECTIONS.monthlyTop),
 } as const;
