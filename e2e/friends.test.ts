@@ -6,9 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { runAdmin } from '../server/admin';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, picturePoster, screenshot } from './helpers';
+import { backToHome, baseUrl, launchBrowser, logIn, openPhone, operator, picturePoster, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
@@ -19,11 +18,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function home(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.getByTestId('home-screen').isVisible()); i++) await page.goBack();
-  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
-}
 
 async function openChatWith(page: Page, friendUid: string): Promise<void> {
   await page.getByTestId('home-btn-FriendCircle').click();
@@ -71,9 +65,9 @@ test('friend request → accept → circle → profile → chat with seen marks 
     await pb.page.getByTestId('friend-requests-empty').waitFor({ timeout: 20_000 });
 
     // Each finds the other in the circle and opens the chat through the profile.
-    await home(pb.page);
+    await backToHome(pb.page);
     await openChatWith(pb.page, a.user.uid);
-    await home(pa.page);
+    await backToHome(pa.page);
     await openChatWith(pa.page, b.user.uid);
     await screenshot(pa.page, 'friends-chat-empty');
 
@@ -94,7 +88,7 @@ test('friend request → accept → circle → profile → chat with seen marks 
     await screenshot(pb.page, 'friends-chat-received');
 
     // A logs out: B's header says when A was last seen.
-    await home(pa.page);
+    await backToHome(pa.page);
     await pa.page.getByTestId('home-logout').click();
     await pa.page.getByTestId('login-button').waitFor({ timeout: 20_000 });
     await pb.page
@@ -103,19 +97,20 @@ test('friend request → accept → circle → profile → chat with seen marks 
       .waitFor({ timeout: 20_000 });
 
     // The operator tool adds a notice; B's open notification screen shows it on top at once.
-    await home(pb.page);
+    await backToHome(pb.page);
     await pb.page.getByTestId('home-bell').click();
     await pb.page.getByTestId('notifications-list').or(pb.page.getByTestId('notifications-empty')).first().waitFor({
       timeout: 20_000,
     });
     const title = `Maintenance tonight ${stamp}`;
-    const added = await runAdmin(
-      ['notify', 'add', '--title', title, '--body', 'The app pauses for ten minutes at 02:00.'],
-      {
-        KIVORA_SERVER_URL: baseUrl(),
-        KIVORA_OPERATOR_TOKEN: process.env.KIVORA_E2E_OPERATOR_TOKEN,
-      } as NodeJS.ProcessEnv,
-    );
+    const added = await operator([
+      'notify',
+      'add',
+      '--title',
+      title,
+      '--body',
+      'The app pauses for ten minutes at 02:00.',
+    ]);
     assert.equal(added.code, 0, added.out);
     assert.ok(!added.out.includes(process.env.KIVORA_E2E_OPERATOR_TOKEN ?? '\u0000'), 'the credential is not printed');
     const first = pb.page.locator('[data-testid^="notification-"][data-testid$="-title"]').first();

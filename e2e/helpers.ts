@@ -21,6 +21,7 @@ import {
   signIn,
   uploadFile,
 } from '../backend/sdk';
+import { runAdmin } from '../server/admin';
 import { postFixture } from '../testkit/fixtures';
 import { verificationLink } from '../testkit/wire';
 import { findChromium } from './chromium';
@@ -143,4 +144,18 @@ export async function picturePoster(email: string, password: string, displayName
     },
     close: () => closeApp(app),
   };
+}
+
+/** Goes back until Home shows (from a screen a few steps in). */
+export async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.getByTestId('home-screen').isVisible()); i++) await page.goBack();
+  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
+}
+
+/** The operator tool against the server under test, with this run's operator credential. */
+export function operator(args: string[]): ReturnType<typeof runAdmin> {
+  return runAdmin(args, {
+    KIVORA_SERVER_URL: baseUrl(),
+    KIVORA_OPERATOR_TOKEN: process.env.KIVORA_E2E_OPERATOR_TOKEN,
+  } as NodeJS.ProcessEnv);
 }

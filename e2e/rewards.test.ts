@@ -7,9 +7,18 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { referralCodeFor } from '../protocol/domain';
-import { runAdmin } from '../server/admin';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, screenshot, signUpInApp, verifyByMail } from './helpers';
+import {
+  backToHome,
+  baseUrl,
+  launchBrowser,
+  logIn,
+  openPhone,
+  operator,
+  screenshot,
+  signUpInApp,
+  verifyByMail,
+} from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
@@ -21,23 +30,12 @@ after(async () => {
   await browser?.close();
 });
 
-const operator = (args: string[]) =>
-  runAdmin(args, {
-    KIVORA_SERVER_URL: baseUrl(),
-    KIVORA_OPERATOR_TOKEN: process.env.KIVORA_E2E_OPERATOR_TOKEN,
-  } as NodeJS.ProcessEnv);
-
 async function closeAlert(page: Page, title: string, button: string): Promise<string> {
   await page.getByTestId('alert-title').filter({ hasText: title }).waitFor({ timeout: 30_000 });
   const message = await page.getByTestId('alert-message').innerText();
   await page.getByTestId(`alert-button-${button}`).click();
   await page.getByTestId('alert-box').waitFor({ state: 'detached' });
   return message;
-}
-
-async function home(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.getByTestId('home-screen').isVisible()); i++) await page.goBack();
-  await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
 }
 
 async function saveWallet(page: Page, address: string): Promise<void> {
@@ -78,7 +76,7 @@ test('a badge needs a verified payment; the upline sees the referral live, claim
     await closeAlert(pb.page, '✅ Success', 'Continue');
     await pb.page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
     await saveWallet(pb.page, walletB);
-    await home(pb.page);
+    await backToHome(pb.page);
 
     // "I Have Paid" before any payment is verified changes nothing.
     await pb.page.getByTestId('home-btn-BadgeScreen').click();
