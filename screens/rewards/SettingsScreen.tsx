@@ -13,6 +13,9 @@ import { shareMessage } from '../../platform/share';
 import { fetchReferralCode, followSignedInMember } from './settingsActions';
 import { SETTINGS_ALERTS, SETTINGS_TEXT, mailLink, referralLink, referralShareText } from './settingsRules';
 
+// The browser's switch takes the knob's "on" colour from a prop of its own, else teal.
+const WEB_SWITCH_KNOB = { activeThumbColor: '#fff' } as object;
+
 // Every message here is the toolkit's plain alert: one message, no title of the screen's own.
 const plainAlert = showPlainAlert;
 
@@ -85,6 +88,7 @@ export function SettingsScreen() {
           onValueChange={() => void toggleTheme()}
           trackColor={{ false: '#ccc', true: '#4CAF50' }}
           thumbColor={darkMode ? '#fff' : '#000'}
+          {...WEB_SWITCH_KNOB}
         />
       </View>
       {referralCode ? (
