@@ -10,6 +10,7 @@ import { createFakeClipboard, setClipboardAdapter, type ClipboardAdapter } from 
 import { createFakeLinks, setLinksAdapter, type LinksAdapter } from '../../../platform/links';
 import { createFakeShare, setShareAdapter, type FakeShare, type ShareAdapter } from '../../../platform/share';
 import { profileFixture } from '../../../testkit/fixtures';
+import { TEST_PASSWORD, signUpVerified } from '../../../testkit/wire';
 
 const ME = 'settings.me@example.com';
 const doubles = usePlatformDoubles();
@@ -143,6 +144,26 @@ describe('without a referral code', () => {
     expect(screen.getByText('No referral code found. Complete your profile first.')).toBeTruthy();
     expect(doubles.log.lines.filter((l) => l.includes('Error fetching referral code'))).toEqual([]);
   });
+});
+
+test('another member signing in while it is shown: their code is read', async () => {
+  await setUser(profileFixture({ uid: me(), email: ME, firstName: 'Sett' }));
+  const other = await signUpVerified(env.server.url, `settings.other.${Date.now()}@example.com`);
+  await env.server.ctx.db.commitAsServer({
+    writes: [
+      {
+        op: 'set',
+        path: paths.user(other.user.uid),
+        data: profileFixture({ uid: other.user.uid, email: other.user.email, firstName: 'Oth' }),
+      },
+    ],
+  });
+  await open();
+  expect(screen.getByTestId('settings-code-value')).toHaveTextContent(code());
+  await env.backend.signIn(env.backend.auth, other.user.email, TEST_PASSWORD);
+  await waitFor(() =>
+    expect(screen.getByTestId('settings-code-value')).toHaveTextContent(referralCodeFor(other.user.uid)),
+  );
 });
 
 test('signed out: "Loading referral code..." for as long as it is open', async () => {
