@@ -2,9 +2,11 @@
 
 export type RootStackParamList = {
   Login: undefined;
-  Signup: undefined;
+  /** `ref`: a referral code from a referral link's page, carried to the profile form. */
+  Signup: { ref?: string } | undefined;
   Home: undefined;
-  ProfileForm: undefined;
+  /** `referralCode`: filled into the form's referral field. */
+  ProfileForm: { referralCode?: string } | undefined;
   Profile: undefined;
   PostCreateOption: undefined;
   UnifiedFeed: undefined;

@@ -67,3 +67,17 @@ export const companyAddress: string = ((): string => {
   const configured = read(() => process.env.EXPO_PUBLIC_KIVORA_COMPANY_ADDRESS)?.trim();
   return configured && ACCOUNT_ADDRESS_PATTERN.test(configured) ? configured : DEFAULT_COMPANY_ADDRESS;
 })();
+
+/**
+ * Where referral links point: a site that answers `/referral?code=`. Our own server does, so
+ * it is the default; a build may name the public web site instead.
+ */
+export const referralLinkBase: string = (
+  read(() => process.env.EXPO_PUBLIC_KIVORA_REFERRAL_LINK_BASE) ?? serverUrl
+).replace(/\/+$/, '');
+
+/** The support mailbox the settings screen opens as a mail link. */
+export const supportEmail: string = read(() => process.env.EXPO_PUBLIC_KIVORA_SUPPORT_EMAIL) ?? 'support@kivora.app';
+
+/** The web site the settings screen opens in the browser. */
+export const websiteUrl: string = read(() => process.env.EXPO_PUBLIC_KIVORA_WEBSITE_URL) ?? serverUrl;

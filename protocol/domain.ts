@@ -77,6 +77,13 @@ export function referralCodeFor(uid: string): string {
   return uid.slice(0, 8).toUpperCase();
 }
 
+/** The shape of every referral code: 8 upper-case letters or digits (member ids are alphanumeric). */
+export const REFERRAL_CODE_PATTERN = /^[A-Z0-9]{8}$/;
+
+export function isReferralCode(value: unknown): value is string {
+  return typeof value === 'string' && REFERRAL_CODE_PATTERN.test(value);
+}
+
 /** What a member typed into the referral-code field, in the form codes are stored. */
 export function normalizeReferralCode(typed: string): string {
   return typed.trim().toUpperCase();

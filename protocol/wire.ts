@@ -190,6 +190,8 @@ export const ROUTES = {
   health: '/v1/health',
   // the picture shown for a member without one (GET, no sign-in)
   placeholderPicture: '/v1/assets/placeholder-picture.png',
+  // a referral link's page (GET ?code=<referral code>, no sign-in) -> HTML leading to sign-up
+  referralPage: '/referral',
   // the operator tool ("Authorization: Bearer <operator credential>"; all refused when the
   // server has no operator credential set)
   operatorNotifyAdd: '/v1/operator/notifications/add', // POST NotifyAddRequest -> {notification: WireDoc}

@@ -23,6 +23,7 @@ import { registerMailRoutes } from './routes/mail';
 import { registerFileRoutes } from './routes/files';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerAssetRoutes } from './routes/assets';
+import { registerReferralRoutes } from './routes/referral';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -155,6 +156,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerFileRoutes(app, ctx);
   await registerOperatorRoutes(app, ctx);
   await registerAssetRoutes(app);
+  await registerReferralRoutes(app);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
   const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;

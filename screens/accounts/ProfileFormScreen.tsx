@@ -81,13 +81,14 @@ const PICK_BUTTONS: readonly PictureButton[] = [
   { source: 'camera', testID: 'profile-form-pick-camera', label: 'Take Photo', glyph: '📷' },
 ];
 
-export function ProfileFormScreen({ navigation }: Props) {
-  const [fields, setFields] = useState<Record<FieldName, string>>({
+export function ProfileFormScreen({ navigation, route }: Props) {
+  const [fields, setFields] = useState<Record<FieldName, string>>(() => ({
     firstName: '',
     lastName: '',
-    referralCode: '',
+    // A code the sign-up address carried (a referral link) starts in the field; the member may change it.
+    referralCode: route.params?.referralCode ?? '',
     country: '',
-  });
+  }));
   const { firstName, lastName, referralCode, country } = fields;
   const [imageUri, setImageUri] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);

@@ -14,6 +14,7 @@ import { PASSWORD_ERROR, credentialsProblem, validateEmail } from './loginRules'
 import {
   STRENGTH_LEVELS,
   normalizeSignupEmail,
+  referralCodeFromAddress,
   signupErrorMessage,
   validatePassword,
   type PasswordStrength,
@@ -21,7 +22,9 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Signup'>;
 
-export function SignupScreen({ navigation }: Props) {
+export function SignupScreen({ navigation, route }: Props) {
+  // Only a code of the referral-code shape is carried on; anything else in the address is dropped.
+  const referralCode = referralCodeFromAddress(route.params?.ref);
   const emailField = useEmailField();
   const email = emailField.value;
   const [password, setPassword] = useState('');
@@ -66,7 +69,7 @@ export function SignupScreen({ navigation }: Props) {
         (error: unknown) => devLog('Email verification error:', error),
       );
       showAlert('Success!', 'Account created successfully! Verification email sent.');
-      navigation.navigate('ProfileForm');
+      navigation.navigate('ProfileForm', referralCode ? { referralCode } : undefined);
     } catch (error) {
       devLog('Signup error:', error);
       showAlert('Signup Failed', signupErrorMessage(error));

@@ -1,5 +1,6 @@
 // Pure rules of the sign-up screen: the password rule with its strength levels, and the
-// failure texts of account creation.
+// failure texts of account creation, and the referral code a sign-up address may carry.
+import { isReferralCode, normalizeReferralCode } from '../../protocol/domain';
 import { MIN_PASSWORD_LENGTH, messageForCode } from './loginRules';
 
 export type PasswordStrength = 'weak' | 'medium' | 'strong';
@@ -58,4 +59,11 @@ export function signupErrorMessage(error: unknown): string {
 /** The address an account is created under: trimmed and in lower case. */
 export function normalizeSignupEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** The referral code a sign-up address carries (`?ref=`), in stored form; empty unless well-shaped. */
+export function referralCodeFromAddress(ref: unknown): string {
+  if (typeof ref !== 'string') return '';
+  const code = normalizeReferralCode(ref);
+  return isReferralCode(code) ? code : '';
 }

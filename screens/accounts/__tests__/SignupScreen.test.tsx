@@ -136,6 +136,41 @@ describe('creating the account', () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
+  test.each([
+    ['a referral code', 'AB12CD34', { referralCode: 'AB12CD34' }],
+    ['one typed in small letters', 'ab12cd34', { referralCode: 'AB12CD34' }],
+    ['markup', '<b>x</b>', null],
+    ['a code too long', 'AB12CD345', null],
+    ['no code', undefined, null],
+  ])('an address with %s carries on to ProfileForm only a well-shaped code', async (_, ref, params) => {
+    const view = await renderStack({
+      screens: { Signup: SignupScreen },
+      initialRouteName: 'Signup',
+      initialParams: ref === undefined ? undefined : { ref },
+      below: ['Login'],
+    });
+    fireEvent.changeText(screen.getByTestId('signup-email'), `ref.${signUpBodies.length}.${Date.now()}@example.com`);
+    fireEvent.changeText(screen.getByTestId('signup-password'), 'Abcdefg1');
+    fireEvent.press(screen.getByTestId('signup-button'));
+    await waitFor(() => expect(view.currentRoute().name).toBe('ProfileForm'));
+    expect(JSON.parse(screen.getByTestId('stub-ProfileForm-params').props.children)).toEqual(params);
+  });
+
+  test('the real profile form starts with the carried code in its referral field', async () => {
+    const { ProfileFormScreen } = require('../ProfileFormScreen') as typeof import('../ProfileFormScreen');
+    await renderStack({
+      screens: { Signup: SignupScreen, ProfileForm: ProfileFormScreen },
+      initialRouteName: 'Signup',
+      initialParams: { ref: 'ZX98YW76' },
+      below: ['Login'],
+    });
+    fireEvent.changeText(screen.getByTestId('signup-email'), `ref.form.${Date.now()}@example.com`);
+    fireEvent.changeText(screen.getByTestId('signup-password'), 'Abcdefg1');
+    fireEvent.press(screen.getByTestId('signup-button'));
+    const field = await screen.findByTestId('profile-form-referral', {}, { timeout: 10_000 });
+    expect(field.props.value).toBe('ZX98YW76');
+  });
+
   test('"Login" goes back to the log-in route', async () => {
     const view = await renderSignup();
     fireEvent.press(screen.getByTestId('signup-login-link'));

@@ -1,4 +1,10 @@
-import { STRENGTH_LEVELS, normalizeSignupEmail, signupErrorMessage, validatePassword } from '../signupRules';
+import {
+  STRENGTH_LEVELS,
+  normalizeSignupEmail,
+  referralCodeFromAddress,
+  signupErrorMessage,
+  validatePassword,
+} from '../signupRules';
 
 describe('validatePassword', () => {
   test.each([
@@ -54,4 +60,19 @@ describe('signupErrorMessage', () => {
 
 test('the account address is trimmed and lower case', () => {
   expect(normalizeSignupEmail('  Mixed.Case@Example.COM ')).toBe('mixed.case@example.com');
+});
+
+describe('referralCodeFromAddress', () => {
+  test.each([
+    ['AB12CD34', 'AB12CD34'],
+    [' ab12cd34 ', 'AB12CD34'],
+    ['AB12CD3', ''],
+    ['AB12CD345', ''],
+    ['<script>', ''],
+    ['../../x', ''],
+    ['AB12 D34', ''],
+    ['', ''],
+    [undefined, ''],
+    [['AB12CD34'], ''],
+  ])('%j gives %j', (ref, code) => expect(referralCodeFromAddress(ref)).toBe(code));
 });
