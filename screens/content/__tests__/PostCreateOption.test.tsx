@@ -10,14 +10,13 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { darkTheme, lightTheme } from '../../../app/theme';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../testkit/wire';
+import type { Backend, BackendForTests } from '../../../app/testing/backendForTests';
 import { ROUTES } from '../../../protocol/wire';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../../../platform/imageResize';
 import { createFakePicker, setMediaPickerAdapter } from '../../../platform/mediaPicker';
 import { installMediaDoubles, pickedFile, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
-import { startProxy, type ProxyControl } from '../testing/uploadProxy';
+import { startAuthorsBehindProxy, type ProxyControl } from '../testing/uploadProxy';
 
 const PASSWORD = 'Passw0rd!x';
 const AUTHOR = 'author@example.com';
@@ -88,16 +87,8 @@ beforeAll(async () => {
   SQUARE_600 = path.join(dir, 'square600.png');
   writeSquarePng(SQUARE_600, 600);
 
-  harness = await startBackendForTests(async (serverUrl) => {
-    proxy = await startProxy(serverUrl);
-    return proxy.url;
-  });
-  backend = harness.backend;
+  ({ harness, backend, proxy, authorUid, namelessUid } = await startAuthorsBehindProxy(AUTHOR, NAMELESS, PASSWORD));
   PostCreateOption = require('../PostCreateOption').PostCreateOption;
-  authorUid = (await signUpVerified(harness.server.url, AUTHOR, PASSWORD)).user.uid;
-  namelessUid = (await signUpVerified(harness.server.url, NAMELESS, PASSWORD)).user.uid;
-  const { user } = await backend.signIn(backend.auth, AUTHOR, PASSWORD);
-  await backend.updateMemberProfile(user, { displayName: 'Ada Author', photoURL: 'https://example.com/ada.jpg' });
 });
 afterAll(async () => {
   await harness.dispose();

@@ -9,8 +9,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { darkTheme, lightTheme } from '../../../app/theme';
-import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
-import { signUpVerified } from '../../../testkit/wire';
+import type { Backend, BackendForTests } from '../../../app/testing/backendForTests';
 import { ROUTES } from '../../../protocol/wire';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import { VideoPlayerView } from '../../../platform/video';
@@ -23,7 +22,7 @@ import {
   probeRaises,
   type FakeProbe,
 } from '../../../platform/testing/videoDoubles';
-import { startProxy, type ProxyControl } from '../testing/uploadProxy';
+import { startAuthorsBehindProxy, type ProxyControl } from '../testing/uploadProxy';
 
 const PASSWORD = 'Passw0rd!x';
 const AUTHOR = 'short.author@example.com';
@@ -81,16 +80,8 @@ beforeAll(async () => {
   clips.atLimit = writeFile(dir, 'at-limit.mp4', LIMIT, 1);
   clips.overLimit = writeFile(dir, 'over-limit.mp4', LIMIT + 1, 1);
 
-  harness = await startBackendForTests(async (serverUrl) => {
-    proxy = await startProxy(serverUrl);
-    return proxy.url;
-  });
-  backend = harness.backend;
+  ({ harness, backend, proxy, authorUid, namelessUid } = await startAuthorsBehindProxy(AUTHOR, NAMELESS, PASSWORD));
   ShortCreateScreen = require('../ShortCreateScreen').ShortCreateScreen;
-  authorUid = (await signUpVerified(harness.server.url, AUTHOR, PASSWORD)).user.uid;
-  namelessUid = (await signUpVerified(harness.server.url, NAMELESS, PASSWORD)).user.uid;
-  const { user } = await backend.signIn(backend.auth, AUTHOR, PASSWORD);
-  await backend.updateMemberProfile(user, { displayName: 'Ada Author', photoURL: 'https://example.com/ada.jpg' });
 });
 afterAll(async () => {
   await harness.dispose();

@@ -3,7 +3,9 @@
 // every resumable upload created through it. Bodies stream through, so large files cost no
 // extra memory.
 import http from 'node:http';
+import { startBackendForTests, type Backend, type BackendForTests } from '../../../app/testing/backendForTests';
 import { ROUTES } from '../../../protocol/wire';
+import { signUpVerified } from '../../../testkit/wire';
 
 /** 'stall' never answers; 'hold' forwards once released; a number is the status to refuse with. */
 export type Verdict = 'pass' | 'stall' | 'hold' | number;
@@ -107,4 +109,34 @@ export async function startProxy(target: string): Promise<ProxyControl> {
       server.close(() => resolve());
     });
   return control;
+}
+
+export interface AuthorsBehindProxy {
+  harness: BackendForTests;
+  backend: Backend;
+  proxy: ProxyControl;
+  authorUid: string;
+  namelessUid: string;
+}
+
+/**
+ * The real server with the app's backend reaching it through the proxy, and two verified
+ * members: the author (signed in, with a name and a picture) and one without either.
+ */
+export async function startAuthorsBehindProxy(
+  author: string,
+  nameless: string,
+  password: string,
+): Promise<AuthorsBehindProxy> {
+  let proxy: ProxyControl | null = null;
+  const harness = await startBackendForTests(async (serverUrl) => {
+    proxy = await startProxy(serverUrl);
+    return proxy.url;
+  });
+  const backend = harness.backend;
+  const authorUid = (await signUpVerified(harness.server.url, author, password)).user.uid;
+  const namelessUid = (await signUpVerified(harness.server.url, nameless, password)).user.uid;
+  const { user } = await backend.signIn(backend.auth, author, password);
+  await backend.updateMemberProfile(user, { displayName: 'Ada Author', photoURL: 'https://example.com/ada.jpg' });
+  return { harness, backend, proxy: proxy!, authorUid, namelessUid };
 }
