@@ -1,19 +1,11 @@
 // Publishing an image post: pick or take one picture, scale it to 1200×1200 JPEG, write a
 // caption, upload with progress and add the post document. Leaving cancels the upload.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
+import { CaptionField } from './CaptionField';
 import { auth, db, errorCode, KivoraError } from '../../backend';
 import { uploadWithProgress, type FileUpload, type UploadError } from '../../backend/upload';
 import { showAlert } from '../../platform/alerts';
@@ -155,21 +147,16 @@ export function PostCreateOption({ navigation }: Props) {
       <Text style={[styles.label, { color: theme.text }]} testID="post-caption-label">
         {`Write your caption ${image ? '' : '(Select image below)'}`}
       </Text>
-      <TextInput
+      <CaptionField
         testID="post-caption"
-        accessibilityLabel="Caption"
-        style={[styles.input, { backgroundColor: theme.inputBackground, borderColor: theme.border, color: theme.text }]}
+        label="Caption"
         placeholder="What's on your mind?..."
-        placeholderTextColor={theme.placeholder}
-        multiline
         maxLength={CAPTION_LIMIT}
         value={caption}
         onChangeText={(text) => setCaption(limitCaption(text))}
-        textAlignVertical="top"
+        counter={captionCounter(caption)}
+        minHeight={110}
       />
-      <Text style={[styles.counter, { color: theme.secondary }]} testID="post-caption-counter">
-        {captionCounter(caption)}
-      </Text>
 
       <Text style={[styles.section, { color: theme.text }]} testID="post-image-section">
         {image ? 'Selected Image' : 'Choose an Image'}
@@ -263,8 +250,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, padding: 20, paddingBottom: 40 },
   title: { fontSize: 24, fontWeight: 'bold', marginBottom: 16, textAlign: 'center' },
   label: { fontSize: 16, fontWeight: '600', marginBottom: 8 },
-  input: { borderWidth: 1, borderRadius: 10, padding: 12, minHeight: 110, fontSize: 16 },
-  counter: { fontSize: 12, textAlign: 'right', marginTop: 4, marginBottom: 16 },
   section: { fontSize: 18, fontWeight: '600', marginBottom: 10 },
   pickRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 16 },
   pickButton: {

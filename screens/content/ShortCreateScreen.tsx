@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   View,
   type PressableStateCallbackType,
@@ -16,6 +15,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../app/theme';
+import { CaptionField } from './CaptionField';
 import { auth, db, errorCode, filePaths, KivoraError, type User } from '../../backend';
 import { uploadWithProgress, type FileUpload, type UploadError } from '../../backend/upload';
 import { showAlert } from '../../platform/alerts';
@@ -261,24 +261,16 @@ export function ShortCreateScreen({ navigation }: Props) {
         )}
 
         <Text style={[styles.label, { color: theme.text }]}>Video Caption</Text>
-        <TextInput
+        <CaptionField
           testID="short-caption"
-          accessibilityLabel="Video caption"
-          style={[
-            styles.input,
-            { backgroundColor: theme.inputBackground, borderColor: theme.border, color: theme.text },
-          ]}
+          label="Video caption"
           placeholder="Describe your short video..."
-          placeholderTextColor={theme.placeholder}
-          multiline
           maxLength={SHORT_CAPTION_LIMIT}
           value={caption}
           onChangeText={(text) => setCaption(limitShortCaption(text))}
-          textAlignVertical="top"
+          counter={shortCaptionCounter(caption)}
+          minHeight={100}
         />
-        <Text style={[styles.counter, { color: theme.secondary }]} testID="short-caption-counter">
-          {shortCaptionCounter(caption)}
-        </Text>
 
         <View style={styles.pickRow}>
           {pickButtons.map((b) => (
@@ -407,8 +399,6 @@ const styles = StyleSheet.create({
   },
   offlineText: { color: BANNER_TEXT, fontSize: 14, fontWeight: '600', marginLeft: 8, flexShrink: 1 },
   label: { fontSize: 16, fontWeight: '600', marginBottom: 8 },
-  input: { borderWidth: 1, borderRadius: 10, padding: 12, minHeight: 100, fontSize: 16 },
-  counter: { fontSize: 12, textAlign: 'right', marginTop: 4, marginBottom: 16 },
   pickRow: { flexDirection: 'row', marginHorizontal: -5, marginBottom: 16 },
   pickButton: {
     flex: 1,
