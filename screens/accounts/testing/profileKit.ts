@@ -12,6 +12,7 @@ import type { WireData } from '../../../protocol/wire';
 import type { AlertRequest } from '../../../platform/alerts';
 import type { FakePickerOptions } from '../../../platform/mediaPicker';
 import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
+import { forwardRequest } from '../../../testkit/relay';
 
 export interface ProxyControls {
   /** Uploads (tus PATCH and plain PUT) wait until released. */
@@ -86,16 +87,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
         res.end(JSON.stringify({ error: { code: 'internal', message: 'The commit was dropped in this test' } }));
         return;
       }
-      const forward = http.request(
-        target + url,
-        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      forward.end(body);
+      forwardRequest(target, req, body, res);
     })().catch(() => res.destroy());
   });
 

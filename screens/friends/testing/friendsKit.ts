@@ -14,6 +14,7 @@ import { startBackendForTests, type Backend, type BackendForTests } from '../../
 import { setCachedImageComponent, type CachedImageProps } from '../../../platform/cachedImage';
 import type { WireData, WireWrite } from '../../../protocol/wire';
 import { newMember, type Member } from '../../../testkit/members';
+import { forwardRequest } from '../../../testkit/relay';
 import { now } from '../../../testkit/wire';
 
 export interface RelayControls {
@@ -74,16 +75,7 @@ async function startRelay(target: string): Promise<Relay> {
         res.end(JSON.stringify({ error: { code: 'internal', message: 'The request was dropped in this test' } }));
         return;
       }
-      const forward = http.request(
-        target + url,
-        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      forward.end(body);
+      forwardRequest(target, req, body, res);
     })().catch(() => res.destroy());
   });
 
