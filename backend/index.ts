@@ -18,6 +18,7 @@ export const storage = openFileStore(app);
 
 export * from './sdk';
 export * from './model';
+export * from './network';
 export {
   connectionSettings,
   serverUrl,

@@ -192,6 +192,9 @@ export const ROUTES = {
   placeholderPicture: '/v1/assets/placeholder-picture.png',
   // a referral link's page (GET ?code=<referral code>, no sign-in) -> HTML leading to sign-up
   referralPage: '/referral',
+  // the referral network's reads (bearer; protocol/network.ts)
+  networkTree: '/v1/network/tree', // POST {} -> ReferralTreeResponse
+  networkLeaderboard: '/v1/network/leaderboard', // POST LeaderboardRequest -> LeaderboardResponse
   // the operator tool ("Authorization: Bearer <operator credential>"; all refused when the
   // server has no operator credential set)
   operatorNotifyAdd: '/v1/operator/notifications/add', // POST NotifyAddRequest -> {notification: WireDoc}
@@ -204,6 +207,7 @@ export const ROUTES = {
   operatorClaimsList: '/v1/operator/claims/list', // POST {status?, limit?} -> {claims: ClaimReview[]}
   operatorClaimsPay: '/v1/operator/claims/pay', // POST {id, txRef} -> ClaimEntry
   operatorClaimsReject: '/v1/operator/claims/reject', // POST {id, reason} -> ClaimEntry
+  operatorMonthlyTop: '/v1/operator/monthly-top', // POST {month, write?} -> MonthlyTopResult
 } as const;
 
 export interface WireUser {
