@@ -1,7 +1,13 @@
 // Holds the splash screen during start-up, then shows the stack of every route; keeps the
 // signed-in member's presence for as long as they are signed in.
-import { useEffect, useState, type RefObject } from 'react';
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { useEffect, useMemo, useState, type RefObject } from 'react';
+import {
+  DarkTheme,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LogBox } from 'react-native';
 import { devWarn } from '../platform/log';
@@ -9,6 +15,7 @@ import { hideSplash, holdSplash } from '../platform/splash';
 import { watchSessionPresence } from '../screens/accounts/presenceActions';
 import { linking } from './linking';
 import { ROUTE_TITLES, type RootStackParamList } from './routes';
+import { useTheme, type Palette } from './theme';
 import TorlinkScreen from './TorlinkScreen';
 import LoginScreen from '../screens/accounts/LoginScreen';
 import SignupScreen from '../screens/accounts/SignupScreen';
@@ -53,6 +60,24 @@ export async function prepare(): Promise<void> {
   await wait(SPLASH_HOLD_MS);
 }
 
+/** The stack's headers and screen backgrounds follow the app's palette, so dark mode reaches
+ * every screen's frame and not only the screens' own views. */
+export function navigationThemeOf(isDark: boolean, palette: Readonly<Palette>): Theme {
+  const base = isDark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: isDark,
+    colors: {
+      ...base.colors,
+      primary: palette.primary,
+      background: palette.background,
+      card: palette.tabBar,
+      text: palette.text,
+      border: palette.border,
+    },
+  };
+}
+
 export interface AppNavigatorProps {
   /** Lets tests (and tools) reach the container's navigation state. */
   navigationRef?: RefObject<NavigationContainerRef<RootStackParamList> | null>;
@@ -60,6 +85,8 @@ export interface AppNavigatorProps {
 
 export function AppNavigator({ navigationRef }: AppNavigatorProps = {}) {
   const [ready, setReady] = useState(false);
+  const { isDark, theme } = useTheme();
+  const navigationTheme = useMemo(() => navigationThemeOf(isDark, theme), [isDark, theme]);
 
   // Presence belongs to the signed-in session, not to any one screen.
   useEffect(() => watchSessionPresence(), []);
@@ -80,7 +107,7 @@ export function AppNavigator({ navigationRef }: AppNavigatorProps = {}) {
   const title = (route: keyof RootStackParamList) => ({ title: ROUTE_TITLES[route] ?? undefined });
 
   return (
-    <NavigationContainer ref={navigationRef} linking={linking}>
+    <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme}>
       <Stack.Navigator initialRouteName="Login">
         <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
         <Stack.Screen name="Signup" component={SignupScreen} options={title('Signup')} />

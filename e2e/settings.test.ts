@@ -62,6 +62,9 @@ test('dark mode that holds, the code copied, the link shared, and the link leads
       DARK,
       { timeout: 10_000 },
     );
+    // The stack's header follows too: its title is drawn in the dark palette's text colour.
+    const headerTitle = page.getByRole('heading', { name: 'Settings' });
+    assert.equal(await headerTitle.evaluate((el) => getComputedStyle(el).color), 'rgb(255, 255, 255)');
     await screenshot(page, 'settings-dark');
     await page.reload();
     await logIn(page, email, PASSWORD);

@@ -48,7 +48,11 @@ async function flush() {
 
 describe('start-up', () => {
   it('holds the splash and draws the stack no sooner than 600 ms, then hides the splash', async () => {
-    render(<AppNavigator />);
+    render(
+      <ThemeProvider>
+        <AppNavigator />
+      </ThemeProvider>,
+    );
     await flush();
     expect(platform.splash.calls).toEqual(['hold']);
     await act(async () => jest.advanceTimersByTime(599));
@@ -63,7 +67,11 @@ describe('start-up', () => {
   it('skips the wait when the splash cannot be held, logs a warning and still hides it', async () => {
     platform.restore();
     platform = installPlatformDoubles({ splashHoldError: new Error('no splash view') });
-    render(<AppNavigator />);
+    render(
+      <ThemeProvider>
+        <AppNavigator />
+      </ThemeProvider>,
+    );
     await flush();
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
     expect(platform.splash.calls).toEqual(['hold', 'hide']);
