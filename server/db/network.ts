@@ -43,8 +43,9 @@ const NETWORK_READ: ReadBudget = { maxBytes: 256 * 1024 * 1024, maxDocs: Infinit
 const FIRST_CHUNK = 32;
 const MAX_CHUNK = 1024;
 
-/** Periods whose counts stay in memory (any month may be asked for; the recent ones are). */
-const CACHED_PERIODS = 48;
+/** Months and rankings kept in memory: any month may be asked for, the recent ones are. */
+const CACHED_MONTHS = 60;
+const CACHED_RANKINGS = 48;
 
 export interface NetworkService {
   /** The network below `uid` (the caller's own), as ReferralTreeResponse describes it. */
@@ -102,13 +103,37 @@ function profilePath(id: unknown): string | null {
   }
 }
 
+/** The cached value of `key`, made the most recently used; undefined when missing. */
+function cached<T>(cache: Map<string, Promise<T>>, key: string): Promise<T> | undefined {
+  const found = cache.get(key);
+  if (found) {
+    cache.delete(key);
+    cache.set(key, found);
+  }
+  return found;
+}
+
+/** Keeps `value` under `key`, dropping the least recently used beyond `max`; a read that
+ * fails is not kept. */
+function keep<T>(cache: Map<string, Promise<T>>, key: string, value: Promise<T>, max: number): Promise<T> {
+  cache.set(key, value);
+  while (cache.size > max) cache.delete(cache.keys().next().value!);
+  value.catch(() => {
+    if (cache.get(key) === value) cache.delete(key);
+  });
+  return value;
+}
+
 export function createNetworkService(db: DocumentService, options: NetworkOptions = {}): NetworkService {
   const maxTreeMembers = options.maxTreeMembers ?? MAX_TREE_MEMBERS;
 
-  // Period ("YYYY-MM" or "YYYY") -> its candidates, best first. The promise goes in at once,
-  // so callers at the same time share one read, and out again as soon as a commit changes
-  // a badge referral of the period: whoever asks after that commit reads anew.
-  const periods = new Map<string, Promise<Candidate[]>>();
+  // Two caches, both of promises, so that callers at the same time share one read: each
+  // month's count per upline, and each period's ("YYYY-MM" or "YYYY") candidates, best
+  // first. A commit that changes a badge referral of a month takes out that month's counts
+  // and the rankings of the month and its year; whoever asks after that commit reads anew,
+  // the other months of the year staying as they were.
+  const monthCounts = new Map<string, Promise<Map<string, number>>>();
+  const rankings = new Map<string, Promise<Candidate[]>>();
   const stopListening = db.onCommit((event) => {
     for (const ch of event.changes) {
       if (ch.key.collection !== badgeReferrals) continue;
@@ -116,41 +141,54 @@ export function createNetworkService(db: DocumentService, options: NetworkOption
       for (const data of [ch.before, ch.after]) {
         const month = data?.monthKey;
         if (typeof month !== 'string') continue;
-        periods.delete(month);
-        periods.delete(month.slice(0, 4));
+        monthCounts.delete(month);
+        rankings.delete(month);
+        rankings.delete(month.slice(0, 4));
       }
     }
   });
 
-  async function countPeriod(period: string): Promise<Candidate[]> {
-    const lists = await db.findEachAsServer(badgeReferrals, 'monthKey', monthsOf(period), { budget: NETWORK_READ });
-    const counts = new Map<string, number>();
-    for (const list of lists) {
-      for (const snap of list) {
-        const to = snap.data()!.toUserId;
-        if (profilePath(to) !== null) counts.set(to as string, (counts.get(to as string) ?? 0) + 1);
-      }
-    }
-    return [...counts]
-      .map(([uid, count]) => ({ uid, count }))
-      .sort((a, b) => b.count - a.count || compareStrings(a.uid, b.uid));
+  /** Each of `months`' counts, from the cache or, for those missing, one lookup. */
+  function countsOf(months: string[]): Array<Promise<Map<string, number>>> {
+    const found = months.map((m) => cached(monthCounts, m));
+    const missing = months.filter((_, i) => found[i] === undefined);
+    if (missing.length === 0) return found as Array<Promise<Map<string, number>>>;
+    const read = db.findEachAsServer(badgeReferrals, 'monthKey', missing, { budget: NETWORK_READ });
+    return months.map((m, i) => {
+      if (found[i]) return found[i];
+      const k = missing.indexOf(m);
+      return keep(
+        monthCounts,
+        m,
+        read.then((lists) => {
+          const counts = new Map<string, number>();
+          for (const snap of lists[k]) {
+            const to = snap.data()!.toUserId;
+            if (profilePath(to) !== null) counts.set(to as string, (counts.get(to as string) ?? 0) + 1);
+          }
+          return counts;
+        }),
+        CACHED_MONTHS,
+      );
+    });
   }
 
   function candidates(period: string): Promise<Candidate[]> {
-    let found = periods.get(period);
-    if (found) {
-      // Most recently used last, so the oldest period is the one dropped.
-      periods.delete(period);
-    } else {
-      found = countPeriod(period);
-      // A failed read is not kept.
-      found.catch(() => {
-        if (periods.get(period) === found) periods.delete(period);
-      });
-    }
-    periods.set(period, found);
-    while (periods.size > CACHED_PERIODS) periods.delete(periods.keys().next().value!);
-    return found;
+    return (
+      cached(rankings, period) ??
+      keep(
+        rankings,
+        period,
+        Promise.all(countsOf(monthsOf(period))).then((months) => {
+          const total = new Map<string, number>();
+          for (const counts of months) for (const [uid, n] of counts) total.set(uid, (total.get(uid) ?? 0) + n);
+          return [...total]
+            .map(([uid, count]) => ({ uid, count }))
+            .sort((a, b) => b.count - a.count || compareStrings(a.uid, b.uid));
+        }),
+        CACHED_RANKINGS,
+      )
+    );
   }
 
   /** The first `places` candidates with at least `minDownlines` direct downlines, as entries
@@ -267,7 +305,8 @@ export function createNetworkService(db: DocumentService, options: NetworkOption
 
     close() {
       stopListening();
-      periods.clear();
+      monthCounts.clear();
+      rankings.clear();
     },
   };
 }
