@@ -138,6 +138,9 @@ describe('monthly-top compute', () => {
     assert.match(empty.out, /^Nobody is ranked for 2031-09/);
     assert.match(empty.out, /removed 2 ranks/);
     assert.deepEqual(await storedRanks(), {});
+    const nothing = await admin('monthly-top', 'compute', '--month', '2031-09', '--write');
+    assert.equal(nothing.code, 0, nothing.out);
+    assert.match(nothing.out, /^Stored 0 ranks for 2031-09; removed 0 ranks/m);
   });
 
   test('bad arguments exit 2, failures 1, and the route answers the operator only', async () => {
