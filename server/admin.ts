@@ -1,5 +1,5 @@
 // The operator tool: `npm run admin -- <command> ...` (or `npx tsx server/admin.ts ...`).
-// Notification, payment and claim commands talk to the running server with the operator
+// Notification, payment, claim and monthly-top commands talk to the running server with the operator
 // credential, so that what they change reaches the members' live screens at once; account commands work on the
 // data folder, and a running server picks their change up on the member's next call.
 // The credential is read from the environment only, and never printed.
@@ -7,11 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { NOTIFICATION_LIMITS } from '../protocol/domain';
+import { LEADERBOARD_RULES, isMonthKey } from '../protocol/network';
 import { CLAIM_LIMITS, MAX_BADGE_LEVEL } from '../protocol/rewards';
 import {
   ROUTES,
   type ClaimEntry,
   type ClaimReview,
+  type MonthlyTopReport,
   type PaymentEntry,
   type WireDoc,
   type WireError,
@@ -30,8 +32,8 @@ export interface AdminResult {
 const DEFAULT_SERVER = 'http://localhost:8080';
 
 const SETTINGS = `Settings (environment):
-  KIVORA_SERVER_URL      the running server, for notify, payments and claims commands
-                         (default ${DEFAULT_SERVER})
+  KIVORA_SERVER_URL      the running server, for the notify, payments, claims and
+                         monthly-top commands (default ${DEFAULT_SERVER})
   KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with
   KIVORA_DATA_DIR        the data folder, for account commands (default ./data)`;
 
@@ -41,8 +43,15 @@ interface Command {
   summary: string;
   help: string;
   options: Record<string, { type: 'string' }>;
+  /** Options without a value (--write): given or not. */
+  flags?: string[];
   positionals: string[];
-  run(values: Record<string, string | undefined>, positionals: string[], env: NodeJS.ProcessEnv): Promise<AdminResult>;
+  run(
+    values: Record<string, string | undefined>,
+    positionals: string[],
+    env: NodeJS.ProcessEnv,
+    flags: ReadonlySet<string>,
+  ): Promise<AdminResult>;
 }
 
 class UsageError extends Error {}
@@ -119,6 +128,32 @@ const reviewLine = (r: ClaimReview): string => {
   const flag = r.over > 0 ? `\n    ABOVE PENDING: the member has claimed ${r.over} ZIRK more than earned` : '';
   return `${claimLine(r.claim, r.email)}\n    earned ${r.earned}, claimed ${r.claimed}, pending ${r.pending}${flag}`;
 };
+
+/** The ranking as an aligned table, or a line saying nobody is ranked. */
+function rankingTable(r: MonthlyTopReport): string {
+  if (r.ranking.length === 0) {
+    return (
+      `Nobody is ranked for ${r.month}: no member with ${LEADERBOARD_RULES.monthlyMinDownlines}+ direct ` +
+      `downlines received a badge referral that month.`
+    );
+  }
+  const head = ['rank', 'name', 'badges', 'direct downlines', 'reward ZIRK', 'member'];
+  const rows = r.ranking.map((p) => [
+    String(p.rank),
+    p.userName === '' ? '(no name)' : p.userName,
+    String(p.badgeJoiningCount),
+    String(p.directDownlines),
+    String(p.reward),
+    who(p.email, p.userId),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const format = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 || (i >= 2 && i <= 4) ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
+  return [`Monthly top ${LEADERBOARD_RULES.places} of ${r.month}:`, format(head), ...rows.map(format)].join('\n');
+}
 
 function limitOption(limit: string | undefined): { limit?: number } {
   if (limit === undefined) return {};
@@ -379,12 +414,41 @@ const COMMANDS: Record<string, Command> = {
       return { code: 0, out: `Rejected ${claimLine(r.claim, r.email)}` };
     },
   },
+  'monthly-top compute': {
+    usage: 'monthly-top compute --month YYYY-MM [--write]',
+    summary: 'rank the monthly top 10; with --write, store it',
+    help:
+      `Ranks the members of the month YYYY-MM: those with at least ` +
+      `${LEADERBOARD_RULES.monthlyMinDownlines} direct downlines, by the badge referrals they ` +
+      `received that month (most first, equals in member id order), the first ` +
+      `${LEADERBOARD_RULES.places} with their rewards (${LEADERBOARD_RULES.monthlyRewards.join(', ')} ZIRK). ` +
+      `Prints the ranking as a table. With --write, stores it as the monthly ranks the wallets ` +
+      `show (one per ranked member) and removes the ranks of members no longer ranked, in one commit.`,
+    options: { month: { type: 'string' } },
+    flags: ['write'],
+    positionals: [],
+    async run({ month }, _, env, flags) {
+      if (month === undefined) throw new UsageError('monthly-top compute needs --month YYYY-MM');
+      if (!isMonthKey(month)) throw new UsageError(`--month must be a month such as 2026-03, not "${month}"`);
+      const write = flags.has('write');
+      const r = await operatorCall<MonthlyTopReport>(env, ROUTES.operatorMonthlyTop, { month, write });
+      const lines = [rankingTable(r)];
+      if (r.written) {
+        const n = r.removed;
+        lines.push(
+          `Stored ${r.ranking.length} rank${r.ranking.length === 1 ? '' : 's'} for ${r.month}; ` +
+            `removed ${n} rank${n === 1 ? '' : 's'} of members no longer ranked.`,
+        );
+      }
+      return { code: 0, out: lines.join('\n') };
+    },
+  },
   'account disable': accountCommand('disable'),
   'account enable': accountCommand('enable'),
   'account show': accountCommand('show'),
 };
 
-const GROUPS = ['notify', 'payments', 'claims', 'account'];
+const GROUPS = ['notify', 'payments', 'claims', 'monthly-top', 'account'];
 
 function overview(): string {
   const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
@@ -458,16 +522,27 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
   if (rest.includes('--help') || rest.includes('-h')) return { code: 0, out: commandHelp(name) };
   let values: Record<string, string | undefined>;
   let positionals: string[];
+  const flagNames = command.flags ?? [];
+  const flags = new Set<string>();
   try {
-    ({ values, positionals } = parseArgs({
+    const parsed = parseArgs({
       args: rest,
-      options: command.options,
+      options: { ...command.options, ...Object.fromEntries(flagNames.map((f) => [f, { type: 'boolean' as const }])) },
       allowPositionals: true,
       strict: true,
     }) as {
-      values: Record<string, string | undefined>;
+      values: Record<string, string | boolean | undefined>;
       positionals: string[];
-    });
+    };
+    positionals = parsed.positionals;
+    values = {};
+    for (const [key, value] of Object.entries(parsed.values)) {
+      if (typeof value === 'boolean') {
+        if (value) flags.add(key);
+      } else {
+        values[key] = value;
+      }
+    }
   } catch (err) {
     return usageError((err as Error).message, commandHelp(name));
   }
@@ -476,7 +551,7 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
     return usageError(`${name} takes ${want}`, commandHelp(name));
   }
   try {
-    return await command.run(values, positionals, env);
+    return await command.run(values, positionals, env, flags);
   } catch (err) {
     if (err instanceof UsageError) return usageError(err.message, commandHelp(name));
     return { code: 1, out: (err as Error).message };

@@ -254,6 +254,20 @@ export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null,
   return writes;
 }
 
+/** A stored badge referral: `from`'s upgrade to `level` credited to the upline `to` in the
+ * month `monthKey` (as the upgrade writes it, with a fixed time). */
+export function badgeReferralFixture(from: string, level: number, to: string, monthKey: string): WireData {
+  return {
+    fromUserId: from,
+    fromUserName: 'Ann Lee',
+    toUserId: to,
+    badgeLevel: level,
+    reward: BADGE_REFERRAL_REWARD,
+    monthKey,
+    createdAt: { __kv: 'ts', ms: 1 },
+  };
+}
+
 /** A stored badge of `level` (for states before an upgrade). */
 export function badgeFixture(uid: string, level: number): WireData {
   const spec = BADGE_LEVELS[level - 1];
