@@ -38,7 +38,7 @@ describe('getCurrentMonth', () => {
     [new Date(2025, 11, 31, 23, 59, 59), '2025-12'],
     [new Date(2026, 0, 1, 0, 0, 0), '2026-01'],
     [new Date(2024, 1, 29, 12), '2024-02'],
-  ])('the device date %s is in %s (its own time zone)', (now, key) => expect(getCurrentMonth(now)).toBe(key));
+  ])('the device date %s is in %s', (now, key) => expect(getCurrentMonth(now)).toBe(key));
 });
 
 describe('row texts', () => {
