@@ -13,6 +13,7 @@ const BENCHMARKS = [
   { id: 'chat', name: 'chat and friend circle', script: 'bench:chat' },
   { id: 'wallet', name: 'wallet', script: 'bench:wallet' },
   { id: 'network', name: 'referral network', script: 'bench:network' },
+  { id: 'network-screens', name: 'referral network screens', script: 'bench:network-screens' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(
