@@ -293,7 +293,9 @@ const DEMO_MAX_MEMBERS = 300;
 function runDemo(args: string[], env: NodeJS.ProcessEnv): Promise<AdminResult> {
   const childEnv = { ...env, KIVORA_SERVER_URL: serverBase(env), KIVORA_OPERATOR_TOKEN: operatorCredential(env) };
   return new Promise((resolve) => {
+    // From the repository, where `--import tsx` finds the package, wherever the tool was started.
     const child = spawn(process.execPath, ['--import', 'tsx', DEMO_SCRIPT, ...args], {
+      cwd: path.join(__dirname, '..'),
       env: childEnv,
       stdio: 'inherit',
     });

@@ -444,7 +444,7 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
     const joinings = plan.upgrades.filter((u) => plan.members[u.member].upline !== null).length;
     log(
       `Badges: ${plural(plan.upgrades.length, 'upgrade')} through verified payments (${added.badges} new), ` +
-        `${plural(joinings, 'badge referral')} this month`,
+        `${plural(joinings, 'badge referral')} to uplines`,
     );
 
     // ----- The notification --------------------------------------------------------------
