@@ -2,6 +2,7 @@
 // second run plans exactly what the first did and adds only what is missing. Pure data:
 // who joins under whom, who posts what, who likes, comments, shares, befriends and writes
 // to whom, and who buys which badge.
+import { CLAIM_LIMITS } from '../../protocol/rewards';
 
 export const MIN_MEMBERS = 4;
 export const MAX_MEMBERS = 300;
@@ -96,6 +97,8 @@ export interface DemoPlan {
   chats: PlannedChat[];
   /** In the order they must happen: a member's levels one after the other. */
   upgrades: PlannedUpgrade[];
+  /** ZIRK the first member claims (a pending claim for the operator's list). */
+  claim: number;
   notification: { title: string; body: string };
 }
 
@@ -241,6 +244,7 @@ export function demoPlan(n: number): DemoPlan {
     friendships,
     chats,
     upgrades,
+    claim: CLAIM_LIMITS.min,
     notification: {
       title: 'Welcome to the Kivora demo',
       body: 'This community was made by `npm run admin -- demo seed`: look around, like, comment and chat.',

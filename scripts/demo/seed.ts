@@ -8,12 +8,14 @@
 // Everything follows demoPlan(n), so a second run finds what the first made and adds only
 // what is missing: accounts sign in, complete profiles, existing posts, likes, requests,
 // messages and badges are left as they are.
+import { createHash } from 'node:crypto';
 import { LOCAL_CONNECTION_SETTINGS } from '../../backend/config';
 import { refs } from '../../backend/model';
 import {
   closeApp,
   collection,
   createAccount,
+  doc,
   downloadUrl,
   errorCode,
   fileRef,
@@ -118,6 +120,7 @@ type Phase =
   | 'friendships'
   | 'messages'
   | 'badges'
+  | 'claims'
   | 'notifications';
 
 /** A failure with a message for the person running the demo. */
@@ -157,7 +160,7 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
   const added = Object.fromEntries(
     [
       ...['accounts', 'profiles', 'posts', 'shorts', 'likes', 'comments', 'shares'],
-      ...['friendships', 'messages', 'badges', 'notifications'],
+      ...['friendships', 'messages', 'badges', 'claims', 'notifications'],
     ].map((p) => [p, 0]),
   ) as Record<Phase, number>;
 
@@ -424,7 +427,15 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
     }
     log(`Chats: ${plural(plan.chats.length, 'conversation')}, ${plural(messages, 'message')} (${added.messages} new)`);
 
-    // ----- Badges: the operator verifies each payment, then the member upgrades -----------
+    // ----- Badges: the member saves a payout address (the badge screen asks for one first),
+    // the operator verifies the payment, then the member upgrades ------------------------
+    await pool([...new Set(plan.upgrades.map((u) => u.member))], 4, async (member) => {
+      const c = clients[member];
+      const profile = (await readDoc(refs.user(c.db, c.uid))).data();
+      if (typeof profile?.walletAddress !== 'string' || profile.walletAddress === '') {
+        await writeDoc(refs.user(c.db, c.uid), { walletAddress: walletAddressFor(c.plan.index) }, { merge: true });
+      }
+    });
     for (const { member, level } of plan.upgrades) {
       const c = clients[member];
       const held = (await readDoc(refs.badge(c.db, c.uid))).data()?.badgeLevel ?? 0;
@@ -445,6 +456,18 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
     log(
       `Badges: ${plural(plan.upgrades.length, 'upgrade')} through verified payments (${added.badges} new), ` +
         `${plural(joinings, 'badge referral')} to uplines`,
+    );
+
+    // ----- A claim of the main member, waiting for the operator ------------------------------
+    const claimer = clients[0];
+    const claims = await readQuery(query(refs.claims(claimer.db), where('userId', '==', claimer.uid)));
+    if (claims.empty) {
+      await fileClaim(claimer, plan.claim);
+      added.claims++;
+    }
+    log(
+      `Claims: ${plural(Math.max(claims.size, 1), 'claim')} of ${claimer.plan.email} waiting for the operator ` +
+        `(${added.claims ? 'new' : 'there already'})`,
     );
 
     // ----- The notification --------------------------------------------------------------
@@ -526,6 +549,27 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
     }
   }
 
+  /**
+   * A claim as the wallet files it (walletActions' submitClaim): the claim, the claimed total
+   * raised by its amount and every unclaimed badge reward marked claimed, in one commit.
+   */
+  async function fileClaim(c: Client, amount: number): Promise<void> {
+    const rewards = await readQuery(
+      query(refs.badgeRewards(c.db), where('userId', '==', c.uid), where('claimed', '==', false)),
+    );
+    const batch = newBatch(c.db);
+    batch.set(doc(refs.claims(c.db)), {
+      userId: c.uid,
+      amount,
+      walletAddress: walletAddressFor(c.plan.index),
+      status: 'pending',
+      createdAt: serverTime(),
+    });
+    batch.update(refs.user(c.db, c.uid), { claimedZIRK: increment(amount) });
+    for (const reward of rewards.docs) batch.update(reward.ref, { claimed: true, claimedAt: serverTime() });
+    await batch.commit();
+  }
+
   /** The profile document as profile completion writes it, and the sign-in profile's name and picture. */
   async function completeProfile(c: Client, referredBy: string | null, photoURL: string): Promise<void> {
     const { firstName, lastName, country } = c.plan;
@@ -578,6 +622,10 @@ export async function seedDemo(options: SeedOptions): Promise<SeedResult> {
     return ids;
   }
 }
+
+/** A member's payout address: made up, of the usual form ("0x" and 40 hexadecimal digits). */
+const walletAddressFor = (index: number): string =>
+  `0x${createHash('sha256').update(`kivora-demo-wallet-${index}`).digest('hex').slice(0, 40)}`;
 
 /** A feed collection as a plain query of its documents. */
 const collectionOf = (db: Database, name: 'posts' | 'shorts'): Query => collection(db, name);

@@ -60,6 +60,7 @@ async function tally(main: Member): Promise<Record<string, number>> {
     messages: (await docs(main, `chats/${chatId(main.uid, first.members[1].uid)}/messages`)).length,
     badgeReferrals: (await docs(main, 'badgeReferrals', [['toUserId', main.uid]])).length,
     notifications: await count('notifications'),
+    claims: (await docs(main, 'claims', [['userId', main.uid]])).length,
     wallet: Number((await data(paths.user(main.uid))).walletBalance),
     downlines: ((await data(paths.user(main.uid))).downlines as unknown[]).length,
   };
@@ -81,7 +82,7 @@ describe('demo seed', () => {
     assert.equal(first.main.email, 'demo1@kivora.test');
     assert.equal(first.password, DEMO_PASSWORD);
     assert.match(lines.join('\n'), /^Accounts: 8 members \(8 new\), 8 addresses verified now$/m);
-    assert.equal(lines.length, 9, `one line a phase:\n${lines.join('\n')}`);
+    assert.equal(lines.length, 10, `one line a phase:\n${lines.join('\n')}`);
 
     const main = await signedIn(first.main.email);
     assert.equal(main.session.user.emailVerified, true);
@@ -125,6 +126,13 @@ describe('demo seed', () => {
       ['used'],
     );
     assert.equal(ok(await main.get(paths.badge(main.uid))).data!.badgeLevel, 1);
+    assert.match(String(own.walletAddress), /^0x[0-9a-f]{40}$/, 'a payout address, as the badge screen asks');
+    const claims = await docs(main, 'claims', [['userId', main.uid]]);
+    assert.deepEqual(
+      claims.map((c) => [c.data!.amount, c.data!.status, c.data!.walletAddress]),
+      [[plan.claim, 'pending', own.walletAddress]],
+    );
+    assert.equal(own.claimedZIRK, plan.claim);
 
     // Posts with stored pictures; likes as records and counters that agree.
     const posts = await docs(main, 'posts');
