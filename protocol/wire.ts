@@ -211,6 +211,13 @@ export const ROUTES = {
   operatorMonthlyTop: '/v1/operator/monthly-top', // POST {month, write?} -> MonthlyTopReport
 } as const;
 
+/**
+ * Header in which the operator's own tool presents the operator credential on the account
+ * routes (sign-up, sign-in, verification mail): its calls then count against each account's
+ * limits only, not against the limits of the one client address they all come from.
+ */
+export const OPERATOR_HEADER = 'x-kivora-operator';
+
 export interface WireUser {
   uid: string;
   email: string;

@@ -2,7 +2,11 @@
 // Notification, payment, claim and monthly-top commands talk to the running server with the operator
 // credential, so that what they change reaches the members' live screens at once; account commands work on the
 // data folder, and a running server picks their change up on the member's next call.
-// The credential is read from the environment only, and never printed.
+// Backup and restore work on the data folder too; the demo community is made through the
+// running server's API by a client of it (scripts/demo), which this tool starts.
+// The credential comes from the environment, or from the data folder where `npm start` keeps
+// a local one; it is never printed.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +24,8 @@ import {
 } from '../protocol/wire';
 import { AuthStore, authDbPath } from './auth/store';
 import { normalizeEmail } from './auth/rules';
+import { OPERATOR_TOKEN_FILE } from './config';
+import { DataFolderError, backupDataFolder, restoreDataFolder, type DatabaseCopy } from './datafolder/backup';
 import { NOTIFICATION_ID } from './db/notifications';
 import { CLAIM_ID, CLAIM_STATUSES, PAYMENT_STATUSES, REWARD_TEXT_LIMITS } from './db/rewards';
 
@@ -32,10 +38,11 @@ export interface AdminResult {
 const DEFAULT_SERVER = 'http://localhost:8080';
 
 const SETTINGS = `Settings (environment):
-  KIVORA_SERVER_URL      the running server, for the notify, payments, claims and
-                         monthly-top commands (default ${DEFAULT_SERVER})
-  KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with
-  KIVORA_DATA_DIR        the data folder, for account commands (default ./data)`;
+  KIVORA_SERVER_URL      the running server, for the notify, payments, claims, monthly-top
+                         and demo commands (default ${DEFAULT_SERVER})
+  KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with;
+                         unset: the one \`npm start\` keeps in the data folder (${OPERATOR_TOKEN_FILE})
+  KIVORA_DATA_DIR        the data folder, for account, backup and restore commands (default ./data)`;
 
 interface Command {
   usage: string;
@@ -60,11 +67,39 @@ class UsageError extends Error {}
 // Talking to the server
 // ---------------------------------------------------------------------------------------
 
-async function operatorCall<T>(env: NodeJS.ProcessEnv, route: string, payload: object): Promise<T> {
-  const token = env.KIVORA_OPERATOR_TOKEN;
-  if (!token) throw new UsageError('KIVORA_OPERATOR_TOKEN is not set: give it the operator credential of the server');
+const dataDirOf = (env: NodeJS.ProcessEnv): string =>
+  path.resolve(env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
+
+/** The operator credential: KIVORA_OPERATOR_TOKEN, else the local one in the data folder. */
+export function operatorCredential(env: NodeJS.ProcessEnv): string {
+  if (env.KIVORA_OPERATOR_TOKEN) return env.KIVORA_OPERATOR_TOKEN;
+  const file = path.join(dataDirOf(env), OPERATOR_TOKEN_FILE);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new UsageError(
+      `KIVORA_OPERATOR_TOKEN is not set and there is no ${file}: give it the operator credential of the server`,
+    );
+  }
+  // A credential others can read is no longer the operator's alone.
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) {
+    throw new UsageError(`${file} may be read by other users: make it the owner's only (chmod 600) first`);
+  }
+  const token = fs.readFileSync(file, 'utf8').trim();
+  if (!token) throw new UsageError(`${file} is empty`);
+  return token;
+}
+
+function serverBase(env: NodeJS.ProcessEnv): string {
   const base = (env.KIVORA_SERVER_URL || DEFAULT_SERVER).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+/.test(base)) throw new UsageError(`KIVORA_SERVER_URL is not an http(s) address: ${base}`);
+  return base;
+}
+
+async function operatorCall<T>(env: NodeJS.ProcessEnv, route: string, payload: object): Promise<T> {
+  const token = operatorCredential(env);
+  const base = serverBase(env);
   let res: Response;
   try {
     res = await fetch(base + route, {
@@ -217,8 +252,7 @@ function accountCommand(action: 'disable' | 'enable' | 'show'): Command {
     options: {},
     positionals: ['EMAIL'],
     async run(_, [email], env) {
-      const dataDir = path.resolve(env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
-      const file = authDbPath(dataDir);
+      const file = authDbPath(dataDirOf(env));
       if (!fs.existsSync(file)) return { code: 1, out: `No account store at ${file}` };
       const store = new AuthStore(file, 'FULL', { mustExist: true });
       try {
@@ -240,6 +274,75 @@ function accountCommand(action: 'disable' | 'enable' | 'show'): Command {
       }
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------
+// Backup, restore and the demo community
+// ---------------------------------------------------------------------------------------
+
+function size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
+  let n = bytes / 1024;
+  let unit = 0;
+  while (n >= 1024 && unit < units.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  return `${n.toFixed(n < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(ms < 10_000 ? 2 : 1)} s`;
+
+function contentLines(databases: DatabaseCopy[], files: { count: number; bytes: number }, mail: number): string[] {
+  const width = Math.max(...databases.map((d) => d.name.length), 'files'.length);
+  return [
+    ...databases.map(
+      (d) => `  ${d.name.padEnd(width)}  ${size(d.bytes).padStart(9)}  ${d.rows} ${d.rows === 1 ? d.one : d.many}`,
+    ),
+    `  ${'files'.padEnd(width)}  ${size(files.bytes).padStart(9)}  ${files.count} file${files.count === 1 ? '' : 's'}`,
+    `  ${'mail'.padEnd(width)}  ${''.padStart(9)}  ${mail} message${mail === 1 ? '' : 's'}`,
+  ];
+}
+
+/** A path the operator gave, as a path: resolved against the working folder, never a shell word. */
+function pathArgument(text: string, what: string): string {
+  if (text.trim() === '') throw new UsageError(`${what} must be a folder path`);
+  return path.resolve(text);
+}
+
+async function dataFolderCommand(work: () => string): Promise<AdminResult> {
+  try {
+    return { code: 0, out: work() };
+  } catch (err) {
+    if (err instanceof DataFolderError) return { code: 1, out: err.message };
+    throw err;
+  }
+}
+
+// The demo community is made by a client of the API; the server's code does not import it.
+const DEMO_SCRIPT = path.join(__dirname, '..', 'scripts', 'demo', 'main.ts');
+const DEMO_MAX_MEMBERS = 300;
+
+/** Runs the demo script with the tool's settings, its output going straight to ours. */
+function runDemo(args: string[], env: NodeJS.ProcessEnv): Promise<AdminResult> {
+  const childEnv = { ...env, KIVORA_SERVER_URL: serverBase(env), KIVORA_OPERATOR_TOKEN: operatorCredential(env) };
+  return new Promise((resolve) => {
+    // From the repository, where `--import tsx` finds the package, wherever the tool was started.
+    const child = spawn(process.execPath, ['--import', 'tsx', DEMO_SCRIPT, ...args], {
+      cwd: path.join(__dirname, '..'),
+      env: childEnv,
+      stdio: 'inherit',
+    });
+    child.on('error', (err) => resolve({ code: 1, out: `Could not start the demo script: ${err.message}` }));
+    child.on('exit', (code, signal) =>
+      resolve(
+        code === 0
+          ? { code: 0, out: '' }
+          : { code: code === 2 ? 2 : 1, out: signal ? `The demo script was stopped (${signal})` : '' },
+      ),
+    );
+  });
 }
 
 const COMMANDS: Record<string, Command> = {
@@ -446,9 +549,89 @@ const COMMANDS: Record<string, Command> = {
   'account disable': accountCommand('disable'),
   'account enable': accountCommand('enable'),
   'account show': accountCommand('show'),
+  backup: {
+    usage: 'backup PATH',
+    summary: 'copy the data folder into PATH, also while the server runs',
+    help:
+      'Copies the data folder KIVORA_DATA_DIR into PATH, a new or empty folder outside it: the ' +
+      'databases (each as it is at one moment, also while the server runs and writes: documents, ' +
+      'then accounts, then the file list), then the bytes of every stored file they name, the ' +
+      'caught mail and the secrets (token key, local operator credential). Unfinished uploads are ' +
+      'left out. Prints what it copied and the time taken. The backup holds secrets: keep it as ' +
+      'safe as the data folder.',
+    options: {},
+    positionals: ['PATH'],
+    async run(_, [target], env) {
+      const to = pathArgument(target, 'PATH');
+      return dataFolderCommand(() => {
+        const r = backupDataFolder(dataDirOf(env), to);
+        const left =
+          r.unfinishedUploads > 0
+            ? [`Left out ${r.unfinishedUploads} unfinished upload${r.unfinishedUploads === 1 ? '' : 's'}.`]
+            : [];
+        return [
+          `Backed up ${r.source} to ${r.target} in ${seconds(r.ms)}:`,
+          ...contentLines(r.databases, r.files, r.mail),
+          `  secrets  ${r.secrets.length ? r.secrets.join(', ') : 'none'}`,
+          ...left,
+        ].join('\n');
+      });
+    },
+  },
+  restore: {
+    usage: 'restore PATH',
+    summary: 'put the backup at PATH back as the data folder (server stopped)',
+    help:
+      'Puts the backup at PATH (made by `backup`) in place of the data folder KIVORA_DATA_DIR. ' +
+      'Refused while a server uses that folder: stop it first. The backup is checked before ' +
+      'anything changes (every database opens and passes an integrity check, every stored file ' +
+      'is there with its size); it is copied next to the data folder and only then swapped in, so ' +
+      'a failure leaves the data folder as it was. The folder it replaces is kept beside it, ' +
+      'named <folder>.before-restore-<time>: remove it once you no longer need it.',
+    options: {},
+    positionals: ['PATH'],
+    async run(_, [source], env) {
+      const from = pathArgument(source, 'PATH');
+      return dataFolderCommand(() => {
+        const r = restoreDataFolder(from, dataDirOf(env));
+        return [
+          `Restored ${r.backup} (a backup of ${r.manifest.source}, made ${r.manifest.createdAt}) into ` +
+            `${r.dataDir} in ${seconds(r.ms)}:`,
+          ...contentLines(r.databases, r.files, r.mail),
+          r.replacedKeptAt
+            ? `The folder it replaced is kept at ${r.replacedKeptAt}; remove it once you no longer need it.`
+            : 'There was no data folder before.',
+        ].join('\n');
+      });
+    },
+  },
+  'demo seed': {
+    usage: 'demo seed [--members N]',
+    summary: 'make a demo community through the running server',
+    help:
+      `Makes a demo community on the running server at KIVORA_SERVER_URL through its API, as ` +
+      `members would: N members (default 16, at most ${DEMO_MAX_MEMBERS}) with pictures and ` +
+      `profiles, a referral network three levels deep, image posts and shorts (shorts need ` +
+      `ffmpeg), likes, comments, shares, friends, chats, badges through verified payments, and a ` +
+      `notification. Addresses are demo1@kivora.test and on; all share one password, printed at ` +
+      `the end. Run again, it adds only what is missing. E-mail addresses are verified through the ` +
+      `server's mail catcher, so the server must keep its mail (no KIVORA_SMTP_URL) and run on ` +
+      `this machine.`,
+    options: { members: { type: 'string' } },
+    positionals: [],
+    async run({ members }, _, env) {
+      if (members !== undefined) {
+        const n = Number(members);
+        if (!/^\d+$/.test(members) || n < 4 || n > DEMO_MAX_MEMBERS) {
+          throw new UsageError(`--members must be a whole number from 4 to ${DEMO_MAX_MEMBERS}`);
+        }
+      }
+      return runDemo(members === undefined ? [] : ['--members', members], env);
+    },
+  },
 };
 
-const GROUPS = ['notify', 'payments', 'claims', 'monthly-top', 'account'];
+const GROUPS = ['notify', 'payments', 'claims', 'monthly-top', 'account', 'demo'];
 
 function overview(): string {
   const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));
@@ -487,6 +670,7 @@ function commandHelp(name: string): string {
 /** The help for the words given (a command, a group, or nothing); null when they name none. */
 function helpFor(words: string[]): string | null {
   if (words.length === 0) return overview();
+  if (COMMANDS[words[0]] && words.length === 1) return commandHelp(words[0]);
   const name = words.slice(0, 2).join(' ');
   if (COMMANDS[name] && words.length <= 2) return commandHelp(name);
   if (words.length === 1 && GROUPS.includes(words[0])) {
@@ -511,14 +695,15 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
   }
   // The account commands' first form, without "account".
   if (['disable', 'enable', 'show'].includes(first)) return runAdmin(['account', ...args], env);
-  if (!GROUPS.includes(first)) return usageError(`Unknown command "${first}"`, overview());
-  const name = `${first} ${second ?? ''}`.trim();
+  const single = COMMANDS[first] !== undefined;
+  if (!single && !GROUPS.includes(first)) return usageError(`Unknown command "${first}"`, overview());
+  const name = single ? first : `${first} ${second ?? ''}`.trim();
   const command = COMMANDS[name];
   if (!command) {
     const group = helpFor([first])!;
     return usageError(second === undefined ? `${first} needs a command` : `Unknown command "${name}"`, group);
   }
-  const rest = args.slice(2);
+  const rest = args.slice(single ? 1 : 2);
   if (rest.includes('--help') || rest.includes('-h')) return { code: 0, out: commandHelp(name) };
   let values: Record<string, string | undefined>;
   let positionals: string[];
@@ -560,7 +745,8 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv = process.
 
 if (require.main === module) {
   void runAdmin(process.argv.slice(2)).then(({ code, out }) => {
-    (code === 0 ? console.log : console.error)(out);
+    // A command that wrote its output as it went (demo seed) has nothing left to say.
+    if (out !== '') (code === 0 ? console.log : console.error)(out);
     process.exitCode = code;
   });
 }

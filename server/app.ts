@@ -26,6 +26,7 @@ import { registerOperatorRoutes } from './routes/operator';
 import { registerAssetRoutes } from './routes/assets';
 import { registerReferralRoutes } from './routes/referral';
 import { registerNetworkRoutes } from './routes/network';
+import { holdDataFolder } from './datafolder/lock';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -69,6 +70,21 @@ function guardProcess(log: SafetyNetLog): () => void {
 }
 
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  // One server per data folder: a second one would keep its own live hub, presence and
+  // caches over the same files, and a restore must not swap the folder under a running one.
+  const lock = holdDataFolder(config.dataDir, 'server');
+  try {
+    return await assemble(config, lock.release);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function assemble(
+  config: ServerConfig,
+  releaseLock: () => void,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
@@ -186,6 +202,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     await auth.close();
     await db.close();
     await mailer.close();
+    releaseLock();
   });
   return { app, ctx };
 }
@@ -197,7 +214,14 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
   const { app, ctx } = await buildServer(config);
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    // A port in use: close the databases and let the data folder go again.
+    await app.close();
+    throw err;
+  }
   const port = (app.server.address() as { port: number }).port;
   if (config.port === 0) {
     config.port = port;

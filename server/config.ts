@@ -110,9 +110,16 @@ function bool(v: string | undefined, dflt: boolean): boolean {
   return /^(1|true|yes|on)$/i.test(v);
 }
 
+/** The token key's file in the data folder, made on the first start without KIVORA_TOKEN_SECRET. */
+export const TOKEN_SECRET_FILE = 'token-secret';
+
+/** The local operator credential `npm start` keeps in the data folder when
+ * KIVORA_OPERATOR_TOKEN is unset (scripts/operator-credential.mjs); the operator tool reads it. */
+export const OPERATOR_TOKEN_FILE = 'operator-token';
+
 function secretFrom(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   if (env.KIVORA_TOKEN_SECRET) return new TextEncoder().encode(env.KIVORA_TOKEN_SECRET);
-  const file = path.join(dataDir, 'token-secret');
+  const file = path.join(dataDir, TOKEN_SECRET_FILE);
   try {
     return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
   } catch {

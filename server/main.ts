@@ -1,5 +1,6 @@
 import { startServer } from './app';
 import { ROUTES } from '../protocol/wire';
+import { DataFolderInUse } from './datafolder/lock';
 
 async function main(): Promise<void> {
   const server = await startServer();
@@ -33,6 +34,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err);
+  console.error(err instanceof DataFolderInUse ? err.message : err);
   process.exit(1);
 });

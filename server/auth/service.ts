@@ -37,11 +37,21 @@ export interface VerifiedSession {
   session: string | null;
 }
 
+/** Who asks: the caller's IP address, and whether the operator's tool vouches for the call
+ * (then the per-address limits do not apply; those per account still do). */
+export interface Caller {
+  address: string;
+  operator?: boolean;
+}
+
+/** A client address alone: a member's own call. */
+const asCaller = (c: string | Caller): Caller => (typeof c === 'string' ? { address: c } : c);
+
 export interface AuthService {
-  /** Creates the account and signs it in; `clientAddress` counts against the per-address limit. */
-  signUp(email: string, password: string, clientAddress: string): Promise<AuthSession>;
-  /** `clientAddress` is the caller's IP address, for the per-address attempt limit. */
-  signIn(email: string, password: string, clientAddress: string): Promise<AuthSession>;
+  /** Creates the account and signs it in; the caller's address counts against the per-address limit. */
+  signUp(email: string, password: string, caller: string | Caller): Promise<AuthSession>;
+  /** The caller's address is for the per-address attempt limit. */
+  signIn(email: string, password: string, caller: string | Caller): Promise<AuthSession>;
   /** New access and refresh tokens for a live refresh token, which is used up; an
    * already-used one ends the whole sign-in it came from. */
   refresh(refreshToken: string): Promise<AuthSession>;
@@ -52,7 +62,7 @@ export interface AuthService {
   getUser(uid: string): WireUser;
   updateProfile(uid: string, changes: ProfileChanges): WireUser;
   /** Mails a verification link (valid 24 h) to the member's address. */
-  sendVerification(uid: string, clientAddress: string): Promise<void>;
+  sendVerification(uid: string, caller: string | Caller): Promise<void>;
   /** Mails a password-reset link (valid 1 h, single use). */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Uses up a verification link's token; false when it is unknown, used or expired. */
@@ -167,11 +177,11 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
   );
 
   const tooMany = () => new ApiError('auth/too-many-requests', 'Too many attempts. Try again later.');
-  const gate = (byAccount: SlidingWindowLimiter, byAddress: SlidingWindowLimiter, account: string, address: string) => {
-    const addressKey = clientAddressKey(address);
-    if (!byAccount.allows(account) || !byAddress.allows(addressKey)) throw tooMany();
+  const gate = (byAccount: SlidingWindowLimiter, byAddress: SlidingWindowLimiter, account: string, caller: Caller) => {
+    const addressKey = clientAddressKey(caller.address);
+    if (!byAccount.allows(account) || (!caller.operator && !byAddress.allows(addressKey))) throw tooMany();
     byAccount.record(account);
-    byAddress.record(addressKey);
+    if (!caller.operator) byAddress.record(addressKey);
   };
 
   const accessListeners = new Set<(change: AccessChange) => void>();
@@ -323,7 +333,8 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
   const linkTo = (route: string, token: string) => `${config.publicUrl}${route}?token=${encodeURIComponent(token)}`;
 
   return {
-    async signUp(email, password, clientAddress) {
+    async signUp(email, password, who) {
+      const caller = asCaller(who);
       if (!config.signUpEnabled) {
         throw new ApiError('auth/operation-not-allowed', 'Creating accounts is switched off on this server.');
       }
@@ -335,7 +346,7 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
         new ApiError('auth/email-already-in-use', 'The email address is already in use by another account.');
       if (store.memberByEmail(normalized)) throw taken();
       // Counted before the hash: parallel requests must not all pass the check first.
-      if (!signUpByAddress.take(clientAddressKey(clientAddress))) throw tooMany();
+      if (!caller.operator && !signUpByAddress.take(clientAddressKey(caller.address))) throw tooMany();
       const passwordHash = await hashPassword(password);
       const uid = randomId(LIMITS.memberIdLength);
       // A parallel sign-up of the same address may have won while we hashed.
@@ -344,14 +355,16 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       return issueSession(memberRow(uid));
     },
 
-    async signIn(email, password, clientAddress) {
+    async signIn(email, password, who) {
+      const caller = asCaller(who);
       const normalized = checkEmail(email);
-      const address = clientAddressKey(clientAddress);
+      const address = clientAddressKey(caller.address);
       const account = `account:${normalized}`;
       const pair = `${address} ${account}`;
-      if (!signInByAddress.allows(address) || !signInByAddressAccount.allows(pair)) throw tooMany();
+      const byAddress = !caller.operator;
+      if ((byAddress && !signInByAddress.allows(address)) || !signInByAddressAccount.allows(pair)) throw tooMany();
       if (!failuresByAccount.allows(account) && !failedFromAddress.allows(pair)) throw tooMany();
-      signInByAddress.record(address);
+      if (byAddress) signInByAddress.record(address);
       signInByAddressAccount.record(pair);
       const failed = (err: ApiError) => {
         failuresByAccount.record(account);
@@ -421,9 +434,9 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       return toWireUser(memberRow(uid));
     },
 
-    async sendVerification(uid, clientAddress) {
+    async sendVerification(uid, who) {
       const row = memberRow(uid);
-      gate(mailByAccount, mailByAddress, `verify:${uid}`, clientAddress);
+      gate(mailByAccount, mailByAddress, `verify:${uid}`, asCaller(who));
       const token = randomToken();
       const t = now();
       store.addMailToken(tokenHash(token), uid, 'verify', t, t + VERIFY_LINK_TTL_MS);

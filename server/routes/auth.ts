@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/wire';
 import type { ServerContext } from './context';
 import { ApiError } from '../model/errors';
-import type { ProfileChanges } from '../auth/service';
+import type { Caller, ProfileChanges } from '../auth/service';
 import { emailVerifiedPage, invalidLinkPage, passwordChangedPage, resetFormPage } from '../auth/pages';
 import { PAGE_HEADERS } from '../mail/html';
+import { vouchedByOperator } from './operatorCredential';
 
 type Body = Record<string, unknown>;
 
@@ -43,15 +44,19 @@ const page = (reply: FastifyReply, status: number, html: string) =>
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { auth } = ctx;
+  const callerOf = (req: FastifyRequest): Caller => ({
+    address: req.ip,
+    operator: vouchedByOperator(req, ctx.config.operatorToken),
+  });
 
   app.post(ROUTES.signUp, async (req) => {
     const b = bodyOf(req, ['email', 'password']);
-    return auth.signUp(str(b, 'email'), str(b, 'password'), req.ip);
+    return auth.signUp(str(b, 'email'), str(b, 'password'), callerOf(req));
   });
 
   app.post(ROUTES.signIn, async (req) => {
     const b = bodyOf(req, ['email', 'password']);
-    return auth.signIn(str(b, 'email'), str(b, 'password'), req.ip);
+    return auth.signIn(str(b, 'email'), str(b, 'password'), callerOf(req));
   });
 
   app.post(ROUTES.refresh, async (req) => {
@@ -73,7 +78,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post(ROUTES.sendVerification, async (req) => {
     const me = await ctx.authenticate(req);
     bodyOf(req, []);
-    await auth.sendVerification(me.uid, req.ip);
+    await auth.sendVerification(me.uid, callerOf(req));
     return {};
   });
 

@@ -2,7 +2,6 @@
 // themselves, such as the notifications, the verified badge payments and settled claims. They answer only a caller that presents the
 // operator credential of the server's settings, and nobody at all when none is set.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import crypto from 'node:crypto';
 import {
   ROUTES,
   type ClaimEntry,
@@ -10,25 +9,13 @@ import {
   type MonthlyTopReport,
   type PaymentEntry,
 } from '../../protocol/wire';
-import { tokenHash } from '../auth/secrets';
 import { createNotificationStore } from '../db/notifications';
 import { createRewardStore } from '../db/rewards';
 import type { DocSnapshot } from '../db/service';
 import { ApiError } from '../model/errors';
 import { isMap } from '../model/values';
 import type { ServerContext } from './context';
-
-/** Compared as hashes of equal length, so the time taken tells nothing about the credential. */
-function sameSecret(given: string, expected: string): boolean {
-  return crypto.timingSafeEqual(tokenHash(given), tokenHash(expected));
-}
-
-function checkOperator(req: FastifyRequest, expected: string | null): void {
-  if (expected === null) throw new ApiError('permission-denied', 'The operator tool is off on this server');
-  const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
-  // One answer for a missing and a wrong credential; neither is ever repeated back.
-  if (!m || !sameSecret(m[1].trim(), expected)) throw new ApiError('unauthenticated', 'Operator credential required');
-}
+import { checkOperator } from './operatorCredential';
 
 function body(req: FastifyRequest): Record<string, unknown> {
   if (!isMap(req.body)) throw new ApiError('invalid-argument', 'The body must be a JSON object');

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { ROUTES, type WireError } from '../../protocol/wire';
+import { OPERATOR_HEADER, ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
 import { SlidingWindowLimiter, clientAddressKey } from '../auth/limiter';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, caughtMail, signUp } from '../../testkit/wire';
@@ -144,5 +144,97 @@ describe('sign-in limits over HTTP', () => {
     assert.deepEqual(codes, ['answered', 'answered', 'answered']);
     const mails = (await caughtMail(s.url)).filter((m) => m.to === 'inbox@example.com');
     assert.equal(mails.length, 2);
+  });
+});
+
+describe("the operator's tool on the account routes", () => {
+  const TOKEN = 'operator-credential-for-limits-5c0e';
+  const servers: TestServer[] = [];
+  after(() => Promise.all(servers.map((s) => s.dispose())));
+
+  test('with the credential, per-address limits give way; per-account ones hold; a wrong one is refused', async () => {
+    // Production limits, a little tighter: one address, many accounts.
+    const s = await startTestServer({
+      operatorToken: TOKEN,
+      signUpLimit: { perAddress: 2, windowMs: 3600_000 },
+      signInLimit: { perAccount: 2, perAddress: 3, windowMs: 60_000 },
+    });
+    servers.push(s);
+    const post = async (route: string, body: object, headers: Record<string, string> = {}) => {
+      const r = await call<AuthSession & Partial<WireError>>(s.url, route, body, { headers });
+      return { status: r.status, code: r.body.error?.code, body: r.body };
+    };
+    const vouched = { [OPERATOR_HEADER]: TOKEN };
+    const codes = async (n: number, make: (i: number) => Promise<{ status: number; code?: string }>) => {
+      const out: Array<string> = [];
+      for (let i = 0; i < n; i++) out.push((await make(i)).code ?? 'ok');
+      return out;
+    };
+
+    // Sign-up: the address's two accounts, then refused; the tool goes on past them.
+    assert.deepEqual(
+      await codes(3, (i) => post(ROUTES.signUp, { email: `own${i}@example.com`, password: 'right-password' })),
+      ['ok', 'ok', 'auth/too-many-requests'],
+    );
+    const sessions: AuthSession[] = [];
+    const tool = await codes(5, async (i) => {
+      const r = await post(ROUTES.signUp, { email: `tool${i}@example.com`, password: 'right-password' }, vouched);
+      sessions.push(r.body);
+      return r;
+    });
+    assert.deepEqual(tool, ['ok', 'ok', 'ok', 'ok', 'ok']);
+    assert.equal(
+      (await post(ROUTES.signUp, { email: 'own9@example.com', password: 'right-password' })).code,
+      'auth/too-many-requests',
+      "the tool's sign-ups did not free the address's allowance",
+    );
+
+    // Sign-in: three from the address across accounts; the tool signs in all five, but each
+    // account still allows only two from here.
+    const signIn = (email: string, headers?: Record<string, string>) =>
+      post(ROUTES.signIn, { email, password: 'right-password' }, headers);
+    assert.deepEqual(await codes(4, (i) => signIn(`own${i % 2}@example.com`)), [
+      'ok',
+      'ok',
+      'ok',
+      'auth/too-many-requests',
+    ]);
+    assert.deepEqual(await codes(5, (i) => signIn(`tool${i}@example.com`, vouched)), ['ok', 'ok', 'ok', 'ok', 'ok']);
+    assert.deepEqual(await codes(2, () => signIn('tool0@example.com', vouched)), ['ok', 'auth/too-many-requests']);
+
+    // Verification mail: the address's allowance (3 a minute here) does not bind the tool;
+    // each account's (2) does.
+    const mail = (session: AuthSession, headers: Record<string, string> = {}) =>
+      post(ROUTES.sendVerification, {}, { ...headers, authorization: `Bearer ${session.accessToken}` });
+    assert.deepEqual(await codes(5, (i) => mail(sessions[i], vouched)), ['ok', 'ok', 'ok', 'ok', 'ok']);
+    assert.deepEqual(await codes(2, () => mail(sessions[0], vouched)), ['ok', 'auth/too-many-requests']);
+    assert.deepEqual(await codes(4, (i) => mail(sessions[i + 1])), ['ok', 'ok', 'ok', 'auth/too-many-requests']);
+
+    // A wrong or empty credential is an error, not a member's call; nothing is created.
+    for (const value of [`${TOKEN}x`, '', TOKEN.slice(0, -1)]) {
+      const r = await post(
+        ROUTES.signUp,
+        { email: 'wrong@example.com', password: 'right-password' },
+        {
+          [OPERATOR_HEADER]: value,
+        },
+      );
+      assert.equal(r.code, 'unauthenticated', JSON.stringify(value));
+      assert.ok(!JSON.stringify(r.body).includes(TOKEN.slice(0, 10)));
+    }
+    assert.equal(s.ctx.auth.findByEmail('wrong@example.com'), null);
+  });
+
+  test('a server without an operator credential refuses the header', async () => {
+    const s = await startTestServer({ signUpLimit: { perAddress: 1, windowMs: 3600_000 } });
+    servers.push(s);
+    const r = await call<WireError>(
+      s.url,
+      ROUTES.signUp,
+      { email: 'someone@example.com', password: 'right-password' },
+      { headers: { [OPERATOR_HEADER]: 'anything' } },
+    );
+    assert.equal(r.body.error.code, 'permission-denied');
+    assert.equal(s.ctx.auth.findByEmail('someone@example.com'), null);
   });
 });

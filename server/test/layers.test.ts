@@ -26,7 +26,10 @@ const LAYERS: Layer[] = [
   {
     name: 'services',
     rank: 3,
-    members: ['server/db/', 'server/auth/', 'server/files/', 'server/mail/', 'server/config.ts', 'server/logFormat.ts'],
+    members: [
+      ...['server/db/', 'server/auth/', 'server/files/', 'server/mail/', 'server/datafolder/'],
+      ...['server/config.ts', 'server/logFormat.ts'],
+    ],
   },
   { name: 'rules, live hub, engine', rank: 2, members: ['server/rules/', 'server/live/', 'server/engine/'] },
   { name: 'document model', rank: 1, members: ['server/model/'] },
