@@ -3,6 +3,7 @@
 // one-off calls, one WebSocket per client for listeners (which also carries a transaction's
 // reads and commit when it is open and signed in, see "call" below).
 import type { ErrorCode } from './errors';
+import type { MonthlyTopResult, RankedEntry } from './network';
 
 // ---------------------------------------------------------------------------------------
 // Values
@@ -207,7 +208,7 @@ export const ROUTES = {
   operatorClaimsList: '/v1/operator/claims/list', // POST {status?, limit?} -> {claims: ClaimReview[]}
   operatorClaimsPay: '/v1/operator/claims/pay', // POST {id, txRef} -> ClaimEntry
   operatorClaimsReject: '/v1/operator/claims/reject', // POST {id, reason} -> ClaimEntry
-  operatorMonthlyTop: '/v1/operator/monthly-top', // POST {month, write?} -> MonthlyTopResult
+  operatorMonthlyTop: '/v1/operator/monthly-top', // POST {month, write?} -> MonthlyTopReport
 } as const;
 
 export interface WireUser {
@@ -286,6 +287,16 @@ export interface ClaimReview extends ClaimEntry {
   claimed: number;
   pending: number;
   over: number;
+}
+
+/** A place of the operator's monthly ranking, with the address of the member's account
+ * (null when it is gone). */
+export interface MonthlyTopPlace extends RankedEntry {
+  email: string | null;
+}
+/** What ROUTES.operatorMonthlyTop answers: the MonthlyTopResult, each place with its address. */
+export interface MonthlyTopReport extends MonthlyTopResult {
+  ranking: MonthlyTopPlace[];
 }
 
 /** Error body of every failed HTTP call: {error: {code, message}}. */

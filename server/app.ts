@@ -12,6 +12,7 @@ import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
 import { createPresenceKeeper } from './db/presence';
+import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
 import { createAuthService } from './auth/service';
 import { createMailer } from './mail/mailer';
@@ -24,6 +25,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerAssetRoutes } from './routes/assets';
 import { registerReferralRoutes } from './routes/referral';
+import { registerNetworkRoutes } from './routes/network';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -93,6 +95,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
   const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);
+  const network = createNetworkService(db);
 
   const bearer = (req: FastifyRequest): string | null => {
     const h = req.headers.authorization;
@@ -109,6 +112,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
     db,
     presence,
     files,
+    network,
     async authenticate(req): Promise<AuthInfo> {
       const token = bearer(req);
       if (!token) throw new ApiError('unauthenticated', 'Sign-in required');
@@ -155,6 +159,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerMailRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerOperatorRoutes(app, ctx);
+  await registerNetworkRoutes(app, ctx);
   await registerAssetRoutes(app);
   await registerReferralRoutes(app);
 
@@ -176,6 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   app.addHook('onClose', async () => {
     unguard();
     await presence.close();
+    network.close();
     await files.close();
     await auth.close();
     await db.close();

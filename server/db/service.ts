@@ -26,9 +26,9 @@ import { LiveHub, type DocView, type LiveSink, type LiveSubscription, type Viewe
 import { wireDocJson } from '../live/frames';
 import { checkAccess, hasViews, project, viewOf } from '../rules/check';
 import type { CommitView, CommitWrite, Projection } from '../rules/types';
-import type { DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
+import type { CommitEvent, DocChange, RawDoc, DocumentEngine, ReadBudget } from '../engine/engine';
 import { openSqliteEngine } from '../engine/sqlite';
-import { parseDocPath, type DocKey } from '../model/paths';
+import { checkFieldName, parseCollectionPath, parseDocPath, type DocKey } from '../model/paths';
 import { normalizeQuery, type NormalQuery } from '../model/query';
 import { DEFAULT_LOCK_OPTIONS, TransactionLocks, type LockOptions } from './transactions';
 import { applyMerge, applySet, applyUpdate, checkUpdateData, checkWriteData, isMap } from '../model/values';
@@ -77,6 +77,20 @@ export interface DocumentService {
   queryAsServer(query: WireQuery): Promise<DocSnapshot[]>;
   /** A count of the server's own, likewise. */
   countAsServer(query: WireQuery): Promise<number>;
+  /** The server's own read of several documents at once (missing ones as such), likewise;
+   * `budget` replaces the members' read budget for reads the server bounds itself. */
+  getManyAsServer(paths: readonly string[], budget?: ReadBudget): Promise<DocSnapshot[]>;
+  /** The server's own batched equality lookup (DocumentEngine.findEach): for each text of
+   * `values`, the documents of `collection` whose top-level `field` holds it, one list per
+   * value in the order given, each in id order, all in one snapshot. */
+  findEachAsServer(
+    collection: string,
+    field: string,
+    values: readonly string[],
+    options?: { limit?: number | null; budget?: ReadBudget },
+  ): Promise<DocSnapshot[][]>;
+  /** Every committed change, whichever way it was written (server-side caches follow it). */
+  onCommit(listener: (event: CommitEvent) => void): () => void;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -398,6 +412,24 @@ export function createDocumentService(
 
     async countAsServer(query) {
       return (await engine.count(normalizeQuery(query), readBudget)).value;
+    },
+
+    async getManyAsServer(paths, budget = readBudget) {
+      const keys = paths.map((p) => parseDocPath(p));
+      const r = await engine.getDocs(keys, budget);
+      return keys.map((k, i) => DocSnapshot.of(k, r.value[i]));
+    },
+
+    async findEachAsServer(collection, field, values, options = {}) {
+      const c = parseCollectionPath(collection);
+      checkFieldName(field);
+      if (!values.every((v) => typeof v === 'string')) bad('findEach looks up texts only');
+      const r = await engine.findEach(c, field, values, options.limit ?? null, options.budget ?? readBudget);
+      return r.value.map((list) => list.map((d) => DocSnapshot.of(d.key, d)));
+    },
+
+    onCommit(listener) {
+      return engine.onCommit(listener);
     },
 
     async rollback(auth, req) {

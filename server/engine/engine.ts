@@ -75,6 +75,18 @@ export interface DocumentEngine {
   /** Matching documents in query order; `limit` overrides the query's own limit
    * (null = no limit). */
   query(q: NormalQuery, limit?: number | null, budget?: ReadBudget): Promise<AsOf<RawDoc[]>>;
+  /** Documents of `collection` whose top-level `field` holds each text of `values`, read in
+   * one snapshot: one list per value, in the order given, each in document-id order (a value
+   * given twice gets its list twice). With `limit`, at most that many documents in all, taken
+   * along that order (a repeated value's documents count once), so the answer is a prefix of
+   * the whole one. An equality lookup over the field index; nested fields are refused. */
+  findEach(
+    collection: string,
+    field: string,
+    values: readonly string[],
+    limit?: number | null,
+    budget?: ReadBudget,
+  ): Promise<AsOf<RawDoc[][]>>;
   /** Number of matching documents, capped at the query's limit. */
   count(q: NormalQuery, budget?: ReadBudget): Promise<AsOf<number>>;
   /** Reads `keys`, lets `build` decide, writes the changes atomically with version = seq.

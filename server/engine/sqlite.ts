@@ -394,6 +394,60 @@ export class SqliteEngine implements DocumentEngine {
     return { value: this.runCount(q, new ReadMeter(budget, q)), asOf: this.seq };
   }
 
+  async findEach(
+    collection: string,
+    field: string,
+    values: readonly string[],
+    limit: number | null = null,
+    budget: ReadBudget = UNBOUNDED,
+  ): Promise<AsOf<RawDoc[][]>> {
+    this.assertOpen();
+    if (field === '' || !indexable(field)) {
+      throw new ApiError('invalid-argument', `"${field}" is not a top-level field; only those are indexed`);
+    }
+    if (limit !== null && (!Number.isInteger(limit) || limit < 0)) {
+      throw new ApiError('invalid-argument', 'limit must be a whole number');
+    }
+    // Each distinct value is looked up once, at its first place.
+    const place = new Map<string, number>();
+    for (const v of values) if (!place.has(v)) place.set(v, place.size);
+    const lists: RawDoc[][] = Array.from({ length: place.size }, () => []);
+    if (place.size > 0 && limit !== 0) {
+      // json_each as the outer loop, one index range of `fields` per value, and the document
+      // row of each entry: one statement. The ORDER BY sorts (SQLite cannot tell that the
+      // nested loop already yields this order); with a LIMIT its sorter keeps only that many.
+      const sql =
+        'SELECT j.key AS pos, e.id AS id, d.data AS data, d.version AS version ' +
+        'FROM json_each(?) j CROSS JOIN fields e CROSS JOIN docs d ' +
+        `WHERE e.collection = ? AND e.field = ? AND e.tag = ${TYPE_STRING} AND e.value = j.value ` +
+        'AND d.collection = e.collection AND d.id = e.id ORDER BY j.key, e.id' +
+        (limit === null ? '' : ` LIMIT ${limit}`);
+      const meter = new ReadMeter(budget);
+      const rows = this.stmt(sql).iterate(JSON.stringify([...place.keys()]), collection, field) as IterableIterator<{
+        pos: number;
+        id: string;
+        data: string;
+        version: number;
+      }>;
+      for (const r of rows) {
+        meter.take(r.data);
+        lists[r.pos].push({
+          key: { collection, id: r.id, path: `${collection}/${r.id}` },
+          json: r.data,
+          version: r.version,
+        });
+      }
+    }
+    const handedOut = new Set<number>();
+    const value = values.map((v) => {
+      const p = place.get(v)!;
+      if (handedOut.has(p)) return [...lists[p]];
+      handedOut.add(p);
+      return lists[p];
+    });
+    return { value, asOf: this.seq };
+  }
+
   private stmt(sql: string): Statement {
     let s = this.statements.get(sql);
     if (!s) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { DocumentService } from '../db/service';
+import type { NetworkService } from '../db/network';
 import type { PresenceKeeper } from '../db/presence';
 import type { FileService } from '../files/service';
 import type { AuthService } from '../auth/service';
@@ -17,6 +18,8 @@ export interface ServerContext {
   /** Told when a member's first live socket signs in and when the last one goes. */
   presence: PresenceKeeper;
   files: FileService;
+  /** The referral tree and the leaderboard (its counts cached across calls). */
+  network: NetworkService;
   /** The caller of an HTTP request, or throws ApiError('unauthenticated'). */
   authenticate(req: FastifyRequest): Promise<AuthInfo>;
   /** Like authenticate, but null when no Authorization header is present. */

@@ -3,7 +3,13 @@
 // operator credential of the server's settings, and nobody at all when none is set.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
-import { ROUTES, type ClaimEntry, type ClaimReview, type PaymentEntry } from '../../protocol/wire';
+import {
+  ROUTES,
+  type ClaimEntry,
+  type ClaimReview,
+  type MonthlyTopReport,
+  type PaymentEntry,
+} from '../../protocol/wire';
 import { tokenHash } from '../auth/secrets';
 import { createNotificationStore } from '../db/notifications';
 import { createRewardStore } from '../db/rewards';
@@ -88,4 +94,12 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
   });
   route(ROUTES.operatorClaimsPay, async (b) => claimEntry(await rewards.payClaim(b)));
   route(ROUTES.operatorClaimsReject, async (b) => claimEntry(await rewards.rejectClaim(b)));
+
+  route(ROUTES.operatorMonthlyTop, async (b): Promise<MonthlyTopReport> => {
+    if (b.write !== undefined && typeof b.write !== 'boolean') {
+      throw new ApiError('invalid-argument', 'write must be true or false');
+    }
+    const result = await ctx.network.monthlyTop(b.month, b.write === true);
+    return { ...result, ranking: result.ranking.map((r) => ({ ...r, email: emailOf(ctx, r.userId) })) };
+  });
 }
