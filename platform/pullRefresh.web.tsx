@@ -76,7 +76,10 @@ const PullFrame = memo(function PullFrame({
     /** Follows a move; returns the pull still going on, or null when the drag is not one. */
     const follow = (x: number, y: number, target: EventTarget | null): PullState | null => {
       if (!gesture) return null;
+      const wasPulling = gesture.pulling;
       gesture = pullMove(gesture, x, y, atTop(target, root));
+      // A mouse drag starts selecting text before it counts as a pull; a pull selects nothing.
+      if (gesture?.pulling && !wasPulling) window.getSelection()?.removeAllRanges();
       setDistance(gesture?.distance ?? 0);
       return gesture;
     };
