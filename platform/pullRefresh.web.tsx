@@ -3,7 +3,7 @@
 // pull can keep the browser from scrolling or refreshing the whole page) or a mouse held down
 // and moved, starting while the list is at its top. The list scrolls as usual otherwise;
 // a short drag is still a click, and the click that ends a pull does nothing.
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { PULL, pullArmed, pullMove, pullStart, type PullState } from './pullGesture';
 import type { PullRefresh, PullRefreshOptions } from './pullRefreshTypes';
@@ -46,17 +46,11 @@ function onScrollBar(event: MouseEvent): boolean {
   return el instanceof HTMLElement && el.clientWidth > 0 && event.offsetX >= el.clientWidth;
 }
 
-type FrameProps = Omit<PullRefreshOptions, 'onRefresh'> & { onRefresh: () => void; children: ReactElement };
+type FrameProps = PullRefreshOptions & { children: ReactElement };
 
-// Memoized: the list inside is the screen's element, so a pull redraws the indicator only.
-const PullFrame = memo(function PullFrame({
-  refreshing,
-  onRefresh,
-  tint,
-  background,
-  textColor,
-  children,
-}: FrameProps) {
+// The list comes in as the screen's element, so the frame's own redraws while a pull moves
+// leave it alone: only the indicator is drawn anew.
+function PullFrame({ refreshing, onRefresh, tint, background, textColor, children }: FrameProps) {
   const rootRef = useRef<View>(null);
   const [distance, setDistance] = useState(0);
   const latest = useRef({ onRefresh, refreshing });
@@ -164,7 +158,7 @@ const PullFrame = memo(function PullFrame({
       {children}
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, minHeight: 0 },
