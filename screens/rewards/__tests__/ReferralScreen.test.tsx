@@ -4,7 +4,7 @@
 // that nothing else reads again), overlapping refreshes, the failures, a sign-out, a cut tree
 // and a large one drawn through the virtualized list.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
@@ -219,6 +219,20 @@ describe('a tree of three levels', () => {
     expect(style(screen.getByTestId('referral-code-card')).backgroundColor).toBe('#1E1E1E');
     expect(style(within(screen.getByTestId('referral-level-1')).getByText('1 user')).color).toBe('#A0A0A0');
   });
+});
+
+test('until the first answer: the large spinner and its line, nothing of the tree', async () => {
+  const ann = await join(myUid, { firstName: 'Ann' });
+  relay.holdRoutes([TREE]);
+  await renderStack({ screens: { ReferralScreen }, initialRouteName: 'ReferralScreen', below: ['Home'] });
+  await waitFor(() => expect(relay.held()).toBe(1));
+  const loading = screen.getByTestId('referral-loading');
+  expect(textsIn(loading)).toEqual(['Loading your referral tree...']);
+  expect(screen.UNSAFE_getByType(ActivityIndicator).props.size).toBe('large');
+  expect(screen.queryByTestId('referral-list')).toBeNull();
+  relay.letGo();
+  await waitFor(() => expect(membersShown()).toEqual([ann]));
+  expect(screen.queryByTestId('referral-loading')).toBeNull();
 });
 
 test('no referrals yet: the stats at 0, 0 and 3 with the time of the search, the code card and the empty card', async () => {
