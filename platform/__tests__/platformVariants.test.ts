@@ -7,6 +7,8 @@ import * as nativeKeyboard from '../keyboardAdapter';
 import * as webKeyboard from '../keyboardAdapter.web';
 import * as nativePicker from '../mediaPickerAdapter';
 import * as webPicker from '../mediaPickerAdapter.web';
+import * as nativePullRefresh from '../pullRefresh';
+import * as webPullRefresh from '../pullRefresh.web';
 import * as nativeShare from '../shareAdapter';
 import * as webShare from '../shareAdapter.web';
 import * as nativeVideoCache from '../videoCacheAdapter';
@@ -18,6 +20,7 @@ const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'alertAdapter', native: nativeAlerts, web: webAlerts satisfies typeof nativeAlerts },
   { module: 'keyboardAdapter', native: nativeKeyboard, web: webKeyboard satisfies typeof nativeKeyboard },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
+  { module: 'pullRefresh', native: nativePullRefresh, web: webPullRefresh satisfies typeof nativePullRefresh },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
   { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },
   { module: 'videoProbeAdapter', native: nativeVideoProbe, web: webVideoProbe satisfies typeof nativeVideoProbe },

@@ -2,11 +2,22 @@
 // so each screen makes one call however large the network is.
 import {
   db,
+  readDoc,
   readLeaderboard,
   readReferralTree,
+  refs,
   type LeaderboardResponse,
   type ReferralTreeResponse,
+  type UserDoc,
 } from '../../backend';
+
+export { followSignedInMember } from './settingsActions';
+
+/** The member's own document, read once; null when there is none. */
+export async function readMemberDoc(uid: string): Promise<UserDoc | null> {
+  const snap = await readDoc(refs.user(db, uid));
+  return snap.exists() ? (snap.data() ?? null) : null;
+}
 
 /** The signed-in member's tree, three levels deep (their own code is the search's start). */
 export function fetchReferralTree(): Promise<ReferralTreeResponse> {
