@@ -1,5 +1,6 @@
 // A cache folder on the Node file system with real HTTP downloads (jest and benchmarks): the
 // same primitive operations the phone's cache folder offers, and a log of what it did.
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,7 +56,11 @@ export function createNodeFileCache(
           fs.writeFileSync(target, '');
           return { status: response.status };
         }
-        await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(target));
+        // Opened before piping: a transfer broken off before the lazy open would otherwise
+        // create the file after the caller has already removed it.
+        const file = fs.createWriteStream(target);
+        await once(file, 'open');
+        await pipeline(Readable.fromWeb(response.body as never), file);
         return { status: response.status };
       } finally {
         running.now--;
