@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import { ROUTES } from '../protocol/wire';
@@ -66,6 +66,20 @@ function guardProcess(log: SafetyNetLog): () => void {
   };
 }
 
+/** One log record per request at info, once it is answered: method, address, status and
+ * time. Its arrival is logged only at debug, to find a request that never got an answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const record = { req, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...record, err: error }, 'request errored');
+    else reply.log.info(record, 'request completed');
+  }
+}
+
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
@@ -84,6 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
         ? false
         : { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: readableLogStream() } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
+    logController: new OneLinePerRequest(),
     trustProxy: false,
     forceCloseConnections: true,
   });
