@@ -121,9 +121,9 @@ async function main(): Promise<void> {
   const root = path.join(__dirname, '..');
   const dist = path.join(root, 'dist');
   const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): boolean;
+    ensureWebBuild(o: { root: string }): Promise<boolean>;
   };
-  build.ensureWebBuild({ root });
+  await build.ensureWebBuild({ root });
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-bench-'));
   let server: ServerProcess | null = null;

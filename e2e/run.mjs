@@ -59,7 +59,7 @@ function stop(child) {
 }
 
 async function main() {
-  ensureDeps();
+  await ensureDeps();
   const files = process.argv.slice(2);
   const tests = files.length
     ? files
@@ -77,7 +77,7 @@ async function main() {
   let server = null;
   let dataDir = null;
   if (!process.env.KIVORA_E2E_URL) {
-    ensureWebBuild();
+    await ensureWebBuild();
     const port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
     const base = `http://127.0.0.1:${port}`;

@@ -1,25 +1,91 @@
 // `npm start`: installs packages if needed, builds the web app if needed, then runs the
-// server, which serves the app, the API and the files on one port (default 8080).
-import { spawn } from 'node:child_process';
+// server, which serves the app, the API and the files on one port (default 8080). Each step
+// is one line with its time; the install's and the build's own output goes to the data
+// folder's logs/ and shows only when they fail. The last lines say where everything is.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fork } from 'node:child_process';
 import { ensureDeps } from './ensure-deps.mjs';
-import { ensureWebBuild } from './web-build.mjs';
+import { DIST_DIR, ensureWebBuild } from './web-build.mjs';
+import { isInteractive, note, startPhase } from './progress.mjs';
 
-try {
-  ensureDeps();
-  ensureWebBuild();
-} catch (err) {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
+// The server resolves its data folder the same way (server/config.ts).
+const dataDir = path.resolve(process.env.KIVORA_DATA_DIR ?? 'data');
+const logDir = path.join(dataDir, 'logs');
+
+/** The closing lines: where the app, the caught mail and the data are. */
+function whereLines(ready) {
+  const lines = ['', 'Kivora is running (Ctrl-C stops it):'];
+  lines.push(
+    ready.webDir
+      ? `  app        ${ready.publicUrl}`
+      : `  app        no web build found: the API only, at ${ready.publicUrl}`,
+  );
+  lines.push(
+    ready.mailPage
+      ? `  mail page  ${ready.mailPage}${ready.mailPageLocalOnly ? ' (from this machine only)' : ''}`
+      : '  mail       sent through the mail server in KIVORA_SMTP_URL',
+  );
+  lines.push(`  data       ${ready.dataDir}`, '');
+  return lines;
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+async function prepare() {
+  fs.mkdirSync(logDir, { recursive: true });
+  if (!(await ensureDeps({ logDir }))) note('packages:', 'up to date');
+  if (!(await ensureWebBuild({ logDir }))) note('web app:', `up to date (${DIST_DIR}/)`);
+}
 
-// The server shuts down cleanly on these; pass them on and leave with its exit code.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
+function startServer() {
+  const phase = startPhase('starting the server');
+  const env = { ...process.env };
+  // The server's output comes through a pipe, so tell it whether a person is reading.
+  env.KIVORA_LOG_FORMAT ??= isInteractive(process.stdout) ? 'pretty' : 'json';
+  const server = fork('server/main.ts', process.argv.slice(2), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['inherit', 'pipe', 'pipe', 'ipc'],
+    env,
+  });
+  // Held back until the phase's line is finished, then passed straight through.
+  const held = [];
+  const hold = (stream) => (chunk) => held.push({ stream, chunk });
+  const holders = [
+    [server.stdout, hold(process.stdout)],
+    [server.stderr, hold(process.stderr)],
+  ];
+  for (const [from, fn] of holders) from.on('data', fn);
+  const release = () => {
+    for (const [from, fn] of holders) from.off('data', fn);
+    for (const { stream, chunk } of held) stream.write(chunk);
+    server.stdout.pipe(process.stdout);
+    server.stderr.pipe(process.stderr);
+  };
+
+  let running = false;
+  server.on('message', (m) => {
+    if (running || m?.type !== 'ready') return;
+    running = true;
+    phase.end('done');
+    release();
+    process.stdout.write(whereLines(m).join('\n') + '\n');
+  });
+  // The server shuts down cleanly on these; pass them on and leave with its exit code.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (server.exitCode === null) server.kill(signal);
+    });
+  }
+  // 'close' comes after the last of its output, so nothing it said is lost.
+  server.on('close', (code, signal) => {
+    if (!running) {
+      phase.end(`failed (${code !== null ? `exit ${code}` : signal})`, false);
+      release();
+    }
+    process.exitCode = code ?? (signal ? 1 : 0);
   });
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+prepare().then(startServer, (err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -3,8 +3,8 @@
 // (add --force to rebuild regardless).
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { TEMP_LOG_DIR, loggedPhase } from './progress.mjs';
 
 export const DIST_DIR = 'dist';
 
@@ -55,23 +55,33 @@ export function buildStaleness(root = process.cwd()) {
   return newest.mtimeMs > built ? `${newest.file} changed after the last build` : null;
 }
 
-export function ensureWebBuild({ force = false, root = process.cwd() } = {}) {
+/**
+ * Builds dist/ when it is stale (or `force`); resolves to true when it built. The export's
+ * own output (a list of every asset) goes to `web-build.log` in `logDir` and shows only when
+ * the export fails.
+ */
+export async function ensureWebBuild({ force = false, root = process.cwd(), logDir = TEMP_LOG_DIR } = {}) {
   const reason = force ? 'rebuild asked for' : buildStaleness(root);
   if (!reason) return false;
-  console.log(`Building the web app (${reason})...`);
   // Export next to dist/ and swap it in, so a running server never sees half a build.
   const tmp = path.join(root, `${DIST_DIR}.building-${process.pid}`);
   const old = path.join(root, `${DIST_DIR}.old-${process.pid}`);
   fs.rmSync(tmp, { recursive: true, force: true });
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-  const result = spawnSync(npx, ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (result.status !== 0) {
+  try {
+    await loggedPhase(
+      `building the web app (${reason})`,
+      npx,
+      ['expo', 'export', '--platform', 'web', '--output-dir', tmp],
+      {
+        cwd: root,
+        logFile: path.join(logDir, 'web-build.log'),
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      },
+    );
+  } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
-    throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+    throw err;
   }
   const dist = path.join(root, DIST_DIR);
   if (fs.existsSync(dist)) fs.renameSync(dist, old);
@@ -81,10 +91,11 @@ export function ensureWebBuild({ force = false, root = process.cwd() } = {}) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  try {
-    if (!ensureWebBuild({ force: process.argv.includes('--force') })) console.log('The web build is up to date.');
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  }
+  ensureWebBuild({ force: process.argv.includes('--force') }).then(
+    (built) => built || console.log('The web build is up to date.'),
+    (err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
 }
