@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { SettingsError } from './config';
 import { ROUTES } from '../protocol/wire';
 
 async function main(): Promise<void> {
@@ -47,7 +48,18 @@ async function main(): Promise<void> {
   process.on('disconnect', () => shutdown('the starting process is gone'));
 }
 
-main().catch((err) => {
+main().catch((err: unknown) => {
+  // A setting or a taken port is the starter's to fix: say which, without a stack trace.
+  if (err instanceof SettingsError) {
+    console.error(err.message);
+    process.exit(2);
+  }
+  const e = err as { code?: string; port?: number; address?: string };
+  if (e.code === 'EADDRINUSE' || e.code === 'EACCES') {
+    const why = e.code === 'EADDRINUSE' ? 'is in use' : 'is not open to this user';
+    console.error(`Port ${e.port ?? ''} on ${e.address ?? 'this machine'} ${why}: set PORT to another one`);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });
