@@ -3,10 +3,14 @@
 // (add --force to rebuild regardless).
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { TEMP_LOG_DIR, loggedPhase } from './progress.mjs';
+import { TEMP_LOG_DIR, loggedPhase, startPhase } from './progress.mjs';
 
 export const DIST_DIR = 'dist';
+
+const kB = (bytes) => `${Math.round(bytes / 1000)} kB`;
 
 // What goes into the bundle. Tests and test helpers do not, so editing them rebuilds nothing.
 const SOURCES = [
@@ -46,10 +50,58 @@ export function newestSource(root = process.cwd()) {
   return newest;
 }
 
+// Text-like files are worth compressing; pictures and videos are compressed already.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|wasm)$/i;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file under `dir`,
+ * at the strongest settings (this runs once per build, the copies are served many times).
+ * A copy that would save less than a tenth is left out: the plain file is served instead.
+ * Resolves to the bytes before and after, summed over the files that got copies.
+ */
+export async function precompress(dir) {
+  const files = [];
+  const visit = (d) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) visit(p);
+      else if (COMPRESSIBLE.test(e.name)) files.push(p);
+    }
+  };
+  visit(dir);
+  const totals = { files: 0, bytes: 0, brotli: 0, gzip: 0 };
+  await Promise.all(
+    files.map(async (file) => {
+      const plain = await fs.promises.readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(plain, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          },
+        }),
+        gzip(plain, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length > plain.length * 0.9) return;
+      await fs.promises.writeFile(`${file}.br`, br);
+      if (gz.length <= plain.length * 0.9) await fs.promises.writeFile(`${file}.gz`, gz);
+      totals.files++;
+      totals.bytes += plain.length;
+      totals.brotli += br.length;
+      totals.gzip += Math.min(gz.length, plain.length);
+    }),
+  );
+  return totals;
+}
+
 /** Why dist/ must be rebuilt, or null when it is up to date. */
 export function buildStaleness(root = process.cwd()) {
   const index = path.join(root, DIST_DIR, 'index.html');
   if (!fs.existsSync(index)) return `${DIST_DIR}/index.html is missing`;
+  // Builds from before the compressed copies were made.
+  if (!fs.existsSync(`${index}.br`)) return `${DIST_DIR}/ has no compressed copies`;
   const built = fs.statSync(index).mtimeMs;
   const newest = newestSource(root);
   return newest.mtimeMs > built ? `${newest.file} changed after the last build` : null;
@@ -79,6 +131,14 @@ export async function ensureWebBuild({ force = false, root = process.cwd(), logD
         env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       },
     );
+    const phase = startPhase('compressing the web app (brotli, gzip)');
+    try {
+      const { bytes, brotli: br } = await precompress(tmp);
+      phase.end(`done: ${kB(bytes)} to ${kB(br)} with brotli`);
+    } catch (err) {
+      phase.end('failed', false);
+      throw err;
+    }
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });
     throw err;

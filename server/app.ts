@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { ROUTES } from '../protocol/wire';
 import { ApiError } from './model/errors';
 import { wireError } from './live/frames';
@@ -24,6 +21,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerAssetRoutes } from './routes/assets';
 import { registerReferralRoutes } from './routes/referral';
+import { registerWebApp } from './routes/webApp';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -174,18 +172,7 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   await registerReferralRoutes(app);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
-  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    // Deep links of the web app (e.g. /Signup) fall back to the app's page.
-    if (webDir && req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.status(404).send(wireError('not-found', `No route ${req.method} ${url}`));
-  });
+  await registerWebApp(app, config.webDir, apiPrefixes);
 
   const unguard = guardProcess(app.log);
   app.addHook('onClose', async () => {
