@@ -9,6 +9,8 @@ import * as nativePicker from '../mediaPickerAdapter';
 import * as webPicker from '../mediaPickerAdapter.web';
 import * as nativeShare from '../shareAdapter';
 import * as webShare from '../shareAdapter.web';
+import * as nativeSplash from '../splashAdapter';
+import * as webSplash from '../splashAdapter.web';
 import * as nativeVideoCache from '../videoCacheAdapter';
 import * as webVideoCache from '../videoCacheAdapter.web';
 import * as nativeVideoProbe from '../videoProbeAdapter';
@@ -19,6 +21,7 @@ const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'keyboardAdapter', native: nativeKeyboard, web: webKeyboard satisfies typeof nativeKeyboard },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
+  { module: 'splashAdapter', native: nativeSplash, web: webSplash satisfies typeof nativeSplash },
   { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },
   { module: 'videoProbeAdapter', native: nativeVideoProbe, web: webVideoProbe satisfies typeof nativeVideoProbe },
 ];
