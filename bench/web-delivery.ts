@@ -97,7 +97,8 @@ function filesUnder(dir: string): string[] {
 
 /** The build's JavaScript and fonts: count and bytes as stored, and the JavaScript compressed. */
 function buildContents(dist: string): string[][] {
-  const files = filesUnder(dist);
+  // The build's own files, without the compressed copies beside them.
+  const files = filesUnder(dist).filter((f) => !/\.(br|gz)$/.test(f));
   const js = files.filter((f) => f.endsWith('.js'));
   const fonts = files.filter((f) => /\.(ttf|otf|woff2?)$/i.test(f));
   const size = (list: string[]) => list.reduce((sum, f) => sum + fs.statSync(f).size, 0);
