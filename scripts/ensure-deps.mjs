@@ -34,7 +34,7 @@ export async function ensureDeps({ root = process.cwd(), logDir = TEMP_LOG_DIR }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   ensureDeps().then(
-    (installed) => installed || note('packages:', 'up to date'),
+    (installed) => installed || note('packages', 'up to date'),
     (err) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

@@ -21,7 +21,7 @@ export function missingPackages(tools = TOOLS, has = (t) => onPath(t.command) ||
 export async function ensureTools({ logDir = TEMP_LOG_DIR } = {}) {
   const packages = missingPackages();
   if (packages.length === 0) {
-    note('test tools:', TOOLS.map((t) => t.command).join(' and ') + ' found');
+    note('test tools', TOOLS.map((t) => t.command).join(' and ') + ' found');
     return;
   }
   const root = typeof process.getuid === 'function' && process.getuid() === 0;

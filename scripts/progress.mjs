@@ -66,7 +66,7 @@ export function startPhase(label, { out = process.stdout, interactive = isIntera
 
 /** A one-line note in the same form as a finished phase (for phases with nothing to do). */
 export function note(label, outcome, { out = process.stdout, interactive = isInteractive(out) } = {}) {
-  out.write(interactive ? `✓ ${label}  ${outcome}\n` : `${label} ${outcome}\n`);
+  out.write(interactive ? `✓ ${label}  ${outcome}\n` : `${label}: ${outcome}\n`);
 }
 
 /** The last `lines` lines of a file ('' when it is missing). */

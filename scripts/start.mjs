@@ -32,8 +32,8 @@ function whereLines(ready) {
 
 async function prepare() {
   fs.mkdirSync(logDir, { recursive: true });
-  if (!(await ensureDeps({ logDir }))) note('packages:', 'up to date');
-  if (!(await ensureWebBuild({ logDir }))) note('web app:', `up to date (${DIST_DIR}/)`);
+  if (!(await ensureDeps({ logDir }))) note('packages', 'up to date');
+  if (!(await ensureWebBuild({ logDir }))) note('web app', `up to date (${DIST_DIR}/)`);
 }
 
 function startServer() {
@@ -48,7 +48,28 @@ function startServer() {
   });
   // Held back until the phase's line is finished, then passed straight through.
   const held = [];
-  const hold = (stream) => (chunk) => held.push({ stream, chunk });
+  let ready = null;
+  let shown = false;
+  let quiet;
+  // The server writes its start-up lines before it reports ready, but they come through a
+  // pipe and the report through the IPC channel, which may overtake them: the closing lines
+  // wait until the pipe has been quiet for a moment (at most a second), so they come last.
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    clearTimeout(quiet);
+    phase.end('done');
+    release();
+    process.stdout.write(whereLines(ready).join('\n') + '\n');
+  };
+  const settle = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(show, 100);
+  };
+  const hold = (stream) => (chunk) => {
+    held.push({ stream, chunk });
+    if (ready) settle();
+  };
   const holders = [
     [server.stdout, hold(process.stdout)],
     [server.stderr, hold(process.stderr)],
@@ -61,13 +82,11 @@ function startServer() {
     server.stderr.pipe(process.stderr);
   };
 
-  let running = false;
   server.on('message', (m) => {
-    if (running || m?.type !== 'ready') return;
-    running = true;
-    phase.end('done');
-    release();
-    process.stdout.write(whereLines(m).join('\n') + '\n');
+    if (ready || m?.type !== 'ready') return;
+    ready = m;
+    settle();
+    setTimeout(show, 1000);
   });
   // The server shuts down cleanly on these; pass them on and leave with its exit code.
   for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -77,7 +96,9 @@ function startServer() {
   }
   // 'close' comes after the last of its output, so nothing it said is lost.
   server.on('close', (code, signal) => {
-    if (!running) {
+    if (!shown) {
+      shown = true;
+      clearTimeout(quiet);
       phase.end(`failed (${code !== null ? `exit ${code}` : signal})`, false);
       release();
     }
