@@ -51,6 +51,18 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(png|jpe?g|gif|webp|mp4)$'] }],
       // Input checks match control characters on purpose.
       'no-control-regex': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import one family ('@expo/vector-icons/Ionicons'), through platform/icons: the package's index puts every icon font in the build.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

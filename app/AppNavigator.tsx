@@ -47,17 +47,18 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Start-up preparation: keep the splash up, then give it 600 ms. When the splash cannot be
- * held there is nothing to wait for, so the wait is skipped.
+ * Start-up preparation: keep the splash up, then give it 600 ms. Where there is no splash
+ * (the web) or it cannot be held, there is nothing to wait for, so the wait is skipped.
  */
 export async function prepare(): Promise<void> {
+  let held: boolean;
   try {
-    await holdSplash();
+    held = await holdSplash();
   } catch (error) {
     devWarn('Splash screen hold failed:', error);
     return;
   }
-  await wait(SPLASH_HOLD_MS);
+  if (held) await wait(SPLASH_HOLD_MS);
 }
 
 /** The stack's headers and screen backgrounds follow the app's palette, so dark mode reaches

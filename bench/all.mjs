@@ -14,6 +14,7 @@ const BENCHMARKS = [
   { id: 'wallet', name: 'wallet', script: 'bench:wallet' },
   { id: 'network', name: 'referral network', script: 'bench:network' },
   { id: 'network-screens', name: 'referral network screens', script: 'bench:network-screens' },
+  { id: 'web', name: 'web delivery', script: 'bench:web' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(

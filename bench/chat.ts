@@ -269,9 +269,9 @@ async function circle(url: string, members: Member[]): Promise<void> {
 async function main(): Promise<void> {
   const root = path.join(__dirname, '..');
   const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): boolean;
+    ensureWebBuild(o: { root: string }): Promise<boolean>;
   };
-  build.ensureWebBuild({ root });
+  await build.ensureWebBuild({ root });
   const webDir = path.join(root, 'dist');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-chat-bench-'));
   let server: ServerProcess | null = null;

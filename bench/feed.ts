@@ -102,9 +102,9 @@ async function main(): Promise<void> {
   let webDir: string | null = null;
   if (BROWSER) {
     const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-      ensureWebBuild(o: { root: string }): boolean;
+      ensureWebBuild(o: { root: string }): Promise<boolean>;
     };
-    build.ensureWebBuild({ root });
+    await build.ensureWebBuild({ root });
     webDir = path.join(root, 'dist');
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-feed-bench-'));

@@ -71,9 +71,9 @@ async function measure(page: Page, button: string, screenId: string, ready: stri
 async function main(): Promise<void> {
   const root = path.join(__dirname, '..');
   const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): boolean;
+    ensureWebBuild(o: { root: string }): Promise<boolean>;
   };
-  build.ensureWebBuild({ root });
+  await build.ensureWebBuild({ root });
   const server = await startTestServer({ webDir: path.join(root, 'dist'), logLevel: 'warn' });
   const browser = await launchChromium();
   try {

@@ -75,9 +75,9 @@ async function timeShowing(page: Page): Promise<{ shownToFrame: number; src: str
 async function main(): Promise<void> {
   const root = path.join(__dirname, '..');
   const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): boolean;
+    ensureWebBuild(o: { root: string }): Promise<boolean>;
   };
-  build.ensureWebBuild({ root });
+  await build.ensureWebBuild({ root });
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-shorts-bench-'));
   let server: ServerProcess | null = null;
   const browser = await launchChromium();

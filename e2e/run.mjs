@@ -59,7 +59,7 @@ function stop(child) {
 }
 
 async function main() {
-  ensureDeps();
+  await ensureDeps();
   const files = process.argv.slice(2);
   const tests = files.length
     ? files
@@ -77,7 +77,7 @@ async function main() {
   let server = null;
   let dataDir = null;
   if (!process.env.KIVORA_E2E_URL) {
-    ensureWebBuild();
+    await ensureWebBuild();
     const port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
     const base = `http://127.0.0.1:${port}`;
@@ -114,7 +114,12 @@ async function main() {
     if (server) await waitForServer(testEnv.KIVORA_E2E_URL, server);
     console.log(`Browser tests against ${testEnv.KIVORA_E2E_URL} (screenshots in ${shots})`);
     // One file at a time: each starts its own Chromium, and files share the server.
-    return await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...tests], testEnv);
+    // The spec reporter closes with the failed tests, so a log's last lines say what failed.
+    return await run(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...tests],
+      testEnv,
+    );
   } finally {
     if (server) await stop(server);
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,26 +1,17 @@
 // Icon font glyphs by name, over @expo/vector-icons.
 import type { ComponentType } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import {
-  AntDesign,
-  Entypo,
-  Feather,
-  FontAwesome,
-  FontAwesome5,
-  Ionicons,
-  MaterialCommunityIcons,
-  MaterialIcons,
-} from '@expo/vector-icons';
+// One module per family: each family's font goes into the build (web and phone) only when
+// its module is imported, so this lists the families the app uses and no more. The package's
+// index would bring in all nineteen fonts (4 MB).
+import Feather from '@expo/vector-icons/Feather';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
 
 const families = {
   Ionicons,
-  MaterialIcons,
-  MaterialCommunityIcons,
   FontAwesome,
-  FontAwesome5,
   Feather,
-  AntDesign,
-  Entypo,
 };
 
 export type IconFamily = keyof typeof families;

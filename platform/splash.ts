@@ -1,19 +1,11 @@
-// The start-up splash screen, held until the app is ready.
-import * as SplashScreen from 'expo-splash-screen';
+// The start-up splash screen, held until the app is ready. The default adapter differs per
+// platform (splashAdapter.ts, splashAdapter.web.ts): only a phone has a splash screen.
+import { defaultSplashAdapter } from './splashAdapter';
+import type { SplashAdapter } from './splashTypes';
 
-export interface SplashAdapter {
-  hold(): Promise<void>;
-  hide(): Promise<void>;
-}
+export type { SplashAdapter } from './splashTypes';
 
-const expoAdapter: SplashAdapter = {
-  hold: async () => {
-    await SplashScreen.preventAutoHideAsync();
-  },
-  hide: () => SplashScreen.hideAsync(),
-};
-
-let adapter: SplashAdapter = expoAdapter;
+let adapter: SplashAdapter = defaultSplashAdapter;
 
 export function setSplashAdapter(next: SplashAdapter): SplashAdapter {
   const previous = adapter;
@@ -21,7 +13,8 @@ export function setSplashAdapter(next: SplashAdapter): SplashAdapter {
   return previous;
 }
 
-export function holdSplash(): Promise<void> {
+/** Resolves to whether a splash screen is being held (false where there is none). */
+export function holdSplash(): Promise<boolean> {
   return adapter.hold();
 }
 
@@ -29,8 +22,14 @@ export function hideSplash(): Promise<void> {
   return adapter.hide();
 }
 
-/** Test double: records "hold"/"hide" calls; `holdError` makes the hold fail. */
-export function createFakeSplash(options: { holdError?: Error } = {}): { adapter: SplashAdapter; calls: string[] } {
+/**
+ * Test double: records "hold"/"hide" calls; `holdError` makes the hold fail; `present: false`
+ * is a platform without a splash screen (the web).
+ */
+export function createFakeSplash(options: { holdError?: Error; present?: boolean } = {}): {
+  adapter: SplashAdapter;
+  calls: string[];
+} {
   const calls: string[] = [];
   return {
     calls,
@@ -38,6 +37,7 @@ export function createFakeSplash(options: { holdError?: Error } = {}): { adapter
       async hold() {
         calls.push('hold');
         if (options.holdError) throw options.holdError;
+        return options.present ?? true;
       },
       async hide() {
         calls.push('hide');

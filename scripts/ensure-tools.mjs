@@ -1,9 +1,9 @@
 // Installs the Debian tools the tests drive when they are missing: Chromium for the browser
 // tests, ffmpeg for the test clips. Needs root or sudo; otherwise it says what to install.
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { TEMP_LOG_DIR, loggedPhase, note } from './progress.mjs';
 
 const TOOLS = [
   { command: 'chromium', fallback: '/usr/bin/chromium', packages: ['chromium', 'fonts-noto-color-emoji'] },
@@ -18,21 +18,29 @@ export function missingPackages(tools = TOOLS, has = (t) => onPath(t.command) ||
   return tools.filter((t) => !has(t)).flatMap((t) => t.packages);
 }
 
-export function ensureTools() {
+export async function ensureTools({ logDir = TEMP_LOG_DIR } = {}) {
   const packages = missingPackages();
-  if (packages.length === 0) return;
+  if (packages.length === 0) {
+    note('test tools', TOOLS.map((t) => t.command).join(' and ') + ' found');
+    return;
+  }
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const sudo = root ? '' : 'sudo ';
-  console.log(`Installing ${packages.join(', ')} (apt-get)...`);
+  const [cmd, pre] = root ? ['apt-get', []] : ['sudo', ['apt-get']];
+  const logFile = path.join(logDir, 'apt-get.log');
   try {
-    execSync(`${sudo}apt-get update -qq`, { stdio: 'inherit' });
-    execSync(`${sudo}apt-get install -y -qq ${packages.join(' ')}`, {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    await loggedPhase('updating the package lists (apt-get update)', cmd, [...pre, 'update', '-qq'], { logFile });
+    await loggedPhase(
+      `installing ${packages.join(', ')} (apt-get)`,
+      cmd,
+      [...pre, 'install', '-y', '-qq', ...packages],
+      {
+        logFile,
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      },
+    );
   } catch {
     console.error(`Could not install ${packages.join(', ')}: install them (apt-get install -y ${packages.join(' ')}).`);
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) ensureTools();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void ensureTools();

@@ -1,11 +1,14 @@
 // `npm test`: every stage in order, each run to its end even when an earlier one failed, so
-// one red stage does not hide the others. Each stage's own output goes through unchanged,
-// followed by its result line; a summary of all of them closes the run, and the exit code
-// is non-zero when any stage failed.
-//   node scripts/test-all.mjs [stage...]    e.g. `npm test -- lint format`
+// one red stage does not hide the others. Each stage is one line with its outcome and time;
+// its own output goes to a log file and is shown (its last lines) only when it failed. A
+// summary of all of them closes the run, and the exit code is non-zero when any stage failed.
+//   node scripts/test-all.mjs [--verbose] [stage...]    e.g. `npm test -- lint format`
+// --verbose (or KIVORA_TEST_VERBOSE=1) lets every stage's output through as it comes.
+import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { TEMP_LOG_DIR, runLogged, startPhase, tail } from './progress.mjs';
 
 /** The stages, in the order they run; each is an npm script that also runs on its own. */
 export const STAGES = [
@@ -48,14 +51,25 @@ export function summary(results, title = 'npm test') {
 /** The command of a stage: its npm script, unless it names its own (tests do). */
 const commandOf = (stage) => stage.command ?? [npm, 'run', stage.script];
 
+/** How many of a failed stage's last lines are shown. */
+export const FAILURE_TAIL_LINES = 150;
+
 /**
- * Runs the stages one after another, each to its end, with their output going straight
- * through. Resolves to the exit code for the whole run: 0 only when every stage passed.
- * `title` names the run in its headings (the benchmarks use this runner too).
+ * Runs the stages one after another, each to its end. Resolves to the exit code for the
+ * whole run: 0 only when every stage passed. `title` names the run in its headings.
+ * Streamed (the benchmarks, --verbose): a heading, the stage's output as it comes, a result
+ * line. Captured: one progress line per stage on `out`, the output in `logDir`.
  */
 export async function runStages(
   stages,
-  { log = console.log, signals = ['SIGINT', 'SIGTERM'], title = 'npm test' } = {},
+  {
+    log = console.log,
+    signals = ['SIGINT', 'SIGTERM'],
+    title = 'npm test',
+    capture = false,
+    out = process.stdout,
+    logDir = TEMP_LOG_DIR,
+  } = {},
 ) {
   let current = null;
   let interrupted = false;
@@ -75,17 +89,34 @@ export async function runStages(
       current.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     });
 
+  const streamed = async (stage) => {
+    log(`\n=== ${title}: ${stage.name} (${commandOf(stage).join(' ')}) ===`);
+    const started = performance.now();
+    const code = await run(commandOf(stage));
+    const result = { name: stage.name, passed: code === 0, seconds: (performance.now() - started) / 1000 };
+    log(`=== ${title}: ${resultLine(result)}`);
+    return result;
+  };
+  const captured = async (stage) => {
+    const logFile = path.join(logDir, `test-${stage.id}.log`);
+    const [cmd, ...args] = commandOf(stage);
+    const phase = startPhase(stage.name, { out });
+    const code = await runLogged(cmd, args, { logFile, onSpawn: (child) => (current = child) });
+    const passed = code === 0;
+    const seconds = phase.end(passed ? 'passed' : `FAILED (exit ${code})`, passed);
+    if (!passed) {
+      out.write(`--- ${stage.name}: its output ---\n${tail(logFile, FAILURE_TAIL_LINES)}\n`);
+      out.write(`--- the whole output: ${logFile}\n`);
+    }
+    return { name: stage.name, passed, seconds };
+  };
+
   const results = [];
   try {
     for (const stage of stages) {
       if (interrupted) break;
-      log(`\n=== ${title}: ${stage.name} (${commandOf(stage).join(' ')}) ===`);
-      const started = performance.now();
-      const code = await run(commandOf(stage));
+      results.push(await (capture ? captured(stage) : streamed(stage)));
       current = null;
-      const result = { name: stage.name, passed: code === 0, seconds: (performance.now() - started) / 1000 };
-      results.push(result);
-      log(`=== ${title}: ${resultLine(result)}`);
     }
   } finally {
     for (const signal of signals) process.off(signal, onSignal);
@@ -96,8 +127,10 @@ export async function runStages(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const verbose = args.includes('--verbose') || process.env.KIVORA_TEST_VERBOSE === '1';
   Promise.resolve()
-    .then(() => runStages(selectStages(process.argv.slice(2))))
+    .then(() => runStages(selectStages(args.filter((a) => a !== '--verbose')), { capture: !verbose }))
     .then(
       (code) => process.exit(code),
       (error) => {

@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import { ROUTES } from '../protocol/wire';
 import { ApiError } from './model/errors';
 import { wireError } from './live/frames';
@@ -27,6 +24,7 @@ import { registerAssetRoutes } from './routes/assets';
 import { registerReferralRoutes } from './routes/referral';
 import { registerNetworkRoutes } from './routes/network';
 import { holdDataFolder } from './datafolder/lock';
+import { registerWebApp } from './routes/webApp';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -69,6 +67,20 @@ function guardProcess(log: SafetyNetLog): () => void {
   };
 }
 
+/** One log record per request at info, once it is answered: method, address, status and
+ * time. Its arrival is logged only at debug, to find a request that never got an answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(req: FastifyRequest): void {
+    if (!this.isLogDisabled(req)) req.log.debug({ req }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const record = { req, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...record, err: error }, 'request errored');
+    else reply.log.info(record, 'request completed');
+  }
+}
+
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // One server per data folder: a second one would keep its own live hub, presence and
   // caches over the same files, and a restore must not swap the folder under a running one.
@@ -102,6 +114,7 @@ async function assemble(
         ? false
         : { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: readableLogStream() } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
+    logController: new OneLinePerRequest(),
     trustProxy: false,
     forceCloseConnections: true,
   });
@@ -180,18 +193,7 @@ async function assemble(
   await registerReferralRoutes(app);
 
   const apiPrefixes = ['/v1/', '/files/', '/auth/', '/dev/'];
-  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-  if (webDir) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    // Deep links of the web app (e.g. /Signup) fall back to the app's page.
-    if (webDir && req.method === 'GET' && !apiPrefixes.some((p) => url.startsWith(p)) && !path.extname(url)) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.status(404).send(wireError('not-found', `No route ${req.method} ${url}`));
-  });
+  await registerWebApp(app, config.webDir, apiPrefixes);
 
   const unguard = guardProcess(app.log);
   app.addHook('onClose', async () => {

@@ -2,6 +2,7 @@ import { UPLOAD_LIMITS } from '../protocol/domain';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { z } from 'zod/v4';
 import type { Clock } from './auth/clock';
 
 export interface ServerConfig {
@@ -82,32 +83,124 @@ export interface ResourceLimits {
 }
 
 const MiB = 1024 * 1024;
+/** The longest delay a Node timer takes; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
-function num(v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : dflt;
+/** A setting the server cannot run with, named with what it takes: the start stops on it. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
+  }
 }
 
-export function loadResourceLimits(env: NodeJS.ProcessEnv): ResourceLimits {
+// --- what each kind of setting takes ------------------------------------------------------
+
+interface Kind<T> {
+  /** What a person must give, for the message: "a port number (a whole number from 0 to 65535)". */
+  takes: string;
+  schema: z.ZodType<T, string>;
+}
+
+const whole = (what: string, min: number, max: number): Kind<number> => ({
+  takes: `${what} (a whole number ${max === Number.MAX_SAFE_INTEGER ? `> ${min - 1}` : `from ${min} to ${max}`})`,
+  schema: z.string().regex(/^\d+$/).transform(Number).pipe(z.number().int().min(min).max(max)),
+});
+
+const kinds = {
+  port: whole('a port number', 0, 65535),
+  count: whole('a count', 1, Number.MAX_SAFE_INTEGER),
+  bytes: whole('a size in bytes', 1, Number.MAX_SAFE_INTEGER),
+  seconds: whole('a duration in seconds', 1, Number.MAX_SAFE_INTEGER),
+  ms: whole('a duration in milliseconds', 1, MAX_TIMER_MS),
+  flag: {
+    takes: 'true or false (or 1/0, yes/no, on/off)',
+    schema: z
+      .string()
+      .toLowerCase()
+      .pipe(z.enum(['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off']))
+      .transform((v) => ['1', 'true', 'yes', 'on'].includes(v)),
+  } satisfies Kind<boolean>,
+  text: { takes: 'some text', schema: z.string().min(1) } satisfies Kind<string>,
+  webAddress: {
+    takes: 'an http:// or https:// address',
+    schema: z.url({ protocol: /^https?$/ }).transform((v) => v.replace(/\/+$/, '')),
+  } satisfies Kind<string>,
+  mailServer: {
+    takes: 'an smtp:// or smtps:// address (smtp://user:pass@host:port)',
+    schema: z.url({ protocol: /^smtps?$/ }),
+  } satisfies Kind<string>,
+  sqliteSync: {
+    takes: 'NORMAL or FULL',
+    schema: z
+      .string()
+      .toUpperCase()
+      .pipe(z.enum(['NORMAL', 'FULL'])),
+  } satisfies Kind<'NORMAL' | 'FULL'>,
+  logLevel: {
+    takes: 'one of fatal, error, warn, info, debug, trace, silent',
+    schema: z
+      .string()
+      .toLowerCase()
+      .pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+  } satisfies Kind<string>,
+  logFormat: {
+    takes: 'json or pretty',
+    schema: z
+      .string()
+      .toLowerCase()
+      .pipe(z.enum(['json', 'pretty'])),
+  } satisfies Kind<'json' | 'pretty'>,
+};
+
+/**
+ * Reads settings from the environment, each by its kind; an unset or empty one is left out.
+ * Every bad value is collected, so one start names them all.
+ */
+class SettingsReader {
+  readonly problems: string[] = [];
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  get<T>(name: string, kind: Kind<T>): T | undefined;
+  get<T>(name: string, kind: Kind<T>, fallback: T): T;
+  get<T>(name: string, kind: Kind<T>, fallback?: T): T | undefined {
+    const raw = this.env[name]?.trim();
+    if (raw === undefined || raw === '') return fallback;
+    const parsed = kind.schema.safeParse(raw);
+    if (parsed.success) return parsed.data;
+    this.problems.push(`${name} must be ${kind.takes}, got ${JSON.stringify(this.env[name])}`);
+    return fallback;
+  }
+
+  done(): void {
+    if (this.problems.length > 0) throw new SettingsError(this.problems);
+  }
+}
+
+// --- the settings -------------------------------------------------------------------------
+
+function readResourceLimits(read: SettingsReader): ResourceLimits {
   return {
-    maxResultBytes: num(env.KIVORA_MAX_RESULT_BYTES, 8 * MiB),
-    maxListenerDocs: num(env.KIVORA_MAX_LISTENER_DOCS, 10_000),
-    maxLiveBytes: num(env.KIVORA_MAX_LIVE_BYTES, 512 * MiB),
-    maxScanDocs: num(env.KIVORA_MAX_SCAN_DOCS, 1000),
-    memberDocBytes: num(env.KIVORA_MEMBER_DOC_BYTES, 256 * MiB),
-    memberFileBytes: num(env.KIVORA_MEMBER_FILE_BYTES, 2048 * MiB),
-    maxOpenUploads: num(env.KIVORA_MAX_OPEN_UPLOADS, 8),
-    uploadTtlMs: num(env.KIVORA_UPLOAD_TTL_MS, 24 * 60 * 60 * 1000),
-    requestTimeoutMs: num(env.KIVORA_REQUEST_TIMEOUT_MS, 120_000),
-    headersTimeoutMs: num(env.KIVORA_HEADERS_TIMEOUT_MS, 20_000),
-    idleTimeoutMs: num(env.KIVORA_IDLE_TIMEOUT_MS, 30_000),
+    maxResultBytes: read.get('KIVORA_MAX_RESULT_BYTES', kinds.bytes, 8 * MiB),
+    maxListenerDocs: read.get('KIVORA_MAX_LISTENER_DOCS', kinds.count, 10_000),
+    maxLiveBytes: read.get('KIVORA_MAX_LIVE_BYTES', kinds.bytes, 512 * MiB),
+    maxScanDocs: read.get('KIVORA_MAX_SCAN_DOCS', kinds.count, 1000),
+    memberDocBytes: read.get('KIVORA_MEMBER_DOC_BYTES', kinds.bytes, 256 * MiB),
+    memberFileBytes: read.get('KIVORA_MEMBER_FILE_BYTES', kinds.bytes, 2048 * MiB),
+    maxOpenUploads: read.get('KIVORA_MAX_OPEN_UPLOADS', kinds.count, 8),
+    uploadTtlMs: read.get('KIVORA_UPLOAD_TTL_MS', kinds.ms, 24 * 60 * 60 * 1000),
+    requestTimeoutMs: read.get('KIVORA_REQUEST_TIMEOUT_MS', kinds.ms, 120_000),
+    headersTimeoutMs: read.get('KIVORA_HEADERS_TIMEOUT_MS', kinds.ms, 20_000),
+    idleTimeoutMs: read.get('KIVORA_IDLE_TIMEOUT_MS', kinds.ms, 30_000),
   };
 }
 
-function bool(v: string | undefined, dflt: boolean): boolean {
-  if (v === undefined || v === '') return dflt;
-  return /^(1|true|yes|on)$/i.test(v);
+/** The resource bounds from the environment (the defaults for what is unset). */
+export function loadResourceLimits(env: NodeJS.ProcessEnv): ResourceLimits {
+  const read = new SettingsReader(env);
+  const limits = readResourceLimits(read);
+  read.done();
+  return limits;
 }
 
 /** The token key's file in the data folder, made on the first start without KIVORA_TOKEN_SECRET. */
@@ -117,8 +210,8 @@ export const TOKEN_SECRET_FILE = 'token-secret';
  * KIVORA_OPERATOR_TOKEN is unset (scripts/operator-credential.mjs); the operator tool reads it. */
 export const OPERATOR_TOKEN_FILE = 'operator-token';
 
-function secretFrom(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
-  if (env.KIVORA_TOKEN_SECRET) return new TextEncoder().encode(env.KIVORA_TOKEN_SECRET);
+function secretFrom(given: string | undefined, dataDir: string): Uint8Array {
+  if (given) return new TextEncoder().encode(given);
   const file = path.join(dataDir, TOKEN_SECRET_FILE);
   try {
     return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
@@ -129,63 +222,81 @@ function secretFrom(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   }
 }
 
+/**
+ * The server's settings: the environment read by kind (see README's table), then `overrides`
+ * (tests and tools). A bad value stops here with a SettingsError, before anything is created.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const port = overrides.port ?? Number(env.PORT ?? env.KIVORA_PORT ?? 8080);
-  const dataDir = path.resolve(overrides.dataDir ?? env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
-  fs.mkdirSync(dataDir, { recursive: true });
+  const read = new SettingsReader(env);
+  const port = overrides.port ?? read.get('PORT', kinds.port) ?? read.get('KIVORA_PORT', kinds.port, 8080);
   const defaultWeb = path.join(process.cwd(), 'dist');
-  const cfg: ServerConfig = {
-    port,
-    host: env.KIVORA_HOST ?? '0.0.0.0',
-    dataDir,
-    synchronous: (env.KIVORA_SQLITE_SYNC ?? 'NORMAL').toUpperCase() === 'FULL' ? 'FULL' : 'NORMAL',
-    tokenSecret: secretFrom(env, dataDir),
-    accessTokenTtlSec: Number(env.KIVORA_ACCESS_TTL ?? 3600),
-    signUpEnabled: bool(env.KIVORA_SIGNUP_ENABLED, true),
-    smtpUrl: env.KIVORA_SMTP_URL || null,
-    mailFrom: env.KIVORA_MAIL_FROM ?? 'Kivora <no-reply@kivora.local>',
-    mailCatcherOpen: bool(env.KIVORA_MAIL_CATCHER_OPEN, false),
-    publicUrl: (env.KIVORA_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ''),
-    webDir: env.KIVORA_WEB_DIR ?? (fs.existsSync(defaultWeb) ? defaultWeb : null),
+  const settings = {
+    host: read.get('KIVORA_HOST', kinds.text, '0.0.0.0'),
+    dataDir: read.get('KIVORA_DATA_DIR', kinds.text, path.join(process.cwd(), 'data')),
+    synchronous: read.get('KIVORA_SQLITE_SYNC', kinds.sqliteSync, 'NORMAL'),
+    tokenSecret: read.get('KIVORA_TOKEN_SECRET', kinds.text),
+    accessTokenTtlSec: read.get('KIVORA_ACCESS_TTL', kinds.seconds, 3600),
+    signUpEnabled: read.get('KIVORA_SIGNUP_ENABLED', kinds.flag, true),
+    smtpUrl: read.get('KIVORA_SMTP_URL', kinds.mailServer) ?? null,
+    mailFrom: read.get('KIVORA_MAIL_FROM', kinds.text, 'Kivora <no-reply@kivora.local>'),
+    mailCatcherOpen: read.get('KIVORA_MAIL_CATCHER_OPEN', kinds.flag, false),
+    publicUrl: read.get('KIVORA_PUBLIC_URL', kinds.webAddress, `http://localhost:${port}`),
+    // Set but empty: serve no web app (the API only).
+    webDir:
+      env.KIVORA_WEB_DIR !== undefined
+        ? env.KIVORA_WEB_DIR.trim() || null
+        : fs.existsSync(defaultWeb)
+          ? defaultWeb
+          : null,
     signInLimit: {
-      perAccount: Number(env.KIVORA_SIGNIN_PER_ACCOUNT ?? 10),
-      perAddress: Number(env.KIVORA_SIGNIN_PER_ADDRESS ?? 50),
-      windowMs: Number(env.KIVORA_SIGNIN_WINDOW_MS ?? 60_000),
+      perAccount: read.get('KIVORA_SIGNIN_PER_ACCOUNT', kinds.count, 10),
+      perAddress: read.get('KIVORA_SIGNIN_PER_ADDRESS', kinds.count, 50),
+      windowMs: read.get('KIVORA_SIGNIN_WINDOW_MS', kinds.ms, 60_000),
     },
     signUpLimit: {
-      perAddress: Number(env.KIVORA_SIGNUP_PER_ADDRESS ?? 5),
-      windowMs: Number(env.KIVORA_SIGNUP_WINDOW_MS ?? 3600_000),
+      perAddress: read.get('KIVORA_SIGNUP_PER_ADDRESS', kinds.count, 5),
+      windowMs: read.get('KIVORA_SIGNUP_WINDOW_MS', kinds.ms, 3600_000),
     },
     signInFailureLimit: {
-      perAccount: Number(env.KIVORA_SIGNIN_FAILURES_PER_ACCOUNT ?? 100),
-      windowMs: Number(env.KIVORA_SIGNIN_FAILURES_WINDOW_MS ?? 3600_000),
+      perAccount: read.get('KIVORA_SIGNIN_FAILURES_PER_ACCOUNT', kinds.count, 100),
+      windowMs: read.get('KIVORA_SIGNIN_FAILURES_WINDOW_MS', kinds.ms, 3600_000),
     },
     resetMailLimit: {
-      perAccount: Number(env.KIVORA_RESET_MAILS_PER_ACCOUNT ?? 3),
-      windowMs: Number(env.KIVORA_RESET_MAILS_WINDOW_MS ?? 3600_000),
+      perAccount: read.get('KIVORA_RESET_MAILS_PER_ACCOUNT', kinds.count, 3),
+      windowMs: read.get('KIVORA_RESET_MAILS_WINDOW_MS', kinds.ms, 3600_000),
     },
     liveLimits: {
-      authDeadlineMs: Number(env.KIVORA_WS_AUTH_DEADLINE_MS ?? 10_000),
-      perMember: Number(env.KIVORA_WS_PER_MEMBER ?? 20),
-      perAddress: Number(env.KIVORA_WS_PER_ADDRESS ?? 100),
-      maxBufferedBytes: Number(env.KIVORA_WS_MAX_BUFFERED_BYTES ?? 4 * 1024 * 1024),
+      authDeadlineMs: read.get('KIVORA_WS_AUTH_DEADLINE_MS', kinds.ms, 10_000),
+      perMember: read.get('KIVORA_WS_PER_MEMBER', kinds.count, 20),
+      perAddress: read.get('KIVORA_WS_PER_ADDRESS', kinds.count, 100),
+      maxBufferedBytes: read.get('KIVORA_WS_MAX_BUFFERED_BYTES', kinds.bytes, 4 * MiB),
     },
-    operatorToken: env.KIVORA_OPERATOR_TOKEN || null,
-    presenceGraceMs: num(env.KIVORA_PRESENCE_GRACE_MS, 30_000),
+    operatorToken: read.get('KIVORA_OPERATOR_TOKEN', kinds.text) ?? null,
+    presenceGraceMs: read.get('KIVORA_PRESENCE_GRACE_MS', kinds.ms, 30_000),
     fileLimits: {
-      pictures: Number(env.KIVORA_MAX_PICTURE_BYTES ?? UPLOAD_LIMITS.pictures),
-      shorts: Number(env.KIVORA_MAX_SHORT_BYTES ?? UPLOAD_LIMITS.shorts),
+      pictures: read.get('KIVORA_MAX_PICTURE_BYTES', kinds.bytes, UPLOAD_LIMITS.pictures),
+      shorts: read.get('KIVORA_MAX_SHORT_BYTES', kinds.bytes, UPLOAD_LIMITS.shorts),
     },
-    resources: loadResourceLimits(env),
+    resources: readResourceLimits(read),
     transactionLocks: {
-      waitMs: Number(env.KIVORA_LOCK_WAIT_MS ?? 5000),
-      maxHoldMs: Number(env.KIVORA_LOCK_MAX_HOLD_MS ?? 2000),
-      maxHeldPerMember: Number(env.KIVORA_LOCKS_PER_MEMBER ?? 100),
+      waitMs: read.get('KIVORA_LOCK_WAIT_MS', kinds.ms, 5000),
+      maxHoldMs: read.get('KIVORA_LOCK_MAX_HOLD_MS', kinds.ms, 2000),
+      maxHeldPerMember: read.get('KIVORA_LOCKS_PER_MEMBER', kinds.count, 100),
     },
-    maxRequestHeaders: Number(env.KIVORA_MAX_REQUEST_HEADERS ?? 100),
-    logLevel: env.KIVORA_LOG_LEVEL ?? 'info',
-    logFormat: (env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json')) === 'pretty' ? 'pretty' : 'json',
+    maxRequestHeaders: read.get('KIVORA_MAX_REQUEST_HEADERS', kinds.count, 100),
+    logLevel: read.get('KIVORA_LOG_LEVEL', kinds.logLevel, 'info'),
+    logFormat: read.get('KIVORA_LOG_FORMAT', kinds.logFormat, process.stdout.isTTY ? 'pretty' : 'json'),
+  };
+  read.done();
+
+  const dataDir = path.resolve(overrides.dataDir ?? settings.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const { tokenSecret, ...rest } = settings;
+  return {
+    ...rest,
+    port,
+    dataDir,
+    tokenSecret: overrides.tokenSecret ?? secretFrom(tokenSecret, dataDir),
     ...overrides,
   };
-  return cfg;
 }

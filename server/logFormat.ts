@@ -2,7 +2,8 @@ import { Writable } from 'node:stream';
 
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
-/** One JSON log record as a short readable line: time, level, message, error. */
+/** One JSON log record as a short readable line: time, level, message, error. A request's
+ * record is its method, address, status and time. */
 export function formatLogLine(json: string): string {
   let rec: Record<string, unknown>;
   try {
@@ -15,9 +16,11 @@ export function formatLogLine(json: string): string {
   const err = rec.err as { message?: string; stack?: string } | undefined;
   const req = rec.req as { method?: string; url?: string } | undefined;
   const res = rec.res as { statusCode?: number } | undefined;
-  const parts = [time, level.padEnd(5), String(rec.msg ?? '')];
+  const answered = rec.msg === 'request completed' && req?.method && res?.statusCode;
+  const parts = [time, level.padEnd(5), answered ? '' : String(rec.msg ?? '')];
   if (req?.method) parts.push(`${req.method} ${req.url ?? ''}`);
   if (res?.statusCode) parts.push(String(res.statusCode));
+  if (typeof rec.responseTime === 'number') parts.push(`${rec.responseTime.toFixed(1)} ms`);
   if (err?.stack ?? err?.message) parts.push(`\n${err.stack ?? err.message}`);
   return parts.filter(Boolean).join(' ');
 }

@@ -64,6 +64,15 @@ describe('start-up', () => {
     expect(platform.log.lines).toEqual([]);
   });
 
+  it('draws the stack at once where there is no splash screen (the web)', async () => {
+    platform.restore();
+    platform = installPlatformDoubles({ splashPresent: false });
+    render(<AppNavigator />);
+    await flush();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(platform.log.lines).toEqual([]);
+  });
+
   it('skips the wait when the splash cannot be held, logs a warning and still hides it', async () => {
     platform.restore();
     platform = installPlatformDoubles({ splashHoldError: new Error('no splash view') });

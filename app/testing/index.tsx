@@ -26,6 +26,8 @@ export interface PlatformDoublesOptions {
   appState?: AppStateKind;
   /** Makes holdSplash() fail with this error. */
   splashHoldError?: Error;
+  /** false: a platform without a splash screen (the web). */
+  splashPresent?: boolean;
 }
 
 export interface PlatformDoubles {
@@ -53,7 +55,7 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
   const network = createFakeNetwork(options.connected === undefined ? true : options.connected);
   const colorScheme = createFakeColorScheme(options.colorScheme === undefined ? 'light' : options.colorScheme);
   const appState = createFakeAppState(options.appState ?? 'active');
-  const splash = createFakeSplash({ holdError: options.splashHoldError });
+  const splash = createFakeSplash({ holdError: options.splashHoldError, present: options.splashPresent });
   const keyboard = createFakeKeyboard();
   const log = captureLog();
   const previous = [

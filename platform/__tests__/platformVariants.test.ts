@@ -11,6 +11,8 @@ import * as nativePullRefresh from '../pullRefresh';
 import * as webPullRefresh from '../pullRefresh.web';
 import * as nativeShare from '../shareAdapter';
 import * as webShare from '../shareAdapter.web';
+import * as nativeSplash from '../splashAdapter';
+import * as webSplash from '../splashAdapter.web';
 import * as nativeVideoCache from '../videoCacheAdapter';
 import * as webVideoCache from '../videoCacheAdapter.web';
 import * as nativeVideoProbe from '../videoProbeAdapter';
@@ -22,6 +24,7 @@ const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'pullRefresh', native: nativePullRefresh, web: webPullRefresh satisfies typeof nativePullRefresh },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
+  { module: 'splashAdapter', native: nativeSplash, web: webSplash satisfies typeof nativeSplash },
   { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },
   { module: 'videoProbeAdapter', native: nativeVideoProbe, web: webVideoProbe satisfies typeof nativeVideoProbe },
 ];

@@ -1,6 +1,8 @@
 // The `npm test` runner: every stage runs to its end whatever the ones before did, each gets
 // its result line, and the run fails when any stage failed.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +16,17 @@ interface Stage {
 interface TestAll {
   STAGES: Stage[];
   selectStages(args: string[], stages?: Stage[]): Stage[];
-  runStages(stages: Stage[], opts: { log: (line: string) => void; signals: string[]; title?: string }): Promise<number>;
+  runStages(
+    stages: Stage[],
+    opts: {
+      log: (line: string) => void;
+      signals: string[];
+      title?: string;
+      capture?: boolean;
+      out?: NodeJS.WritableStream;
+      logDir?: string;
+    },
+  ): Promise<number>;
 }
 const load = async () => (await import(pathToFileURL(path.join(__dirname, '..', 'test-all.mjs')).href)) as TestAll;
 
@@ -99,4 +111,38 @@ test('runner: another run (the benchmarks) names itself in every heading', async
     headings.map((l) => l.replace(/\(.*\) ===$/, '(...) ===').replace(/\s+[\d.]+ s$/, '')),
     ['=== npm run bench: only (...) ===', '=== npm run bench: passed  only', '=== npm run bench: summary ==='],
   );
+});
+
+test("runner, captured: one line per stage, and only a failed stage's output on show", async () => {
+  const { runStages } = await load();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-stages-'));
+  try {
+    let text = '';
+    const out = { write: (s: string) => ((text += s), true) } as unknown as NodeJS.WritableStream;
+    const printing = (name: string, said: string, code: number): Stage => ({
+      id: name,
+      name,
+      command: [process.execPath, '-e', `console.log(${JSON.stringify(said)}); process.exit(${code})`],
+    });
+    const code = await runStages(
+      [printing('quiet', 'chatty output', 0), printing('broken', 'the reason it broke', 4)],
+      {
+        log: () => {},
+        signals: [],
+        capture: true,
+        out,
+        logDir: dir,
+      },
+    );
+    assert.equal(code, 1);
+    const lines = text.split('\n');
+    assert.match(lines[0], /^quiet \.* ?passed \(\d+\.\d s\)$/);
+    assert.match(lines[1], /^broken \.* ?FAILED \(exit 4\) \(\d+\.\d s\)$/);
+    assert.ok(lines.includes('the reason it broke'), text);
+    assert.ok(!text.includes('chatty output'), 'a passed stage stays quiet');
+    assert.ok(text.includes(path.join(dir, 'test-broken.log')), 'the failed stage names its log');
+    assert.equal(fs.readFileSync(path.join(dir, 'test-quiet.log'), 'utf8'), 'chatty output\n');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
