@@ -3,7 +3,7 @@
 // keeps the same player), and released when the view goes. A screen drives it through the
 // handle it receives, and hears the player's loaded flag and errors.
 import { useEffect, useRef, type ComponentType } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { devLog } from './log';
 import type { VideoHandle } from './videoTypes';
@@ -56,6 +56,10 @@ function handleOf(player: VideoPlayer, gone: { current: boolean }): VideoHandle 
     unload: () => {
       if (gone.current) return;
       gone.current = true;
+      // The browser's player has no release of its own: its <video> keeps its source and
+      // goes on fetching it (an object address the cache is about to revoke) unless the
+      // source is taken away first.
+      if (Platform.OS === 'web') steer('unload', () => void player.replaceAsync(null));
       steer('unload', () => player.release());
     },
   };
