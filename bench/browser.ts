@@ -21,3 +21,19 @@ export async function logInPage(page: Page, url: string, email: string, password
   await page.getByTestId('login-button').click();
   await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
 }
+
+/** A running count of the bytes the page receives from the API: socket frames and the
+ * bodies of /v1/ answers (not the app's own files). */
+export function countApiBytes(page: Page): { n: number } {
+  const bytes = { n: 0 };
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => (bytes.n += Buffer.byteLength(String(f.payload)))));
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname.startsWith('/v1/')) {
+      res.body().then(
+        (b) => (bytes.n += b.length),
+        () => undefined,
+      );
+    }
+  });
+  return bytes;
+}

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { monthKey } from '../protocol/domain';
 import { memberWithProfile } from '../testkit/members';
 import { startTestServer } from '../testkit/server';
-import { launchChromium, logInPage, phoneContext } from './browser';
+import { countApiBytes, launchChromium, logInPage, phoneContext } from './browser';
 import { BENCH_COMMUNITY, BENCH_TREE, seedCommunity, seedTree } from './networkSeed';
 import { fmt, printTable, summary } from './stats';
 
@@ -24,9 +24,9 @@ interface Opening {
 }
 
 /**
- * Opens `button`'s screen from Home and times, from the first drawing of `screenId` until
- * every testID of `ready` is in the page. A script text: the runner's compiler wraps named
- * functions in helpers the page lacks.
+ * Opens `button`'s screen from Home and times, from the first drawing of `screenId` (one of
+ * several testIDs split by "|") until every testID of `ready` is in the page. A script text:
+ * the runner's compiler wraps named functions in helpers the page lacks.
  */
 async function open(
   page: Page,
@@ -40,7 +40,7 @@ async function open(
     let shownAt = 0;
     const has = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
     const check = () => {
-      if (!shownAt && has(${JSON.stringify(screenId)})) shownAt = performance.now();
+      if (!shownAt && ${JSON.stringify(screenId.split('|'))}.some(has)) shownAt = performance.now();
       if (shownAt && want.every(has)) {
         observer.disconnect();
         resolve(performance.now() - shownAt);
@@ -92,16 +92,7 @@ async function main(): Promise<void> {
 
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const bytes = { n: 0 };
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => (bytes.n += Buffer.byteLength(String(f.payload)))));
-    page.on('response', (res) => {
-      if (new URL(res.url()).pathname.startsWith('/v1/')) {
-        res.body().then(
-          (b) => (bytes.n += b.length),
-          () => undefined,
-        );
-      }
-    });
+    const bytes = countApiBytes(page);
     await logInPage(page, server.url, email, PASSWORD);
 
     const tree = await measure(
@@ -114,7 +105,8 @@ async function main(): Promise<void> {
     const board = await measure(
       page,
       'home-btn-LeaderboardScreen',
-      'leaderboard-screen',
+      // Its spinner is drawn first, the screen's own view once loaded.
+      'leaderboard-loading|leaderboard-screen',
       ['leaderboard-row-1', 'leaderboard-champion'],
       bytes,
     );

@@ -12,7 +12,7 @@ import { likeToggleWrites, postFixture } from '../testkit/fixtures';
 import { memberWithProfile, memberWithToken, type Member } from '../testkit/members';
 import { startTestServer, type TestServer } from '../testkit/server';
 import { ts } from '../testkit/wire';
-import { launchChromium, logInPage, phoneContext } from './browser';
+import { countApiBytes, launchChromium, logInPage, phoneContext } from './browser';
 import { fmt, printTable, summary } from './stats';
 
 const LIKES = Number(process.env.KIVORA_WALLET_LIKES ?? 100_000);
@@ -102,16 +102,7 @@ async function main(): Promise<void> {
     const measureOpenings = async (email: string, rows: string[]) => {
       const context = await phoneContext(browser);
       const page = await context.newPage();
-      const bytes = { n: 0 };
-      page.on('websocket', (ws) => ws.on('framereceived', (f) => (bytes.n += Buffer.byteLength(String(f.payload)))));
-      page.on('response', (res) => {
-        if (new URL(res.url()).pathname.startsWith('/v1/')) {
-          res.body().then(
-            (b) => (bytes.n += b.length),
-            () => undefined,
-          );
-        }
-      });
+      const bytes = countApiBytes(page);
       await logInPage(page, url, email, PASSWORD);
       const times: number[] = [];
       const sizes: number[] = [];

@@ -159,3 +159,17 @@ export function operator(args: string[]): ReturnType<typeof runAdmin> {
     KIVORA_OPERATOR_TOKEN: process.env.KIVORA_E2E_OPERATOR_TOKEN,
   } as NodeJS.ProcessEnv);
 }
+
+/** The leaderboard's ranked rows as the page shows them: [mark, name, stats, reward]. */
+export function leaderboardRows(page: Page): Promise<string[][]> {
+  return page.locator('[data-testid^="leaderboard-row-"]').evaluateAll((els) =>
+    els
+      .filter((el) => /^leaderboard-row-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+      .map((el) => {
+        const id = el.getAttribute('data-testid');
+        return ['mark', 'name', 'stats', 'reward'].map(
+          (part) => (el.querySelector(`[data-testid="${id}-${part}"]`) as HTMLElement | null)?.innerText ?? '',
+        );
+      }),
+  );
+}

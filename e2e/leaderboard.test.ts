@@ -11,7 +11,7 @@ import { REWARD_RATES } from '../protocol/rewards';
 import { profileFixture, upgradeWrites } from '../testkit/fixtures';
 import { memberWithProfile, memberWithToken } from '../testkit/members';
 import { inc, now, ok, signUpVerified } from '../testkit/wire';
-import { baseUrl, launchBrowser, logIn, openPhone, operator, screenshot } from './helpers';
+import { baseUrl, launchBrowser, leaderboardRows, logIn, openPhone, operator, screenshot } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
@@ -55,20 +55,6 @@ async function openLeaderboard(page: Page): Promise<void> {
   await page.getByTestId('leaderboard-screen').waitFor({ timeout: 30_000 });
 }
 
-/** The ranked rows as the page shows them: [mark, name, stats, reward]. */
-async function rows(page: Page): Promise<string[][]> {
-  return page.locator('[data-testid^="leaderboard-row-"]').evaluateAll((els) =>
-    els
-      .filter((el) => /^leaderboard-row-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .map((el) => {
-        const id = el.getAttribute('data-testid');
-        return ['mark', 'name', 'stats', 'reward'].map(
-          (part) => (el.querySelector(`[data-testid="${id}-${part}"]`) as HTMLElement | null)?.innerText ?? '',
-        );
-      }),
-  );
-}
-
 test('an upline with three badge joinings this month is ranked, with the month named, in light and dark', async () => {
   const stamp = Date.now();
   const email = `leader${stamp}@example.com`;
@@ -88,8 +74,8 @@ test('an upline with three badge joinings this month is ranked, with the month n
       );
       assert.equal(await page.getByTestId('leaderboard-month').innerText(), month);
 
-      const mine = (await rows(page)).find(([, rowName]) => rowName === `${name} Test`);
-      assert.ok(mine, `the upline's row is shown: ${JSON.stringify(await rows(page))}`);
+      const mine = (await leaderboardRows(page)).find(([, rowName]) => rowName === `${name} Test`);
+      assert.ok(mine, `the upline's row is shown: ${JSON.stringify(await leaderboardRows(page))}`);
       const rank = Number(mine[0].slice(1));
       assert.deepEqual(mine, [
         `#${rank}`,

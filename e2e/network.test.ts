@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REWARD_RATES } from '../protocol/rewards';
 import { DEMO_PASSWORD } from '../scripts/demo/seed';
 import { demoPlan, type DemoPlan } from '../scripts/demo/plan';
-import { launchBrowser, logIn, openPhone, operator, screenshot } from './helpers';
+import { launchBrowser, leaderboardRows, logIn, openPhone, operator, screenshot } from './helpers';
 
 const MEMBERS = 16;
 
@@ -42,19 +42,6 @@ const drawnTree = (page: Page) =>
           : ((el as HTMLElement).innerText.split('\n')[0] ?? ''),
       ),
     );
-
-/** The ranked rows as drawn: [mark, name, stats, reward]. */
-const drawnRanking = (page: Page) =>
-  page.locator('[data-testid^="leaderboard-row-"]').evaluateAll((els) =>
-    els
-      .filter((el) => /^leaderboard-row-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .map((el) => {
-        const id = el.getAttribute('data-testid');
-        return ['mark', 'name', 'stats', 'reward'].map(
-          (part) => (el.querySelector(`[data-testid="${id}-${part}"]`) as HTMLElement | null)?.innerText ?? '',
-        );
-      }),
-  );
 
 async function backHome(page: Page): Promise<void> {
   await page.goBack();
@@ -97,7 +84,7 @@ test('a demo community: the tree by level, the ranking and the champion, and eve
     // qualifiers (3+ direct) ranked below by count; the main member as champion (5+ direct).
     await page.getByTestId('home-btn-LeaderboardScreen').click();
     await page.getByTestId('leaderboard-row-1').waitFor({ timeout: 30_000 });
-    const rows = await drawnRanking(page);
+    const rows = await leaderboardRows(page);
     const counts = plannedCounts(plan);
     const mine = counts[0];
     assert.ok(mine.directs >= 5 && mine.badges > 0, 'the plan makes the main member a champion');

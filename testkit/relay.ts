@@ -20,3 +20,13 @@ export function forwardRequest(
   forward.on('error', () => res.destroy());
   forward.end(body);
 }
+
+/** The whole body of `req`. */
+export function readRequestBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}

@@ -12,7 +12,7 @@ import type { WireData } from '../../../protocol/wire';
 import type { AlertRequest } from '../../../platform/alerts';
 import type { FakePickerOptions } from '../../../platform/mediaPicker';
 import { installMediaDoubles, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
-import { forwardRequest } from '../../../testkit/relay';
+import { forwardRequest, readRequestBody } from '../../../testkit/relay';
 
 export interface ProxyControls {
   /** Uploads (tus PATCH and plain PUT) wait until released. */
@@ -41,15 +41,6 @@ export interface ProfileBackend extends BackendForTests {
   proxy: ProxyControls;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
-
 export async function startProfileBackend(): Promise<ProfileBackend> {
   let target = '';
   let holding = false;
@@ -64,7 +55,7 @@ export async function startProfileBackend(): Promise<ProfileBackend> {
 
   const proxy = http.createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
+      const body = await readRequestBody(req);
       const url = req.url ?? '/';
       const text = body.toString('utf8');
       seen.push({ url, body: text });

@@ -14,7 +14,7 @@ import { startBackendForTests, type Backend, type BackendForTests } from '../../
 import { setCachedImageComponent, type CachedImageProps } from '../../../platform/cachedImage';
 import type { WireData, WireWrite } from '../../../protocol/wire';
 import { newMember, type Member } from '../../../testkit/members';
-import { forwardRequest } from '../../../testkit/relay';
+import { forwardRequest, readRequestBody } from '../../../testkit/relay';
 import { now } from '../../../testkit/wire';
 
 export interface RelayControls {
@@ -42,15 +42,6 @@ interface Relay {
   close(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
-
 async function startRelay(target: string): Promise<Relay> {
   let requestFailure: ((url: string, body: string) => boolean) | null = null;
   let callCut: ((call: { op: string; body: unknown }) => boolean) | null = null;
@@ -65,7 +56,7 @@ async function startRelay(target: string): Promise<Relay> {
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
+      const body = await readRequestBody(req);
       const url = req.url ?? '/';
       const text = body.toString('utf8');
       seen.push({ url, body: text });

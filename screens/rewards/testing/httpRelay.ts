@@ -4,7 +4,7 @@
 // when, and in which order, the server sees them and the app hears back.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { forwardRequest } from '../../../testkit/relay';
+import { forwardRequest, readRequestBody } from '../../../testkit/relay';
 
 export interface HttpRelay {
   url: string;
@@ -25,15 +25,6 @@ export interface HttpRelay {
   close(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => resolve(Buffer.concat(parts)));
-    req.on('error', reject);
-  });
-}
-
 export async function startHttpRelay(target: string): Promise<HttpRelay> {
   const seen: string[] = [];
   let failing = new Set<string>();
@@ -42,7 +33,7 @@ export async function startHttpRelay(target: string): Promise<HttpRelay> {
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      const body = await readBody(req);
+      const body = await readRequestBody(req);
       const route = (req.url ?? '/').split('?')[0];
       seen.push(route);
       if (holding.has(route)) await new Promise<void>((go) => waiting.push(go));
