@@ -1,14 +1,17 @@
 // The process-wide backend handles of the app, created once from the build's connection
 // settings. Screens import everything backend-related from here.
+import { secureStorage } from '../platform/secureStorage';
 import { kvStorage } from '../platform/storage';
 import { connectionSettings, serverUrl } from './config';
-import { openAuth, openDatabase, openFileStore, openApp, type KeyValueStore } from './sdk';
+import { openAuth, openDatabase, openFileStore, openApp, SESSION_KEY_PREFIX, type KeyValueStore } from './sdk';
 
-// Looked up on every call, so a store swapped in by tests (setKvStorage) is the one used.
+// Looked up on every call, so a store swapped in by tests (setKvStorage, setSecureStorage)
+// is the one used. The kept sign-in (its refresh token) goes to the store for secrets.
+const storeFor = (key: string) => (key.startsWith(SESSION_KEY_PREFIX) ? secureStorage : kvStorage);
 const persistence: KeyValueStore = {
-  getItem: (key) => kvStorage.getItem(key),
-  setItem: (key, value) => kvStorage.setItem(key, value),
-  removeItem: (key) => kvStorage.removeItem(key),
+  getItem: (key) => storeFor(key).getItem(key),
+  setItem: (key, value) => storeFor(key).setItem(key, value),
+  removeItem: (key) => storeFor(key).removeItem(key),
 };
 
 export const app = openApp(connectionSettings, { serverUrl, persistence });

@@ -13,6 +13,7 @@ import { createFakeKeyboard, setKeyboardAdapter } from '../../platform/keyboard'
 import { captureLog, type CapturedLog } from '../../platform/log';
 import { createFakeNetwork, setNetworkAdapter } from '../../platform/network';
 import { createFakeSplash, setSplashAdapter } from '../../platform/splash';
+import { setSecureStorage } from '../../platform/secureStorage';
 import { createMemoryStorage, setKvStorage } from '../../platform/storage';
 import { ROUTE_NAMES, ROUTE_TITLES, type RootStackParamList, type RouteName } from '../routes';
 import { ThemeProvider } from '../theme';
@@ -36,6 +37,8 @@ export interface PlatformDoubles {
   /** Developer-log lines (not printed while installed). */
   log: CapturedLog;
   storage: ReturnType<typeof createMemoryStorage>;
+  /** The store for secrets (the kept sign-in). */
+  secureStorage: ReturnType<typeof createMemoryStorage>;
   network: ReturnType<typeof createFakeNetwork>;
   colorScheme: ReturnType<typeof createFakeColorScheme>;
   appState: ReturnType<typeof createFakeAppState>;
@@ -52,6 +55,7 @@ export interface PlatformDoubles {
 export function installPlatformDoubles(options: PlatformDoublesOptions = {}): PlatformDoubles {
   const alerts = createAlertRecorder();
   const storage = createMemoryStorage(options.storage);
+  const secureStorage = createMemoryStorage();
   const network = createFakeNetwork(options.connected === undefined ? true : options.connected);
   const colorScheme = createFakeColorScheme(options.colorScheme === undefined ? 'light' : options.colorScheme);
   const appState = createFakeAppState(options.appState ?? 'active');
@@ -66,11 +70,13 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
     setAppStateAdapter(appState.adapter),
     setSplashAdapter(splash.adapter),
     setKeyboardAdapter(keyboard.adapter),
+    setSecureStorage(secureStorage),
   ] as const;
   return {
     alerts,
     log,
     storage,
+    secureStorage,
     network,
     colorScheme,
     appState,
@@ -85,6 +91,7 @@ export function installPlatformDoubles(options: PlatformDoublesOptions = {}): Pl
       setAppStateAdapter(previous[4]);
       setSplashAdapter(previous[5]);
       setKeyboardAdapter(previous[6]);
+      setSecureStorage(previous[7]);
       log.restore();
     },
   };

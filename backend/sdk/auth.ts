@@ -4,6 +4,10 @@ import { KivoraError } from './errors';
 
 export const AUTH_NETWORK_CODE = 'auth/network-request-failed';
 
+/** The kept sign-in's storage key starts with this (the rest names the project and app), so
+ * a device can keep it apart from plain settings, in its store for secrets. */
+export const SESSION_KEY_PREFIX = 'kivora.auth.session:';
+
 /** The signed-in member. The same object stays `currentUser` until sign-out or another sign-in. */
 export class User {
   readonly uid: string;
@@ -115,7 +119,7 @@ export class Auth {
   constructor(app: App) {
     this.app = app;
     this.name = app.name;
-    this.storageKey = `kivora.auth.session:${app.options.projectId}:${app.name}`;
+    this.storageKey = `${SESSION_KEY_PREFIX}${app.options.projectId}:${app.name}`;
     this.ready = this.restore();
     app.closers.push(() => this.shutdown());
   }

@@ -37,6 +37,7 @@ export {
   reload,
   signOut,
   onSignInChange,
+  SESSION_KEY_PREFIX,
   type SignInResult,
   type AuthObserver,
 } from './auth';

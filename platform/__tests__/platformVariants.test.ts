@@ -9,6 +9,8 @@ import * as nativePicker from '../mediaPickerAdapter';
 import * as webPicker from '../mediaPickerAdapter.web';
 import * as nativePullRefresh from '../pullRefresh';
 import * as webPullRefresh from '../pullRefresh.web';
+import * as nativeSecure from '../secureStorageAdapter';
+import * as webSecure from '../secureStorageAdapter.web';
 import * as nativeShare from '../shareAdapter';
 import * as webShare from '../shareAdapter.web';
 import * as nativeSplash from '../splashAdapter';
@@ -23,6 +25,7 @@ const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'keyboardAdapter', native: nativeKeyboard, web: webKeyboard satisfies typeof nativeKeyboard },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'pullRefresh', native: nativePullRefresh, web: webPullRefresh satisfies typeof nativePullRefresh },
+  { module: 'secureStorageAdapter', native: nativeSecure, web: webSecure satisfies typeof nativeSecure },
   { module: 'shareAdapter', native: nativeShare, web: webShare satisfies typeof nativeShare },
   { module: 'splashAdapter', native: nativeSplash, web: webSplash satisfies typeof nativeSplash },
   { module: 'videoCacheAdapter', native: nativeVideoCache, web: webVideoCache satisfies typeof nativeVideoCache },
