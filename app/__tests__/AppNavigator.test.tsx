@@ -67,7 +67,11 @@ describe('start-up', () => {
   it('draws the stack at once where there is no splash screen (the web)', async () => {
     platform.restore();
     platform = installPlatformDoubles({ splashPresent: false });
-    render(<AppNavigator />);
+    render(
+      <ThemeProvider>
+        <AppNavigator />
+      </ThemeProvider>,
+    );
     await flush();
     expect(screen.getByTestId('login-screen')).toBeTruthy();
     expect(platform.log.lines).toEqual([]);
