@@ -78,7 +78,7 @@ test('A publishes a real clip with rising progress; B plays it from the cache, a
   const stamp = Date.now();
   const emailA = `filmer${stamp}@example.com`;
   const emailB = `viewer${stamp}@example.com`;
-  await memberWithProfile(baseUrl(), emailA, { firstName: 'Ava', password: PASSWORD });
+  const filmer = await memberWithProfile(baseUrl(), emailA, { firstName: 'Ava', password: PASSWORD });
   await memberWithProfile(baseUrl(), emailB, { firstName: 'Bo', password: PASSWORD });
   const caption = `Waves at the pier ${stamp}`;
   // Heavy enough (about 5 MB) for the upload to report progress several times.
@@ -135,7 +135,9 @@ test('A publishes a real clip with rising progress; B plays it from the cache, a
     // B finds it in the feed; the clip comes down once, into the cache, and plays from there.
     const fetched: string[] = [];
     b.page.on('request', (req) => {
-      if (new URL(req.url()).pathname.startsWith(`${ROUTES.download}/shorts`)) fetched.push(req.url());
+      // Only A's clip: shorts other tests left on this server may play in the feed too.
+      const own = `${ROUTES.download}/${encodeURIComponent(`shorts/${filmer.user.uid}_`)}`;
+      if (new URL(req.url()).pathname.startsWith(own)) fetched.push(req.url());
     });
     await logIn(b.page, emailB, PASSWORD);
     await b.page.getByTestId('home-btn-UnifiedFeed').click();
