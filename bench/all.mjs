@@ -12,6 +12,7 @@ const BENCHMARKS = [
   { id: 'shorts', name: 'shorts', script: 'bench:shorts' },
   { id: 'chat', name: 'chat and friend circle', script: 'bench:chat' },
   { id: 'wallet', name: 'wallet', script: 'bench:wallet' },
+  { id: 'pictures', name: 'picture pipeline', script: 'bench:pictures' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(
