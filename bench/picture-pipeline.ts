@@ -196,6 +196,7 @@ async function main(): Promise<void> {
             fmt(ready.max, 0),
             fmt(task.p50, 0),
             fmt(task.max, 0),
+            fmt(gap.p50, 0),
             fmt(gap.max, 0),
             steps.join(' → '),
           ]);
@@ -213,7 +214,8 @@ async function main(): Promise<void> {
         'max ms',
         'longest task p50',
         'longest task max',
-        'widest frame gap max',
+        'frame gap p50',
+        'frame gap max',
         'button texts seen',
       ],
       rows,

@@ -1,4 +1,6 @@
 // The shapes every media picker variant shares, and the test double.
+import type { CropRect } from './pictureJob';
+
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
 export interface PickOptions {
@@ -17,6 +19,12 @@ export interface PickedAsset {
   mimeType?: string;
   fileSize?: number;
   duration?: number | null;
+  /**
+   * The part of the picture at `uri` the member keeps, where the picker could not cut it
+   * itself (the browser's file chooser); `width` and `height` are then this part's size.
+   * The resizer cuts it out together with the scaling.
+   */
+  crop?: CropRect;
 }
 
 export type PickResult = { canceled: true } | { canceled: false; asset: PickedAsset };
