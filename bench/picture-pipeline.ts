@@ -84,7 +84,8 @@ const WATCH_PICK = `new Promise((resolve, reject) => {
   const check = () => {
     if (!pickedAt || done) return;
     const label = document.querySelector('[data-testid="post-submit-label"]');
-    if (label && !steps.includes(label.innerText)) steps.push(label.innerText);
+    const line = document.querySelector('[data-testid="post-compress-step-text"]');
+    for (const seen of [label, line]) if (seen && !steps.includes(seen.innerText)) steps.push(seen.innerText);
     const hint = document.querySelector('[data-testid="post-hint"]');
     const button = document.querySelector('[data-testid="post-submit"]');
     const ready = hint && hint.innerText.includes('Ready to post') && button &&
@@ -216,7 +217,7 @@ async function main(): Promise<void> {
         'longest task max',
         'frame gap p50',
         'frame gap max',
-        'button texts seen',
+        'texts seen (button, step line)',
       ],
       rows,
     );

@@ -158,7 +158,7 @@ test('the worker gives the picture the page road gives: size, JPEG quality, orie
         assert.ok(difference < 20, `${what}: block colours differ by ${difference.toFixed(1)}`);
         // The worker's steps were shown, in order.
         assert.ok(fromWorker.steps.length > 0, `${what}: no step line seen`);
-        const order = ['Reading the picture…', 'Scaling to 1200×1200…', 'Saving as JPEG…'];
+        const order = ['Preparing the picture…', 'Reading the picture…', 'Scaling to 1200×1200…', 'Saving as JPEG…'];
         const seen = fromWorker.steps.map((s) => order.indexOf(s));
         assert.ok(
           seen.every((n, i) => n >= 0 && (i === 0 || n > seen[i - 1])),

@@ -9,11 +9,8 @@ import { pictureWorker } from './pictureWorkerClient';
 export const defaultImageResizeAdapter: ImageResizeAdapter = {
   async resizeToJpeg(uri, opts, onStep) {
     if (!pictureWorker.usable()) return expoImageResizeAdapter.resizeToJpeg(uri, opts, onStep);
-    onStep?.('reading');
     try {
-      // A picked file is a blob: address: reading it hands over a reference, no copy.
-      const blob = await (await fetch(uri)).blob();
-      const done = await pictureWorker.run(blob, opts, onStep);
+      const done = await pictureWorker.run(uri, opts, onStep);
       return { uri: URL.createObjectURL(done.blob), width: done.width, height: done.height };
     } catch (error) {
       devWarn('Picture worker failed, scaling on the page:', error);

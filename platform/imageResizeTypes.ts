@@ -1,13 +1,14 @@
 // The shapes every resizer variant shares.
-import type { CropRect, ResizeStep } from './pictureJob';
+import type { CropRect, JpegAsk, ResizeStep } from './pictureJob';
 import type { ResizeOptions } from './pictureTypes';
 
 export type { CropRect, ResizeOptions, ResizeStep };
 
-/** A scaling: the size and quality, and (in the browser, for "crop" picks) the part kept. */
-export interface JpegRequest extends ResizeOptions {
-  crop?: CropRect;
-}
+/**
+ * A scaling: the size (without one, the cut's own size) and quality, and, for a pick in the
+ * browser that asked for an editing step, the aspect of the centred part that is kept.
+ */
+export type JpegRequest = JpegAsk;
 
 export interface ResizedImage {
   uri: string;
@@ -16,6 +17,6 @@ export interface ResizedImage {
 }
 
 export interface ImageResizeAdapter {
-  /** Cuts (when asked), scales to exactly width×height and encodes as JPEG; tells each step as it starts. */
+  /** Cuts (when asked), scales and encodes as JPEG; tells each step as it starts. */
   resizeToJpeg(uri: string, opts: JpegRequest, onStep?: (step: ResizeStep) => void): Promise<ResizedImage>;
 }

@@ -1,6 +1,4 @@
 // The shapes every media picker variant shares, and the test double.
-import type { CropRect } from './pictureJob';
-
 export type PermissionAnswer = 'granted' | 'denied' | 'undetermined';
 
 export interface PickOptions {
@@ -13,6 +11,7 @@ export interface PickOptions {
 
 export interface PickedAsset {
   uri: string;
+  /** 0 where the picker does not read the picture (the browser's image chooser). */
   width: number;
   height: number;
   type: 'image' | 'video';
@@ -20,11 +19,11 @@ export interface PickedAsset {
   fileSize?: number;
   duration?: number | null;
   /**
-   * The part of the picture at `uri` the member keeps, where the picker could not cut it
-   * itself (the browser's file chooser); `width` and `height` are then this part's size.
-   * The resizer cuts it out together with the scaling.
+   * Where the picker could not cut the picture itself (the browser's file chooser has no
+   * editing step): the aspect of the centred part the member keeps. The resizer cuts it in
+   * the same pass as the scaling.
    */
-  crop?: CropRect;
+  cropAspect?: [number, number];
 }
 
 export type PickResult = { canceled: true } | { canceled: false; asset: PickedAsset };

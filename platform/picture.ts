@@ -39,13 +39,10 @@ async function permitted(request: PictureRequest): Promise<boolean> {
 
 /** What the resizer is asked for the picked asset; null when the file is used as it is. */
 function jpegRequestFor(asset: PickedAsset, request: PictureRequest): JpegRequest | null {
-  if (request.resize) return asset.crop ? { ...request.resize, crop: asset.crop } : { ...request.resize };
-  // A crop the picker only marked is still cut, at the size and quality the picker would have saved.
-  if (asset.crop) {
-    const { width, height } = asset.crop;
-    return { width, height, quality: request.pick.quality ?? 1, crop: asset.crop };
-  }
-  return null;
+  const cropAspect = asset.cropAspect;
+  if (request.resize) return cropAspect ? { ...request.resize, cropAspect } : { ...request.resize };
+  // A cut the picker could not make is still made, at the quality the picker would have saved.
+  return cropAspect ? { quality: request.pick.quality ?? 1, cropAspect } : null;
 }
 
 /** The scaled JPEG copy; the original when the scaler fails (a picture is still better than none). */

@@ -1,7 +1,7 @@
-// The browser's picture worker: decodes, cuts, scales and encodes a picked picture away from
-// the page, which stays responsive meanwhile (decoding a 12 MP photo alone blocks for a good
-// part of a second). Started by pictureWorkerClient.ts; Metro bundles it on its own.
-import { planJpeg, type PictureJob, type PictureReply } from './pictureJob';
+// The browser's picture worker: reads, decodes, cuts, scales and encodes a picked picture away
+// from the page, which stays responsive meanwhile (decoding a 12 MP photo alone blocks for a
+// good part of a second). Started by pictureWorkerClient.ts; Metro bundles it on its own.
+import { planJpeg, type JpegPlan, type PictureJob, type PictureReply } from './pictureJob';
 
 // The app's TypeScript setup knows the page's globals, not a worker's: only these are used.
 interface WorkerScope {
@@ -13,10 +13,10 @@ const scope = self as unknown as WorkerScope;
 // Upright pixels whatever the camera wrote, as an <img> drawn on a canvas gives them.
 const UPRIGHT = { imageOrientation: 'from-image' } as const;
 
-async function scaled(job: PictureJob): Promise<{ bitmap: ImageBitmap; plan: ReturnType<typeof planJpeg> }> {
-  if (!job.crop) {
+async function scaled(job: PictureJob, picked: Blob): Promise<{ bitmap: ImageBitmap; plan: JpegPlan }> {
+  if (!job.cropAspect && job.width && job.height) {
     // Scaling while decoding: the full-size picture never has to exist in memory.
-    const bitmap = await createImageBitmap(job.blob, {
+    const bitmap = await createImageBitmap(picked, {
       ...UPRIGHT,
       resizeWidth: Math.round(job.width),
       resizeHeight: Math.round(job.height),
@@ -25,7 +25,7 @@ async function scaled(job: PictureJob): Promise<{ bitmap: ImageBitmap; plan: Ret
     return { bitmap, plan: planJpeg(bitmap, job) };
   }
   // A cut needs the upright size first: the rectangle is in upright pixels.
-  const whole = await createImageBitmap(job.blob, UPRIGHT);
+  const whole = await createImageBitmap(picked, UPRIGHT);
   try {
     const plan = planJpeg(whole, job);
     const { originX, originY, width, height } = plan.source;
@@ -41,8 +41,13 @@ async function scaled(job: PictureJob): Promise<{ bitmap: ImageBitmap; plan: Ret
 }
 
 async function run(job: PictureJob): Promise<void> {
+  scope.postMessage({ id: job.id, step: 'reading' });
+  // Read here, not on the page: the page then never holds the file's bytes.
+  const response = await fetch(job.uri);
+  if (!response.ok && response.status !== 0) throw new Error(`Could not read the picture: ${response.status}`);
+  const picked = await response.blob();
   scope.postMessage({ id: job.id, step: 'scaling' });
-  const { bitmap, plan } = await scaled(job);
+  const { bitmap, plan } = await scaled(job, picked);
   scope.postMessage({ id: job.id, step: 'encoding' });
   const canvas = new OffscreenCanvas(plan.width, plan.height);
   const context = canvas.getContext('2d');

@@ -11,7 +11,7 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-export type PictureAsk = Omit<PictureJob, 'id' | 'blob'>;
+export type PictureAsk = Omit<PictureJob, 'id' | 'uri'>;
 
 export interface EncodedPicture {
   blob: Blob;
@@ -23,7 +23,7 @@ export interface PictureWorkerClient {
   /** False where the browser lacks what the worker needs, or once the worker has broken down. */
   usable(): boolean;
   /** Rejects when the worker refuses the picture or breaks down meanwhile. */
-  run(blob: Blob, ask: PictureAsk, onStep?: (step: ResizeStep) => void): Promise<EncodedPicture>;
+  run(uri: string, ask: PictureAsk, onStep?: (step: ResizeStep) => void): Promise<EncodedPicture>;
 }
 
 interface Waiting {
@@ -73,7 +73,7 @@ export function createPictureWorkerClient(start: () => WorkerLike, supported: ()
 
   return {
     usable: () => !broken && supported(),
-    run(blob, ask, onStep) {
+    run(uri, ask, onStep) {
       if (broken || !supported()) return Promise.reject(new Error('The picture worker is not available'));
       return new Promise<EncodedPicture>((resolve, reject) => {
         let target: WorkerLike;
@@ -86,7 +86,7 @@ export function createPictureWorkerClient(start: () => WorkerLike, supported: ()
         }
         const id = ++nextId;
         waiting.set(id, { resolve, reject, onStep });
-        target.postMessage({ id, blob, ...ask });
+        target.postMessage({ id, uri, ...ask });
       });
     },
   };

@@ -1,6 +1,6 @@
-// The browser's picture road: the size rule the worker shares with the manipulator, what
-// choosePicture asks the resizer (with the crop the web picker marks), and the page's side of
-// the worker.
+// The browser's picture road: the cut and size rule the worker shares with the manipulator,
+// what choosePicture asks the resizer (with the cut the web picker marks), and the page's side
+// of the worker.
 import { setAlertAdapter, createAlertRecorder } from '../alerts';
 import { setImageResizeAdapter, type ImageResizeAdapter, type JpegRequest } from '../imageResize';
 import { createFakePicker, setMediaPickerAdapter, type PickedAsset } from '../mediaPicker';
@@ -39,37 +39,56 @@ describe('the size and quality a scaling produces', () => {
     });
   });
 
+  // The part the phone's editor would start from, kept in upright pixels.
   test.each([
     [
-      'inside',
+      'a landscape photo asked square',
+      { width: 4000, height: 3000 },
+      [1, 1],
       { originX: 500, originY: 0, width: 3000, height: 3000 },
-      { originX: 500, originY: 0, width: 3000, height: 3000 },
     ],
     [
-      'running off the right edge',
-      { originX: 3500, originY: 0, width: 3000, height: 3000 },
-      { originX: 3500, originY: 0, width: 500, height: 3000 },
+      'a portrait photo asked square',
+      { width: 3000, height: 4000 },
+      [1, 1],
+      { originX: 0, originY: 500, width: 3000, height: 3000 },
     ],
     [
-      'starting before the picture',
-      { originX: -20, originY: -5, width: 100, height: 100 },
-      { originX: 0, originY: 0, width: 100, height: 100 },
+      'a square asked square: all of it',
+      { width: 800, height: 800 },
+      [1, 1],
+      { originX: 0, originY: 0, width: 800, height: 800 },
     ],
+    ['a tiny picture', { width: 64, height: 48 }, [1, 1], { originX: 8, originY: 0, width: 48, height: 48 }],
     [
-      'larger than the picture',
-      { originX: 0, originY: 0, width: 9000, height: 9000 },
-      { originX: 0, originY: 0, width: 4000, height: 3000 },
+      'a square asked 4:3',
+      { width: 1000, height: 1000 },
+      [4, 3],
+      { originX: 0, originY: 125, width: 1000, height: 750 },
     ],
-  ])('a crop %s is held inside the picture', (_case, crop, source) => {
-    expect(planJpeg({ width: 4000, height: 3000 }, { ...POST, crop }).source).toEqual(source);
+  ] as const)('%s: the centred part', (_case, picture, aspect, source) => {
+    expect(planJpeg(picture, { ...POST, cropAspect: [...aspect] })).toEqual({ source, ...POST });
+  });
+
+  test('without a size the cut keeps its own size', () => {
+    expect(planJpeg({ width: 4000, height: 3000 }, { quality: 0.8, cropAspect: [1, 1] })).toMatchObject({
+      width: 3000,
+      height: 3000,
+      quality: 0.8,
+    });
+    expect(planJpeg({ width: 640, height: 480 }, { quality: 0.8 })).toMatchObject({ width: 640, height: 480 });
   });
 
   test.each([
-    ['a crop outside the picture', { ...POST, crop: { originX: 4000, originY: 0, width: 10, height: 10 } }],
-    ['a crop of no width', { ...POST, crop: { originX: 0, originY: 0, width: 0, height: 10 } }],
-    ['no size', { width: 0, height: 1200, quality: 0.7 }],
-  ])('%s is refused', (_case, ask) => {
-    expect(() => planJpeg({ width: 4000, height: 3000 }, ask)).toThrow(/must be greater than 0/);
+    [
+      'an asked size of 0',
+      { width: 4000, height: 3000 },
+      { width: 0, height: 1200, quality: 0.7 },
+      /must be greater than 0/,
+    ],
+    ['a picture without a size', { width: 0, height: 0 }, POST, /has no size/],
+  ])('%s is refused', (_case, picture, ask, message) => {
+    expect(() => planJpeg(picture, ask)).toThrow(message);
   });
 });
 
@@ -81,10 +100,10 @@ describe('what choosePicture asks the resizer', () => {
       asked.push({ uri, opts });
       onStep?.('scaling');
       onStep?.('encoding');
-      return { uri: 'blob:scaled', width: opts.width, height: opts.height };
+      return { uri: 'blob:scaled', width: opts.width ?? 1, height: opts.height ?? 1 };
     },
   };
-  const crop = { originX: 500, originY: 0, width: 3000, height: 3000 };
+  const cropAspect: [number, number] = [1, 1];
   const base = {
     source: 'library',
     pick: { mediaType: 'images', allowsEditing: true, aspect: [1, 1], quality: 0.8 },
@@ -115,8 +134,8 @@ describe('what choosePicture asks the resizer', () => {
   };
   const photo = (extra: Partial<PickedAsset> = {}): PickedAsset => ({
     uri: 'blob:photo',
-    width: 3000,
-    height: 3000,
+    width: 0,
+    height: 0,
     type: 'image',
     mimeType: 'image/png',
     ...extra,
@@ -125,16 +144,16 @@ describe('what choosePicture asks the resizer', () => {
   test.each<{ name: string; asset: PickedAsset; extra: Partial<PictureRequest>; want: JpegRequest }>([
     {
       name: 'a size and a marked crop: both in one scaling',
-      asset: photo({ crop }),
+      asset: photo({ cropAspect }),
       extra: { resize: POST },
-      want: { ...POST, crop },
+      want: { ...POST, cropAspect },
     },
     { name: 'a size, nothing marked (the phone cropped already)', asset: photo(), extra: { resize: POST }, want: POST },
     {
-      name: 'only a marked crop: cut at its own size and the pick quality',
-      asset: photo({ crop }),
+      name: 'only a marked cut: at its own size and the pick quality',
+      asset: photo({ cropAspect }),
       extra: {},
-      want: { width: 3000, height: 3000, quality: 0.8, crop },
+      want: { quality: 0.8, cropAspect },
     },
   ])('$name', async ({ asset, extra, want }) => {
     const picture = await pickWith(asset, { ...base, ...extra });
@@ -170,20 +189,20 @@ describe("the page's side of the picture worker", () => {
     };
     return { start, made };
   }
-  const blob = new Blob(['x']);
+  const picked = 'blob:picked';
   const encoded = new Blob(['jpeg']);
 
   test('steps are told as they come; replies find their own job; one worker serves both', async () => {
     const fake = fakeWorker((job, reply) => {
       reply({ id: job.id, step: 'scaling' });
       reply({ id: job.id, step: 'encoding' });
-      reply({ id: job.id, blob: encoded, width: job.width, height: job.height });
+      reply({ id: job.id, blob: encoded, width: job.width ?? 0, height: job.height ?? 0 });
     });
     const client = createPictureWorkerClient(fake.start, () => true);
     const steps: string[] = [];
     const [a, b] = await Promise.all([
-      client.run(blob, { width: 1200, height: 1200, quality: 0.7 }, (s) => steps.push(`a:${s}`)),
-      client.run(blob, { width: 800, height: 800, quality: 0.7 }, (s) => steps.push(`b:${s}`)),
+      client.run(picked, { width: 1200, height: 1200, quality: 0.7 }, (s) => steps.push(`a:${s}`)),
+      client.run(picked, { width: 800, height: 800, quality: 0.7 }, (s) => steps.push(`b:${s}`)),
     ]);
     expect([a.width, b.width]).toEqual([1200, 800]);
     expect(a.blob).toBe(encoded);
@@ -198,21 +217,21 @@ describe("the page's side of the picture worker", () => {
         : reply({ id: job.id, blob: encoded, width: 9, height: 9 }),
     );
     const client = createPictureWorkerClient(fake.start, () => true);
-    await expect(client.run(blob, { width: 1, height: 1, quality: 0.7 })).rejects.toThrow('cannot decode');
+    await expect(client.run(picked, { width: 1, height: 1, quality: 0.7 })).rejects.toThrow('cannot decode');
     expect(client.usable()).toBe(true);
-    await expect(client.run(blob, { width: 9, height: 9, quality: 0.7 })).resolves.toMatchObject({ width: 9 });
+    await expect(client.run(picked, { width: 9, height: 9, quality: 0.7 })).resolves.toMatchObject({ width: 9 });
     expect(fake.made).toHaveLength(1);
   });
 
   test('a worker that breaks down fails what it holds and is not tried again', async () => {
     const fake = fakeWorker(() => undefined);
     const client = createPictureWorkerClient(fake.start, () => true);
-    const held = client.run(blob, POST);
+    const held = client.run(picked, POST);
     fake.made[0].onerror?.({ message: 'script did not load' });
     await expect(held).rejects.toThrow('The picture worker broke down: script did not load');
     expect((fake.made[0] as WorkerLike & { terminated?: boolean }).terminated).toBe(true);
     expect(client.usable()).toBe(false);
-    await expect(client.run(blob, POST)).rejects.toThrow('not available');
+    await expect(client.run(picked, POST)).rejects.toThrow('not available');
     expect(fake.made).toHaveLength(1);
   });
 
@@ -223,13 +242,13 @@ describe("the page's side of the picture worker", () => {
       },
       () => true,
     );
-    await expect(failing.run(blob, POST)).rejects.toThrow('SecurityError');
+    await expect(failing.run(picked, POST)).rejects.toThrow('SecurityError');
     expect(failing.usable()).toBe(false);
 
     const fake = fakeWorker(() => undefined);
     const unsupported = createPictureWorkerClient(fake.start, () => false);
     expect(unsupported.usable()).toBe(false);
-    await expect(unsupported.run(blob, POST)).rejects.toThrow('not available');
+    await expect(unsupported.run(picked, POST)).rejects.toThrow('not available');
     expect(fake.made).toHaveLength(0);
   });
 });

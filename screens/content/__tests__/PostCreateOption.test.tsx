@@ -16,7 +16,7 @@ import { setFileBytesAdapter } from '../../../platform/fileBytes';
 import {
   setImageResizeAdapter,
   type ImageResizeAdapter,
-  type ResizeOptions,
+  type JpegRequest,
   type ResizeStep,
 } from '../../../platform/imageResize';
 import { createFakePicker, setMediaPickerAdapter } from '../../../platform/mediaPicker';
@@ -47,8 +47,8 @@ function writeSquarePng(file: string, size: number): void {
  * Scales (nearest pixel) to exactly the asked size and encodes with jpeg-js: the same result
  * as the shared jimp double for these tests, about twenty times faster under jest.
  */
-function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string; opts: ResizeOptions }> } {
-  const calls: Array<{ uri: string; opts: ResizeOptions }> = [];
+function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string; opts: JpegRequest }> } {
+  const calls: Array<{ uri: string; opts: JpegRequest }> = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-post-resized-'));
   let count = 0;
   return {
@@ -57,7 +57,7 @@ function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string;
       calls.push({ uri, opts });
       const bytes = fs.readFileSync(new URL(uri));
       const src = bytes[0] === 0x89 ? PNG.sync.read(bytes) : jpeg.decode(bytes, { useTArray: true });
-      const { width: W, height: H } = opts;
+      const { width: W = src.width, height: H = src.height } = opts;
       const out = Buffer.alloc(W * H * 4);
       for (let y = 0; y < H; y++) {
         const sy = Math.min(src.height - 1, Math.floor((y * src.height) / H));
