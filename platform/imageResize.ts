@@ -5,14 +5,7 @@
 import { defaultImageResizeAdapter } from './imageResizeAdapter';
 import type { ImageResizeAdapter, JpegRequest, ResizedImage, ResizeStep } from './imageResizeTypes';
 
-export type {
-  CropRect,
-  ImageResizeAdapter,
-  JpegRequest,
-  ResizedImage,
-  ResizeOptions,
-  ResizeStep,
-} from './imageResizeTypes';
+export type { ImageResizeAdapter, JpegRequest, ResizedImage, ResizeOptions, ResizeStep } from './imageResizeTypes';
 
 let adapter: ImageResizeAdapter = defaultImageResizeAdapter;
 
@@ -23,7 +16,7 @@ export function setImageResizeAdapter(next: ImageResizeAdapter): ImageResizeAdap
   return previous;
 }
 
-/** Scales the picture to exactly width×height (after the cut, if any) and encodes it as JPEG. */
+/** Cuts the picture (when asked), scales it to exactly the asked size and encodes it as JPEG. */
 export function resizeToJpeg(
   uri: string,
   opts: JpegRequest,

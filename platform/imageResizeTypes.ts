@@ -1,8 +1,8 @@
 // The shapes every resizer variant shares.
-import type { CropRect, JpegAsk, ResizeStep } from './pictureJob';
+import type { JpegAsk, ResizeStep } from './pictureJob';
 import type { ResizeOptions } from './pictureTypes';
 
-export type { CropRect, ResizeOptions, ResizeStep };
+export type { ResizeOptions, ResizeStep };
 
 /**
  * A scaling: the size (without one, the cut's own size) and quality, and, for a pick in the
