@@ -21,6 +21,7 @@ import {
   openAuth,
   openDatabase,
   openFileStore,
+  removeDoc,
   serverTime,
   signIn,
   uploadFile,
@@ -78,9 +79,17 @@ const FEED: Array<{ caption: string; picture?: [number, number] }> = [
 ];
 const SHORTS = FEED.filter((f) => !f.picture).map((f) => f.caption);
 
-/** Stores the files and adds the items oldest first, so the feed shows them in FEED's order. */
-async function publishFeed(email: string): Promise<void> {
+/**
+ * Stores the files and adds the items oldest first, so the feed shows them in FEED's order.
+ * Returns the removal of the items again: later files on this server read the feed too.
+ */
+async function publishFeed(email: string): Promise<() => Promise<void>> {
   const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: `feed-layout-${STAMP}`, serverUrl: baseUrl() });
+  const added: Array<Parameters<typeof removeDoc>[0]> = [];
+  const remove = async () => {
+    for (const ref of added) await removeDoc(ref);
+    await closeApp(app);
+  };
   try {
     const { user } = await signIn(openAuth(app), email, PASSWORD);
     const clip = new Uint8Array(fs.readFileSync(makeClip({ seconds: 5, width: 180, height: 320 })));
@@ -94,18 +103,20 @@ async function publishFeed(email: string): Promise<void> {
         });
         const imageUrl = await downloadUrl(stored.ref);
         const post = postFixture({ userId: user.uid, imageUrl, caption: item.caption, createdAt: serverTime() });
-        await insertDoc(collection(openDatabase(app), COLLECTIONS.posts), post);
+        added.push(await insertDoc(collection(openDatabase(app), COLLECTIONS.posts), post));
       } else {
         const stored = await uploadFile(fileRef(openFileStore(app), filePaths.shortVideo(user.uid, ms)), clip, {
           contentType: 'video/mp4',
         });
         const mediaUrl = await downloadUrl(stored.ref);
         const short = shortFixture({ userId: user.uid, mediaUrl, caption: item.caption, createdAt: serverTime() });
-        await insertDoc(collection(openDatabase(app), COLLECTIONS.shorts), short);
+        added.push(await insertDoc(collection(openDatabase(app), COLLECTIONS.shorts), short));
       }
     }
-  } finally {
-    await closeApp(app);
+    return remove;
+  } catch (error) {
+    await remove();
+    throw error;
   }
 }
 
@@ -177,19 +188,27 @@ async function openFeed(width: number, height: number, email: string) {
   return { context, page, errors };
 }
 
-/** Scrolls through the whole feed so every picture loads (and is measured), then back to the top. */
+/**
+ * Scrolls through the whole feed so every picture loads and its frame takes the picture's
+ * shape (clamped as the rule says), then back to the top.
+ */
 async function loadEveryPicture(page: Page): Promise<void> {
   for (const item of FEED) {
     const target = card(page, item.caption);
     await target.scrollIntoViewIfNeeded({ timeout: 20_000 });
-    if (item.picture) {
-      await page.waitForFunction(
-        (el) =>
-          !!(el as HTMLElement).querySelector<HTMLImageElement>('[data-testid="post-card-picture-frame"] img')
-            ?.complete,
-        await target.elementHandle(),
-      );
-    }
+    if (!item.picture) continue;
+    const [w, h] = item.picture;
+    const shape = Math.min(PICTURE_SHAPES.widest, Math.max(PICTURE_SHAPES.tallest, w / h));
+    await page.waitForFunction(
+      ([el, want]) => {
+        const frame = (el as HTMLElement).querySelector('[data-testid="post-card-picture-frame"]');
+        const img = frame?.querySelector('img');
+        if (!frame || !img?.complete) return false;
+        const box = frame.getBoundingClientRect();
+        return Math.abs(box.width - box.height * (want as number)) <= 1.5;
+      },
+      [await target.elementHandle(), shape] as const,
+    );
   }
   await card(page, FEED[0].caption).scrollIntoViewIfNeeded();
 }
@@ -197,8 +216,15 @@ async function loadEveryPicture(page: Page): Promise<void> {
 test('frames take their content’s shape at 320, 390 and 1280 px; the playing short is the one on screen', async () => {
   const email = `layout${STAMP}@example.com`;
   await memberWithProfile(baseUrl(), email, { firstName: 'Lia', password: PASSWORD });
-  await publishFeed(email);
+  const unpublish = await publishFeed(email);
+  try {
+    await checkFeed(email);
+  } finally {
+    await unpublish();
+  }
+});
 
+async function checkFeed(email: string): Promise<void> {
   for (const [width, height] of [
     [320, 568],
     [390, 844],
@@ -274,4 +300,4 @@ test('frames take their content’s shape at 320, 390 and 1280 px; the playing s
   } finally {
     await context.close();
   }
-});
+}

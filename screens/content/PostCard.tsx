@@ -116,6 +116,17 @@ function FriendControl({ status, onAdd }: { status: FriendStatus; onAdd(): void 
   );
 }
 
+// The sizes of pictures shown before: a card drawn again (scrolled back into the list's
+// window) takes its picture's shape at once, instead of starting square and jumping.
+const shownSizes = new Map<string, FrameSize>();
+const SIZES_KEPT = 500;
+
+function rememberSize(uri: string, size: FrameSize): void {
+  shownSizes.delete(uri);
+  shownSizes.set(uri, size);
+  if (shownSizes.size > SIZES_KEPT) shownSizes.delete(shownSizes.keys().next().value as string);
+}
+
 /**
  * The post's picture in a frame of its own shape (square until it has loaded, when its size
  * becomes known), as wide as the feed's column.
@@ -123,7 +134,7 @@ function FriendControl({ status, onAdd }: { status: FriendStatus; onAdd(): void 
 function CardPicture({ uri }: { uri: string }) {
   const screenSize = useWindowDimensions();
   const [loaded, setLoaded] = useState<{ uri: string; size: FrameSize } | null>(null);
-  const size = loaded?.uri === uri ? loaded.size : null;
+  const size = loaded?.uri === uri ? loaded.size : (shownSizes.get(uri) ?? null);
   const frame = mediaFrame(feedColumnWidth(screenSize.width), screenSize.height, pictureShape(size));
   return (
     <View style={styles.mediaRow}>
@@ -136,7 +147,10 @@ function CardPicture({ uri }: { uri: string }) {
           contentFit="cover"
           fadeMs={200}
           testID="post-card-picture"
-          onSize={(next) => setLoaded({ uri, size: next })}
+          onSize={(next) => {
+            rememberSize(uri, next);
+            setLoaded({ uri, size: next });
+          }}
         />
       </View>
     </View>

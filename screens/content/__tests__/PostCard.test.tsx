@@ -355,4 +355,18 @@ describe("the picture's frame", () => {
     expect(frame()).toMatchObject({ width: 600, height: 750 });
     expect(screen.getByTestId('post-card-picture').props.contentFit).toBe('cover');
   });
+
+  test('a card drawn again has its picture’s shape at once; another picture starts square', async () => {
+    const item = await authorPost();
+    await renderCard(item);
+    await loads(1600, 1200);
+    expect(frame()).toMatchObject({ width: 600, height: 450 });
+    screen.unmount();
+    // Scrolled out of the list's window and back: no square first, no jump.
+    await renderCard(item);
+    expect(frame()).toMatchObject({ width: 600, height: 450 });
+    screen.unmount();
+    await renderCard(await authorPost());
+    expect(frame()).toMatchObject({ width: 600, height: 600 });
+  });
 });
