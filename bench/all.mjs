@@ -15,6 +15,7 @@ const BENCHMARKS = [
   { id: 'network', name: 'referral network', script: 'bench:network' },
   { id: 'network-screens', name: 'referral network screens', script: 'bench:network-screens' },
   { id: 'web', name: 'web delivery', script: 'bench:web' },
+  { id: 'pictures', name: 'picture pipeline', script: 'bench:pictures' },
 ];
 
 runStages(BENCHMARKS, { title: 'npm run bench' }).then(

@@ -13,6 +13,8 @@ export interface CachedImageProps {
   fadeMs?: number;
   testID?: string;
   accessibilityLabel?: string;
+  /** Told the picture's own size in pixels once it has loaded. */
+  onSize?: (size: { width: number; height: number }) => void;
 }
 
 function ExpoCachedImage({
@@ -22,6 +24,7 @@ function ExpoCachedImage({
   fadeMs = 0,
   testID,
   accessibilityLabel,
+  onSize,
 }: CachedImageProps) {
   return (
     <Image
@@ -32,6 +35,7 @@ function ExpoCachedImage({
       transition={fadeMs > 0 ? fadeMs : null}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
+      onLoad={onSize ? ({ source }) => onSize({ width: source.width, height: source.height }) : undefined}
     />
   );
 }

@@ -1,5 +1,5 @@
-// Where the browser crops a picked picture in place of the phone's editing step
-// (mediaPickerAdapter.web.ts): pure, so it is tested on its own.
+// Where a picture is cut in place of the phone's editing step when the browser's file chooser
+// has none (pictureJob.ts): pure, so it is tested on its own.
 /** The centred rectangle of `aspect` inside width×height. */
 export function centredCrop(width: number, height: number, aspect: [number, number]) {
   const ratio = aspect[0] / aspect[1];

@@ -1,31 +1,13 @@
-// Resizing and JPEG compression before upload. The vendor manipulator runs natively and in
-// the browser (there it draws on a canvas and hands back a blob: address).
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+// Resizing and JPEG compression before upload, the one module callers import on every
+// platform. What differs per platform (the default resizer) lives in imageResizeAdapter.ts
+// (the vendor manipulator) and imageResizeAdapter.web.ts (a worker, with the manipulator as
+// the fallback).
+import { defaultImageResizeAdapter } from './imageResizeAdapter';
+import type { ImageResizeAdapter, JpegRequest, ResizedImage, ResizeStep } from './imageResizeTypes';
 
-import type { ResizeOptions } from './pictureTypes';
+export type { ImageResizeAdapter, JpegRequest, ResizedImage, ResizeOptions, ResizeStep } from './imageResizeTypes';
 
-export type { ResizeOptions };
-
-export interface ResizedImage {
-  uri: string;
-  width: number;
-  height: number;
-}
-
-export interface ImageResizeAdapter {
-  resizeToJpeg(uri: string, opts: ResizeOptions): Promise<ResizedImage>;
-}
-
-const expoAdapter: ImageResizeAdapter = {
-  async resizeToJpeg(uri, opts) {
-    const context = ImageManipulator.manipulate(uri).resize({ width: opts.width, height: opts.height });
-    const rendered = await context.renderAsync();
-    const saved = await rendered.saveAsync({ compress: opts.quality, format: SaveFormat.JPEG });
-    return { uri: saved.uri, width: saved.width, height: saved.height };
-  },
-};
-
-let adapter: ImageResizeAdapter = expoAdapter;
+let adapter: ImageResizeAdapter = defaultImageResizeAdapter;
 
 /** Swaps the resizer (tests); returns the previous one. */
 export function setImageResizeAdapter(next: ImageResizeAdapter): ImageResizeAdapter {
@@ -34,7 +16,11 @@ export function setImageResizeAdapter(next: ImageResizeAdapter): ImageResizeAdap
   return previous;
 }
 
-/** Scales the picture to exactly width×height and encodes it as JPEG. */
-export function resizeToJpeg(uri: string, opts: ResizeOptions): Promise<ResizedImage> {
-  return adapter.resizeToJpeg(uri, opts);
+/** Cuts the picture (when asked), scales it to exactly the asked size and encodes it as JPEG. */
+export function resizeToJpeg(
+  uri: string,
+  opts: JpegRequest,
+  onStep?: (step: ResizeStep) => void,
+): Promise<ResizedImage> {
+  return adapter.resizeToJpeg(uri, opts, onStep);
 }

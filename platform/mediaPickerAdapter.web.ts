@@ -1,43 +1,37 @@
-// Camera and photo library in the browser. The file chooser has no editing step, so a pick
-// that asks for one gets the centred crop to the requested aspect that the phone's editor
-// would start from (a square profile picture must not be squeezed later by the resizer).
+// Camera and photo library in the browser. Videos go through the vendor picker (it measures
+// their length). Pictures come straight from the file chooser, unread: the picture worker
+// reads, decodes and scales them off the page. The chooser has no editing step, so a pick that
+// asks for one is marked with its aspect, and the resizer keeps the centred part of it that
+// the phone's editor would start from (a square profile picture must not be squeezed).
 //
 // This file is .ts, not .tsx, on purpose: Metro would prefer mediaPickerAdapter.ts over a
 // mediaPickerAdapter.web.tsx.
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { devWarn } from './log';
-import { centredCrop } from './centredCrop';
 import { expoPickerAdapter } from './expoPicker';
-import type { MediaPickerAdapter, PickOptions, PickResult, PickedAsset } from './mediaPickerTypes';
+import type { MediaPickerAdapter, PickOptions, PickResult } from './mediaPickerTypes';
+import { chooseFile } from './webFileChooser';
 
-async function cropped(asset: PickedAsset, opts: PickOptions): Promise<PickedAsset> {
-  if (!opts.allowsEditing || !opts.aspect || asset.type !== 'image' || !asset.width || !asset.height) return asset;
-  const rect = centredCrop(asset.width, asset.height, opts.aspect);
-  if (rect.width === asset.width && rect.height === asset.height) return asset;
-  try {
-    const image = await ImageManipulator.manipulate(asset.uri).crop(rect).renderAsync();
-    const saved = await image.saveAsync({ compress: opts.quality ?? 1, format: SaveFormat.JPEG });
-    return {
-      ...asset,
-      uri: saved.uri,
-      width: saved.width,
-      height: saved.height,
-      mimeType: 'image/jpeg',
-      fileSize: undefined,
-    };
-  } catch (error) {
-    devWarn('Picture crop failed, using the picture as chosen:', error);
-    return asset;
-  }
-}
-
-async function withCrop(result: Promise<PickResult>, opts: PickOptions): Promise<PickResult> {
-  const picked = await result;
-  return picked.canceled ? picked : { canceled: false, asset: await cropped(picked.asset, opts) };
+async function choosePicture(opts: PickOptions, capture: boolean): Promise<PickResult> {
+  const file = await chooseFile({ accept: 'image/*', capture });
+  if (!file) return { canceled: true };
+  return {
+    canceled: false,
+    asset: {
+      uri: URL.createObjectURL(file),
+      width: 0,
+      height: 0,
+      type: 'image',
+      mimeType: file.type || undefined,
+      fileSize: file.size,
+      duration: null,
+      ...(opts.allowsEditing && opts.aspect ? { cropAspect: opts.aspect } : {}),
+    },
+  };
 }
 
 export const defaultMediaPickerAdapter: MediaPickerAdapter = {
   ...expoPickerAdapter,
-  launchCamera: (opts) => withCrop(expoPickerAdapter.launchCamera(opts), opts),
-  launchLibrary: (opts) => withCrop(expoPickerAdapter.launchLibrary(opts), opts),
+  launchCamera: (opts) =>
+    opts.mediaType === 'images' ? choosePicture(opts, true) : expoPickerAdapter.launchCamera(opts),
+  launchLibrary: (opts) =>
+    opts.mediaType === 'images' ? choosePicture(opts, false) : expoPickerAdapter.launchLibrary(opts),
 };

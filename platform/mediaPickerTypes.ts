@@ -11,12 +11,19 @@ export interface PickOptions {
 
 export interface PickedAsset {
   uri: string;
+  /** 0 where the picker does not read the picture (the browser's image chooser). */
   width: number;
   height: number;
   type: 'image' | 'video';
   mimeType?: string;
   fileSize?: number;
   duration?: number | null;
+  /**
+   * Where the picker could not cut the picture itself (the browser's file chooser has no
+   * editing step): the aspect of the centred part the member keeps. The resizer cuts it in
+   * the same pass as the scaling.
+   */
+  cropAspect?: [number, number];
 }
 
 export type PickResult = { canceled: true } | { canceled: false; asset: PickedAsset };

@@ -1,6 +1,9 @@
 // What a screen asks of the picture helper: plain types with no device module behind them, so
 // the screens' pure rules (which Node scripts load too) can name them.
 import type { PickOptions } from './mediaPickerTypes';
+import type { ResizeStep } from './pictureJob';
+
+export type { ResizeStep };
 
 export interface ResizeOptions {
   width: number;
@@ -19,7 +22,10 @@ export interface AlertText {
 export interface PictureRequest {
   source: PictureSource;
   pick: PickOptions;
-  /** Scales the picture to exactly this size as JPEG; without it the picked file is used as it is. */
+  /**
+   * Scales the picture to exactly this size as JPEG; without it the picked file is used as it
+   * is (cut to the crop the browser's picker marked, if any).
+   */
   resize?: ResizeOptions;
   /** Shown when the member refuses the permission for this source. */
   denied: AlertText;
@@ -32,6 +38,8 @@ export interface PictureRequest {
   permissionFailed?: AlertText;
   /** Told when scaling starts (true) and ends (false). */
   onResizing?: (busy: boolean) => void;
+  /** Told as scaling reaches each of its steps (reading, scaling, encoding; some resizers skip reading). */
+  onResizeStep?: (step: ResizeStep) => void;
 }
 
 export interface Picture {

@@ -3,6 +3,8 @@
 // `satisfies` checks keep the web variants' types in step (tsc), the test their names.
 import * as nativeAlerts from '../alertAdapter';
 import * as webAlerts from '../alertAdapter.web';
+import * as nativeResize from '../imageResizeAdapter';
+import * as webResize from '../imageResizeAdapter.web';
 import * as nativeKeyboard from '../keyboardAdapter';
 import * as webKeyboard from '../keyboardAdapter.web';
 import * as nativePicker from '../mediaPickerAdapter';
@@ -22,6 +24,7 @@ import * as webVideoProbe from '../videoProbeAdapter.web';
 
 const variants: Array<{ module: string; native: object; web: object }> = [
   { module: 'alertAdapter', native: nativeAlerts, web: webAlerts satisfies typeof nativeAlerts },
+  { module: 'imageResizeAdapter', native: nativeResize, web: webResize satisfies typeof nativeResize },
   { module: 'keyboardAdapter', native: nativeKeyboard, web: webKeyboard satisfies typeof nativeKeyboard },
   { module: 'mediaPickerAdapter', native: nativePicker, web: webPicker satisfies typeof nativePicker },
   { module: 'pullRefresh', native: nativePullRefresh, web: webPullRefresh satisfies typeof nativePullRefresh },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFileBytesAdapter, type FileBytesAdapter } from '../fileBytes';
-import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../imageResize';
+import { setImageResizeAdapter, type ImageResizeAdapter, type JpegRequest } from '../imageResize';
 import { createFakePicker, setMediaPickerAdapter, type FakePickerOptions, type PickedAsset } from '../mediaPicker';
 
 // jimp-compact ships without types; only the calls below are used.
@@ -47,9 +47,9 @@ export function createNodeFileBytes(): FileBytesAdapter & { reads: string[] } {
 
 /** Decodes, scales to exactly width×height and writes a JPEG into a temp folder. */
 export function createNodeImageResizer(): ImageResizeAdapter & {
-  calls: Array<{ uri: string; opts: ResizeOptions }>;
+  calls: Array<{ uri: string; opts: JpegRequest }>;
 } {
-  const calls: Array<{ uri: string; opts: ResizeOptions }> = [];
+  const calls: Array<{ uri: string; opts: JpegRequest }> = [];
   let folder: string | null = null;
   let count = 0;
   return {
@@ -57,7 +57,9 @@ export function createNodeImageResizer(): ImageResizeAdapter & {
     async resizeToJpeg(uri, opts) {
       calls.push({ uri, opts });
       const image = await Jimp.read(bytesOf(uri));
-      image.resize(opts.width, opts.height).quality(Math.round(opts.quality * 100));
+      // Phones cut in their own editor: no cut is asked here, only a size (or none).
+      image.resize(opts.width ?? image.bitmap.width, opts.height ?? image.bitmap.height);
+      image.quality(Math.round(opts.quality * 100));
       const jpeg = await image.getBufferAsync(Jimp.MIME_JPEG);
       folder ??= mkdtempSync(join(tmpdir(), 'kivora-resized-'));
       const path = join(folder, `resized-${++count}.jpg`);

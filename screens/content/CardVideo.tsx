@@ -3,16 +3,14 @@
 // back to the remote address once when the stored file will not play, and is stopped and
 // unloaded when the card goes.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { devLog } from '../../platform/log';
 import { VideoPlayerView, type VideoHandle } from '../../platform/video';
 import { getCachedVideoUri, releaseCachedVideoUri } from '../../platform/videoCache';
-import { fallbackAddress, playbackStep, showsLoadNotice, videoPlayerHeight } from './cardVideoRules';
+import { fallbackAddress, playbackStep, showsLoadNotice, videoShape } from './cardVideoRules';
+import { feedColumnWidth } from './feedRules';
 import type { FeedItem } from './feedTypes';
-import { isShort } from './postCardRules';
-
-// Read once: players keep the height they got, as the feed keeps its item height.
-const WINDOW_WIDTH = Dimensions.get('window').width;
+import { isShort, mediaFrame } from './postCardRules';
 
 export interface CardVideoProps {
   item: FeedItem;
@@ -35,6 +33,7 @@ export function CardVideo({ item, isVisible, autoPlay }: CardVideoProps) {
   const [loaded, setLoaded] = useState(false);
   const player = useRef<VideoHandle | null>(null);
   const mounted = useRef(true);
+  const screenSize = useWindowDimensions();
 
   useEffect(() => {
     mounted.current = true;
@@ -108,34 +107,40 @@ export function CardVideo({ item, isVisible, autoPlay }: CardVideoProps) {
 
   if (!videoUri) return null;
 
+  // The clip's own shape at the column's width (narrower, centred, where that would be
+  // taller than the window allows): the player is never letterboxed.
+  const frame = mediaFrame(feedColumnWidth(screenSize.width), screenSize.height, videoShape(item));
   return (
-    <View style={[styles.frame, { height: videoPlayerHeight(item, WINDOW_WIDTH) }]} testID="post-card-video-frame">
-      <VideoPlayerView
-        uri={videoUri}
-        style={styles.video}
-        contentFit="contain"
-        nativeControls
-        loop
-        // Browsers start muted videos without a tap.
-        muted
-        onHandle={(handle) => {
-          player.current = handle;
-        }}
-        onLoadedChange={setLoaded}
-        onError={onError}
-        testID="post-card-video"
-      />
-      {showsLoadNotice(loaded, downloads > 0) ? (
-        <View style={styles.notice} testID="post-card-video-placeholder">
-          <Text style={styles.noticeText}>Tap to load video</Text>
-        </View>
-      ) : null}
+    <View style={styles.row}>
+      <View style={[styles.frame, frame]} testID="post-card-video-frame">
+        <VideoPlayerView
+          uri={videoUri}
+          style={styles.video}
+          contentFit="contain"
+          nativeControls
+          loop
+          // Browsers start muted videos without a tap.
+          muted
+          onHandle={(handle) => {
+            player.current = handle;
+          }}
+          onLoadedChange={setLoaded}
+          onError={onError}
+          testID="post-card-video"
+        />
+        {showsLoadNotice(loaded, downloads > 0) ? (
+          <View style={styles.notice} testID="post-card-video-placeholder">
+            <Text style={styles.noticeText}>Tap to load video</Text>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { width: '100%', backgroundColor: '#000' },
+  row: { width: '100%', alignItems: 'center' },
+  frame: { backgroundColor: '#000' },
   video: { width: '100%', height: '100%' },
   // Only a notice: touches pass through to the player's own controls.
   notice: {

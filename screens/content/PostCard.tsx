@@ -4,7 +4,7 @@
 // actions; the comment sheet, the share confirmation and a short's video area are components
 // of their own.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View, useWindowDimensions } from 'react-native';
 import { auth, db } from '../../backend';
 import { useLiveCount, useLiveDoc, useLiveQuery } from '../../backend/liveHooks';
 import { showAlert } from '../../platform/alerts';
@@ -28,6 +28,7 @@ import {
   sendFriendRequest,
   type ContentTarget,
 } from './contentActions';
+import { feedColumnWidth } from './feedRules';
 import type { PostCardProps } from './feedTypes';
 import {
   GLYPHS,
@@ -35,6 +36,8 @@ import {
   contentCollectionOf,
   isLikedBy,
   isShort,
+  mediaFrame,
+  pictureShape,
   recordTypeOf,
   shareText,
   shownName,
@@ -42,6 +45,7 @@ import {
   statusFromRequests,
   takeCount,
   timeAgo,
+  type FrameSize,
   type FriendStatus,
 } from './postCardRules';
 import { ShareConfirm } from './ShareConfirm';
@@ -109,6 +113,47 @@ function FriendControl({ status, onAdd }: { status: FriendStatus; onAdd(): void 
     >
       <Text style={[styles.friendText, !open && styles.friendTextDone]}>{label}</Text>
     </TouchableOpacity>
+  );
+}
+
+// The sizes of pictures shown before: a card drawn again (scrolled back into the list's
+// window) takes its picture's shape at once, instead of starting square and jumping.
+const shownSizes = new Map<string, FrameSize>();
+const SIZES_KEPT = 500;
+
+function rememberSize(uri: string, size: FrameSize): void {
+  shownSizes.delete(uri);
+  shownSizes.set(uri, size);
+  if (shownSizes.size > SIZES_KEPT) shownSizes.delete(shownSizes.keys().next().value as string);
+}
+
+/**
+ * The post's picture in a frame of its own shape (square until it has loaded, when its size
+ * becomes known), as wide as the feed's column.
+ */
+function CardPicture({ uri }: { uri: string }) {
+  const screenSize = useWindowDimensions();
+  const [loaded, setLoaded] = useState<{ uri: string; size: FrameSize } | null>(null);
+  const size = loaded?.uri === uri ? loaded.size : (shownSizes.get(uri) ?? null);
+  const frame = mediaFrame(feedColumnWidth(screenSize.width), screenSize.height, pictureShape(size));
+  return (
+    <View style={styles.mediaRow}>
+      <View style={[styles.pictureFrame, frame]} testID="post-card-picture-frame">
+        <CachedImage
+          uri={uri}
+          style={styles.picture}
+          // The frame has the picture's shape: "cover" fills it exactly, and only cuts the
+          // edges of a picture taller or wider than a frame may be.
+          contentFit="cover"
+          fadeMs={200}
+          testID="post-card-picture"
+          onSize={(next) => {
+            rememberSize(uri, next);
+            setLoaded({ uri, size: next });
+          }}
+        />
+      </View>
+    </View>
   );
 }
 
@@ -271,17 +316,7 @@ export function PostCard({ item, isVisible = false, autoPlay = false }: PostCard
         {showsFriendControl ? <FriendControl status={friendStatus} onAdd={() => void handleAddFriend()} /> : null}
       </View>
 
-      {item.imageUrl ? (
-        <View style={styles.pictureFrame}>
-          <CachedImage
-            uri={item.imageUrl}
-            style={styles.picture}
-            contentFit="contain"
-            fadeMs={200}
-            testID="post-card-picture"
-          />
-        </View>
-      ) : null}
+      {item.imageUrl ? <CardPicture uri={item.imageUrl} /> : null}
 
       {short && item.mediaUrl ? <CardVideo item={item} isVisible={isVisible} autoPlay={autoPlay} /> : null}
 
@@ -346,7 +381,9 @@ const styles = StyleSheet.create({
   friendButtonDone: { backgroundColor: '#ddd' },
   friendText: { color: '#fff', fontSize: 13, fontWeight: '600' },
   friendTextDone: { color: '#777' },
-  pictureFrame: { width: '100%', height: 400, backgroundColor: '#000' },
+  mediaRow: { width: '100%', alignItems: 'center' },
+  // Shown until the picture has loaded.
+  pictureFrame: { backgroundColor: '#EEE' },
   picture: { width: '100%', height: '100%' },
   caption: { paddingHorizontal: 12, paddingTop: 10, fontSize: 14, color: '#222' },
   actions: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 10 },

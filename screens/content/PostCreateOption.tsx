@@ -11,11 +11,12 @@ import { uploadWithProgress, type FileUpload, type UploadError } from '../../bac
 import { showAlert } from '../../platform/alerts';
 import { Icon } from '../../platform/icons';
 import { devLog } from '../../platform/log';
-import { choosePicture, readPictureBytes } from '../../platform/picture';
+import { choosePicture, readPictureBytes, type ResizeStep } from '../../platform/picture';
 import { createImagePost } from './contentActions';
 import {
   CAPTION_LIMIT,
   captionCounter,
+  compressStepText,
   limitCaption,
   postButtonDimmed,
   postButtonDisabled,
@@ -48,6 +49,7 @@ export function PostCreateOption({ navigation }: Props) {
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [compressing, setCompressing] = useState(false);
+  const [compressStep, setCompressStep] = useState<ResizeStep | null>(null);
   const uploadTask = useRef<FileUpload | null>(null);
   const mounted = useRef(true);
 
@@ -61,7 +63,12 @@ export function PostCreateOption({ navigation }: Props) {
   }, []);
 
   const pickImage = async (request: PostPick): Promise<void> => {
-    const picture = await choosePicture({ ...postPictureRequest(request), onResizing: setCompressing });
+    setCompressStep(null);
+    const picture = await choosePicture({
+      ...postPictureRequest(request),
+      onResizing: setCompressing,
+      onResizeStep: setCompressStep,
+    });
     if (picture) setImage(picture.uri);
   };
 
@@ -134,6 +141,7 @@ export function PostCreateOption({ navigation }: Props) {
   const postDisabled = postButtonDisabled(buttonState);
   const postDimmed = postButtonDimmed(buttonState);
   const postLabel = postButtonLabel(buttonState);
+  const stepText = compressStepText(compressing, compressStep);
 
   return (
     <ScrollView
@@ -177,6 +185,15 @@ export function PostCreateOption({ navigation }: Props) {
           </TouchableOpacity>
         ))}
       </View>
+
+      {stepText ? (
+        <View style={styles.stepRow} testID="post-compress-step">
+          <ActivityIndicator size="small" color={theme.primary} />
+          <Text style={[styles.stepText, { color: theme.secondary }]} testID="post-compress-step-text">
+            {stepText}
+          </Text>
+        </View>
+      ) : null}
 
       {image ? (
         <View style={[styles.previewBox, { borderColor: theme.border, backgroundColor: theme.card }]}>
@@ -261,6 +278,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pickText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600', marginTop: 4 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
+  stepText: { fontSize: 14, marginLeft: 8 },
   previewBox: { borderWidth: 1, borderRadius: 12, overflow: 'hidden', marginBottom: 16 },
   previewHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', padding: 10 },
   previewTitle: { fontSize: 16, fontWeight: '600' },

@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   FlatList,
   Platform,
   Pressable,
@@ -22,8 +21,8 @@ import { fetchFeedPages } from './contentActions';
 import { PostCard } from './PostCard';
 import {
   END_REACHED_THRESHOLD,
+  FEED_COLUMN_MAX,
   FIRST_PAGE_SIZE,
-  ITEM_HEIGHT_SHARE,
   NEXT_PAGE_SIZE,
   VIEWABILITY,
   applyFirstPage,
@@ -32,15 +31,11 @@ import {
   choosePlayingId,
   emptyPaging,
   feedItemKey,
-  itemLayout,
   type PagingState,
 } from './feedRules';
 import type { FeedItem } from './feedTypes';
 
 type Cursor = FoundDoc;
-
-// Read once: every card is taken to be this tall in scroll and viewability computations.
-const ITEM_HEIGHT = Dimensions.get('window').height * ITEM_HEIGHT_SHARE;
 
 interface RefreshButtonProps {
   refreshing: boolean;
@@ -65,8 +60,6 @@ function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps) {
     </View>
   );
 }
-
-const getItemLayout = (_data: ArrayLike<FeedItem> | null | undefined, index: number) => itemLayout(ITEM_HEIGHT, index);
 
 export function UnifiedFeedScreen() {
   const [paging, setPagingState] = useState<PagingState<Cursor>>(emptyPaging);
@@ -180,6 +173,7 @@ export function UnifiedFeedScreen() {
     <FlatList
       testID="feed-list"
       style={styles.list}
+      contentContainerStyle={styles.column}
       data={paging.items}
       keyExtractor={feedItemKey}
       renderItem={renderItem}
@@ -197,7 +191,9 @@ export function UnifiedFeedScreen() {
       onEndReachedThreshold={END_REACHED_THRESHOLD}
       onViewableItemsChanged={onViewableItemsChanged}
       viewabilityConfig={viewabilityConfig}
-      getItemLayout={getItemLayout}
+      // No getItemLayout: cards differ in height (the picture's shape, the caption), so the
+      // list measures each, and the viewability that picks the playing short sees the real
+      // positions.
       initialNumToRender={3}
       maxToRenderPerBatch={5}
       updateCellsBatchingPeriod={100}
@@ -211,6 +207,7 @@ export default UnifiedFeedScreen;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#F5F5F5' },
+  column: { width: '100%', maxWidth: FEED_COLUMN_MAX, alignSelf: 'center' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
   loadingText: { marginTop: 12, fontSize: 16, color: '#666666' },
   emptyTitle: { fontSize: 20, fontWeight: 'bold', color: '#333333', marginBottom: 8 },

@@ -1,24 +1,18 @@
-// Rules of a card's video area: the player's height, whether the card plays, the one fallback
+// Rules of a card's video area: the player's shape, whether the card plays, the one fallback
 // to the remote address and when the loading notice shows. Plain functions, table-tested.
 import type { FeedItem } from './feedTypes';
 
-/** The player's height when the item says nothing about its frame. */
-export const DEFAULT_PLAYER_HEIGHT = 500;
+/** The player's shape (width ÷ height) when the item says nothing about its frame: an upright short. */
+export const DEFAULT_SHORT_SHAPE = 9 / 16;
 
 // Documents may hold anything: only a positive finite number counts as a size.
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-/**
- * The player's height at the full card width: from the item's aspect ratio, else from its
- * pixel size, else the default.
- */
-export function videoPlayerHeight(
-  item: Pick<FeedItem, 'aspectRatio' | 'videoWidth' | 'videoHeight'>,
-  windowWidth: number,
-): number {
-  if (usable(item.aspectRatio)) return windowWidth / item.aspectRatio;
-  if (usable(item.videoHeight) && usable(item.videoWidth)) return (windowWidth * item.videoHeight) / item.videoWidth;
-  return DEFAULT_PLAYER_HEIGHT;
+/** The player's shape (width ÷ height): the item's aspect ratio, else its pixel size, else upright 9:16. */
+export function videoShape(item: Pick<FeedItem, 'aspectRatio' | 'videoWidth' | 'videoHeight'>): number {
+  if (usable(item.aspectRatio)) return item.aspectRatio;
+  if (usable(item.videoHeight) && usable(item.videoWidth)) return item.videoWidth / item.videoHeight;
+  return DEFAULT_SHORT_SHAPE;
 }
 
 /** Only the feed's playing card with autoplay on plays by itself. */

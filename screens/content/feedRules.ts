@@ -9,8 +9,17 @@ export const NEXT_PAGE_SIZE = 6;
 /** An item counts as seen when this much of it stays on screen for this long. */
 export const VIEWABILITY = { itemVisiblePercentThreshold: 70, minimumViewTime: 500 } as const;
 export const END_REACHED_THRESHOLD = 0.8;
-/** Every card is taken to be this share of the window height tall. */
-export const ITEM_HEIGHT_SHARE = 0.8;
+/**
+ * The feed's column: as wide as a phone's screen, and no wider than this on a tablet or a
+ * desktop browser (about the friends screens' column less its padding), so a card and its
+ * picture stay a readable size.
+ */
+export const FEED_COLUMN_MAX = 600;
+
+/** The width of the feed's column, and so of every card in it. */
+export function feedColumnWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(windowWidth, FEED_COLUMN_MAX));
+}
 
 /** An item before it enters the list: the document's fields as read, its id and type. */
 export interface NewFeedItem {
@@ -137,9 +146,4 @@ export function choosePlayingId(current: string | null, viewable: readonly Viewa
   const inOrder = [...viewable].sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
   const short = inOrder.find((entry) => entry.isViewable && entry.item.type === 'short');
   return short ? short.item.id : current;
-}
-
-/** Fixed layout: item n starts at n × the assumed height. */
-export function itemLayout(itemHeight: number, index: number): { length: number; offset: number; index: number } {
-  return { length: itemHeight, offset: itemHeight * index, index };
 }

@@ -1,6 +1,7 @@
 // Rules of the post card: relative time, the values derived from a feed item, the like
-// toggle's arithmetic, the friend status from the listeners, and the share text. Plain
-// functions only (the writes are in contentActions.ts), so Node scripts use them too.
+// toggle's arithmetic, the friend status from the listeners, the share text and the size of
+// the picture's frame. Plain functions only (the writes are in contentActions.ts), so Node
+// scripts use them too.
 import { contentCollection, type ContentKind } from '../../backend/model';
 import type { FeedItem } from './feedTypes';
 
@@ -104,4 +105,52 @@ export function statusFromRequests(current: FriendStatus, statuses: unknown[]): 
   if (statuses.length === 0) return current === 'friends' ? 'friends' : 'none';
   const first = statuses[0];
   return first === 'pending' ? 'pending' : first === 'accepted' ? 'friends' : 'none';
+}
+
+/**
+ * The shapes (width ÷ height) a picture's frame takes: its own between these, so it is never
+ * letterboxed; beyond them the picture fills the frame and its edges are cut. 4:5 is the
+ * tallest so an upright photo takes at most 1.25 column widths (about 60 % of a phone's
+ * screen, leaving the name, caption and buttons in view); 1.91:1 the widest so a panorama does
+ * not shrink to a strip.
+ */
+export const PICTURE_SHAPES = { tallest: 4 / 5, widest: 1.91 } as const;
+
+/**
+ * The shape before the picture has loaded (posts do not store their picture's size): square,
+ * which is what the post screen makes, so most cards keep their height when it arrives.
+ */
+export const PICTURE_SHAPE_BEFORE_LOAD = 1;
+
+/**
+ * No frame (picture or short) is taller than this share of the window: on a wide screen a
+ * 9:16 short at the full column width would be taller than the window, so it could never be
+ * 70 % on screen to play, and a card would not show its buttons.
+ */
+export const FRAME_MAX_WINDOW_SHARE = 0.85;
+
+export interface FrameSize {
+  width: number;
+  height: number;
+}
+
+const usableSize = (size: FrameSize | null | undefined): size is FrameSize =>
+  !!size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0;
+
+/** The shape of a picture's frame, from the picture's own size once it is known. */
+export function pictureShape(size: FrameSize | null | undefined): number {
+  if (!usableSize(size)) return PICTURE_SHAPE_BEFORE_LOAD;
+  return Math.min(PICTURE_SHAPES.widest, Math.max(PICTURE_SHAPES.tallest, size.width / size.height));
+}
+
+/**
+ * A media frame of `shape` in the card: the column's full width, unless that makes it taller
+ * than the window allows; then that tall and narrower, centred, with the same shape. Whole
+ * pixels.
+ */
+export function mediaFrame(columnWidth: number, windowHeight: number, shape: number): FrameSize {
+  const tallest = Math.max(1, windowHeight * FRAME_MAX_WINDOW_SHARE);
+  const height = columnWidth / shape;
+  if (height <= tallest) return { width: Math.round(columnWidth), height: Math.round(height) };
+  return { width: Math.round(tallest * shape), height: Math.round(tallest) };
 }

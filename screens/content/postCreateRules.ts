@@ -1,7 +1,7 @@
 // Pure rules of the image post screen: the caption limit, the picture, what the hint and the
 // post button say, the file path, the stored document and the member-facing upload errors.
 import { filePaths } from '../../backend/model';
-import type { PictureRequest } from '../../platform/pictureTypes';
+import type { PictureRequest, ResizeStep } from '../../platform/pictureTypes';
 
 export const CAPTION_LIMIT = 500;
 
@@ -72,6 +72,18 @@ export interface PostButtonInput {
   caption: string;
   compressing: boolean;
   uploading: boolean;
+}
+
+const STEP_TEXT: Record<ResizeStep, string> = {
+  reading: 'Reading the picture…',
+  scaling: `Scaling to ${POST_COMPRESSION.maxWidth}×${POST_COMPRESSION.maxHeight}…`,
+  encoding: 'Saving as JPEG…',
+};
+
+/** The line under the pick buttons while the picture is scaled; null when it is not. */
+export function compressStepText(compressing: boolean, step: ResizeStep | null): string | null {
+  if (!compressing) return null;
+  return step ? STEP_TEXT[step] : 'Preparing the picture…';
 }
 
 export function postButtonLabel({ hasPicture, caption, compressing }: PostButtonInput): string {

@@ -187,21 +187,21 @@ describe('the cache', () => {
 });
 
 describe('the player', () => {
-  const width = Dimensions.get('window').width;
+  const window = Dimensions.get('window');
+  const column = Math.min(window.width, 600);
 
-  test.each<{ label: string; extra: Partial<FeedItem>; height: number }>([
-    { label: 'an upright 9:16 short', extra: {}, height: width / 0.5625 },
-    { label: 'no ratio, width or height', extra: { aspectRatio: undefined }, height: 500 },
-  ])('$label: full width, the rule’s height, on black', async ({ extra, height }) => {
+  test.each<{ label: string; extra: Partial<FeedItem> }>([
+    { label: 'an upright 9:16 short', extra: {} },
+    { label: 'no ratio, width or height: upright 9:16 too', extra: { aspectRatio: undefined, videoWidth: undefined } },
+  ])('$label: a 9:16 frame on black, as wide as the column or as tall as the window allows', async ({ extra }) => {
     const item = shortItem('frame.mp4', extra);
     storeEarlier(item.mediaUrl!);
     render(<CardVideo item={item} isVisible={false} autoPlay={false} />);
     await playerShown();
-    expect(StyleSheet.flatten(screen.getByTestId('post-card-video-frame').props.style)).toEqual({
-      width: '100%',
-      height,
-      backgroundColor: '#000',
-    });
+    const style = StyleSheet.flatten(screen.getByTestId('post-card-video-frame').props.style);
+    const tallest = window.height * 0.85;
+    const height = Math.min(column / 0.5625, tallest);
+    expect(style).toEqual({ width: Math.round(height * 0.5625), height: Math.round(height), backgroundColor: '#000' });
   });
 
   test('native controls, contain, looping, muted, and not started on load even as the playing card', async () => {

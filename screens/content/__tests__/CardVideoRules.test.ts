@@ -1,27 +1,31 @@
-// The card video's height, play/rewind decision, fallback and loading notice.
+// The card video's shape, play/rewind decision, fallback and loading notice.
 import {
   fallbackAddress,
   playbackStep,
   shouldPlay,
   showsLoadNotice,
-  videoPlayerHeight,
+  videoShape,
   type PlaybackStep,
 } from '../cardVideoRules';
 
-describe('player height at window width 360', () => {
+describe("the player's shape (width ÷ height)", () => {
   test.each<{ label: string; item: Record<string, unknown>; expected: number }>([
-    { label: 'upright short (9:16)', item: { aspectRatio: 0.5625, videoWidth: 100, videoHeight: 100 }, expected: 640 },
-    { label: 'wide clip', item: { aspectRatio: 2 }, expected: 180 },
-    { label: 'size when the ratio is missing', item: { videoWidth: 720, videoHeight: 1280 }, expected: 640 },
-    { label: 'size when the ratio is 0', item: { aspectRatio: 0, videoWidth: 400, videoHeight: 100 }, expected: 90 },
-    { label: 'nothing known', item: {}, expected: 500 },
-    { label: 'width 0', item: { videoWidth: 0, videoHeight: 1280 }, expected: 500 },
-    { label: 'height 0', item: { videoWidth: 720, videoHeight: 0 }, expected: 500 },
-    { label: 'only a width', item: { videoWidth: 720 }, expected: 500 },
-    { label: 'a ratio that is not a number', item: { aspectRatio: '0.5625' }, expected: 500 },
-    { label: 'a negative ratio', item: { aspectRatio: -1 }, expected: 500 },
+    {
+      label: 'upright short (9:16)',
+      item: { aspectRatio: 0.5625, videoWidth: 100, videoHeight: 100 },
+      expected: 0.5625,
+    },
+    { label: 'wide clip', item: { aspectRatio: 2 }, expected: 2 },
+    { label: 'size when the ratio is missing', item: { videoWidth: 720, videoHeight: 1280 }, expected: 0.5625 },
+    { label: 'size when the ratio is 0', item: { aspectRatio: 0, videoWidth: 400, videoHeight: 100 }, expected: 4 },
+    { label: 'nothing known: an upright short', item: {}, expected: 9 / 16 },
+    { label: 'width 0', item: { videoWidth: 0, videoHeight: 1280 }, expected: 9 / 16 },
+    { label: 'height 0', item: { videoWidth: 720, videoHeight: 0 }, expected: 9 / 16 },
+    { label: 'only a width', item: { videoWidth: 720 }, expected: 9 / 16 },
+    { label: 'a ratio that is not a number', item: { aspectRatio: '0.5625' }, expected: 9 / 16 },
+    { label: 'a negative ratio', item: { aspectRatio: -1 }, expected: 9 / 16 },
   ])('$label', ({ item, expected }) => {
-    expect(videoPlayerHeight(item, 360)).toBeCloseTo(expected, 10);
+    expect(videoShape(item)).toBeCloseTo(expected, 10);
   });
 });
 

@@ -6,7 +6,6 @@ import {
   canFetchMore,
   choosePlayingId,
   feedItemKey,
-  itemLayout,
   mergeFeedItems,
   sortTimestampOf,
   toFeedItem,
@@ -189,9 +188,4 @@ describe('the playing short', () => {
   ])('$label', ({ current, report, expected }) => {
     expect(choosePlayingId(current, report)).toBe(expected);
   });
-});
-
-test('fixed item layout', () => {
-  expect(itemLayout(600, 0)).toEqual({ length: 600, offset: 0, index: 0 });
-  expect(itemLayout(600, 5)).toEqual({ length: 600, offset: 3000, index: 5 });
 });

@@ -2,7 +2,7 @@
 // failures, the playing short and the list tuning. The card is a stand-in that shows the
 // inputs the feed gives it (the real card has its own tests).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Dimensions, FlatList, Platform } from 'react-native';
+import { FlatList, Platform, StyleSheet } from 'react-native';
 import { renderStack, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import type { WireData, WireWrite } from '../../../protocol/wire';
@@ -234,14 +234,18 @@ test('the first short that is 70 % in view for 500 ms plays; image posts never d
   expect(card('s2')).toHaveTextContent('s2 visible=false autoPlay=false');
 });
 
-test('list tuning: fixed item layout at 0.8 of the window height, batching and window sizes', async () => {
+test('list tuning: measured cards in a column of at most 600, batching and window sizes', async () => {
   await seed('posts', 'p', 1, 1_700_000_000_000);
   await renderFeed();
   await loaded();
   const props = list().props;
-  const height = Dimensions.get('window').height * 0.8;
-  expect(props.getItemLayout(props.data, 0)).toEqual({ length: height, offset: 0, index: 0 });
-  expect(props.getItemLayout(props.data, 4)).toEqual({ length: height, offset: 4 * height, index: 4 });
+  // Cards differ in height: the list measures them rather than assuming one height.
+  expect(props.getItemLayout).toBeUndefined();
+  expect(StyleSheet.flatten(props.contentContainerStyle)).toEqual({
+    width: '100%',
+    maxWidth: 600,
+    alignSelf: 'center',
+  });
   expect(props).toMatchObject({
     initialNumToRender: 3,
     maxToRenderPerBatch: 5,

@@ -1,6 +1,7 @@
 // The post card against the real server: likes through the transaction, comments, shares
 // and the friend control, with other members' writes made directly over HTTP.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { renderWithProviders, usePlatformDoubles } from '../../../app/testing';
 import { useBackendForTests, type Backend } from '../../../app/testing/backendForTests';
 import { createFakeShare, setShareAdapter, type FakeShare, type ShareAdapter } from '../../../platform/share';
@@ -333,4 +334,39 @@ test('the card follows five places while mounted, the comment list only while it
   await waitFor(() => expect(live.size).toBe(before + 5));
   screen.unmount();
   expect(live.size).toBe(before);
+});
+
+describe("the picture's frame", () => {
+  // The test window is 750×1334: the column is 600 wide, a frame at most 0.85 × 1334 tall.
+  const frame = () => StyleSheet.flatten(screen.getByTestId('post-card-picture-frame').props.style);
+  // As the native image view reports a loaded picture.
+  const loads = (width: number, height: number) =>
+    act(() =>
+      fireEvent(screen.getByTestId('post-card-picture'), 'load', { nativeEvent: { source: { width, height } } }),
+    );
+
+  test('square until the picture loads, then its own shape at the column width; a very tall one held at 4:5', async () => {
+    expect(Dimensions.get('window')).toMatchObject({ width: 750, height: 1334 });
+    await renderCard(await authorPost());
+    expect(frame()).toMatchObject({ width: 600, height: 600 });
+    await loads(4000, 3000);
+    expect(frame()).toMatchObject({ width: 600, height: 450 });
+    await loads(1080, 1920);
+    expect(frame()).toMatchObject({ width: 600, height: 750 });
+    expect(screen.getByTestId('post-card-picture').props.contentFit).toBe('cover');
+  });
+
+  test('a card drawn again has its picture’s shape at once; another picture starts square', async () => {
+    const item = await authorPost();
+    await renderCard(item);
+    await loads(1600, 1200);
+    expect(frame()).toMatchObject({ width: 600, height: 450 });
+    screen.unmount();
+    // Scrolled out of the list's window and back: no square first, no jump.
+    await renderCard(item);
+    expect(frame()).toMatchObject({ width: 600, height: 450 });
+    screen.unmount();
+    await renderCard(await authorPost());
+    expect(frame()).toMatchObject({ width: 600, height: 600 });
+  });
 });

@@ -13,7 +13,12 @@ import { darkTheme, lightTheme } from '../../../app/theme';
 import type { Backend, BackendForTests } from '../../../app/testing/backendForTests';
 import { ROUTES } from '../../../protocol/wire';
 import { setFileBytesAdapter } from '../../../platform/fileBytes';
-import { setImageResizeAdapter, type ImageResizeAdapter, type ResizeOptions } from '../../../platform/imageResize';
+import {
+  setImageResizeAdapter,
+  type ImageResizeAdapter,
+  type JpegRequest,
+  type ResizeStep,
+} from '../../../platform/imageResize';
 import { createFakePicker, setMediaPickerAdapter } from '../../../platform/mediaPicker';
 import { installMediaDoubles, pickedFile, type MediaDoubles } from '../../../platform/testing/mediaDoubles';
 import { startAuthorsBehindProxy, type ProxyControl } from '../testing/uploadProxy';
@@ -42,8 +47,8 @@ function writeSquarePng(file: string, size: number): void {
  * Scales (nearest pixel) to exactly the asked size and encodes with jpeg-js: the same result
  * as the shared jimp double for these tests, about twenty times faster under jest.
  */
-function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string; opts: ResizeOptions }> } {
-  const calls: Array<{ uri: string; opts: ResizeOptions }> = [];
+function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string; opts: JpegRequest }> } {
+  const calls: Array<{ uri: string; opts: JpegRequest }> = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-post-resized-'));
   let count = 0;
   return {
@@ -52,7 +57,7 @@ function createFastResizer(): ImageResizeAdapter & { calls: Array<{ uri: string;
       calls.push({ uri, opts });
       const bytes = fs.readFileSync(new URL(uri));
       const src = bytes[0] === 0x89 ? PNG.sync.read(bytes) : jpeg.decode(bytes, { useTArray: true });
-      const { width: W, height: H } = opts;
+      const { width: W = src.width, height: H = src.height } = opts;
       const out = Buffer.alloc(W * H * 4);
       for (let y = 0; y < H; y++) {
         const sy = Math.min(src.height - 1, Math.floor((y * src.height) / H));
@@ -245,23 +250,41 @@ describe('picking', () => {
     },
   );
 
-  test('"Optimizing image..." covers the preview and the pick buttons wait while compressing', async () => {
+  test('"Optimizing image..." covers the preview, the step line follows the scaling and the pick buttons wait', async () => {
     await renderScreen();
     await pick();
     let finish!: () => void;
     const real = resizer;
+    let step!: (s: ResizeStep) => void;
     setImageResizeAdapter({
-      resizeToJpeg: (uri, opts) =>
-        new Promise((resolve, reject) => (finish = () => real.resizeToJpeg(uri, opts).then(resolve, reject))),
+      resizeToJpeg: (uri, opts, onStep) =>
+        new Promise((resolve, reject) => {
+          step = (s) => act(() => onStep?.(s));
+          finish = () => real.resizeToJpeg(uri, opts).then(resolve, reject);
+        }),
     });
     fireEvent.press(text('post-pick-original'));
     await waitFor(() => expect(screen.getByText('Optimizing image...')).toBeTruthy());
     expect(text('post-submit-label')).toHaveTextContent('Compressing...');
     expect(text('post-submit')).toBeDisabled();
     for (const id of ['post-pick-crop', 'post-pick-original', 'post-take-photo']) expect(text(id)).toBeDisabled();
+    // The line under the buttons follows the resizer's steps.
+    expect(text('post-compress-step-text')).toHaveTextContent('Preparing the picture…');
+    step('reading');
+    expect(text('post-compress-step-text')).toHaveTextContent('Reading the picture…');
+    step('scaling');
+    expect(text('post-compress-step-text')).toHaveTextContent('Scaling to 1200×1200…');
+    step('encoding');
+    expect(text('post-compress-step-text')).toHaveTextContent('Saving as JPEG…');
     finish();
     await waitFor(() => expect(screen.queryByText('Optimizing image...')).toBeNull());
+    expect(screen.queryByTestId('post-compress-step')).toBeNull();
     expect(text('post-pick-original')).toBeEnabled();
+
+    // The next scaling starts from its first line again, not from the last one's end.
+    setImageResizeAdapter({ resizeToJpeg: () => new Promise(() => undefined) });
+    fireEvent.press(text('post-pick-original'));
+    await waitFor(() => expect(text('post-compress-step-text')).toHaveTextContent('Preparing the picture…'));
   });
 
   test('cancelling the picker keeps the picture held before; a picker failure says so', async () => {
