@@ -11,6 +11,7 @@ import { readableLogStream } from './logFormat';
 import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
+import { openPostgresEngine } from './engine/postgres';
 import { createPresenceKeeper } from './db/presence';
 import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
@@ -91,7 +92,9 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   });
 
   const mailer = createMailer(config, app.log);
-  const db = createDocumentService(config, app.log);
+  // Documents go to PostgreSQL when a database is named; the rest stays in the data folder.
+  const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
+  const db = createDocumentService(config, app.log, { engine });
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
   const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);

@@ -10,6 +10,8 @@ export interface ServerConfig {
   /** Everything the server keeps: the SQLite file, uploaded files, caught mail, secrets. */
   dataDir: string;
   synchronous: 'NORMAL' | 'FULL';
+  /** PostgreSQL for the documents (postgres://...); null keeps them in SQLite in dataDir. */
+  databaseUrl: string | null;
   /** HMAC key for access tokens; from KIVORA_TOKEN_SECRET or a random one kept in dataDir. */
   tokenSecret: Uint8Array;
   accessTokenTtlSec: number;
@@ -122,6 +124,12 @@ function secretFrom(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   }
 }
 
+function databaseUrl(v: string | undefined): string | null {
+  if (v === undefined || v === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('KIVORA_DATABASE_URL must be a postgres:// address');
+  return v;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const port = overrides.port ?? Number(env.PORT ?? env.KIVORA_PORT ?? 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.KIVORA_DATA_DIR ?? path.join(process.cwd(), 'data'));
@@ -132,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.KIVORA_HOST ?? '0.0.0.0',
     dataDir,
     synchronous: (env.KIVORA_SQLITE_SYNC ?? 'NORMAL').toUpperCase() === 'FULL' ? 'FULL' : 'NORMAL',
+    databaseUrl: databaseUrl(env.KIVORA_DATABASE_URL),
     tokenSecret: secretFrom(env, dataDir),
     accessTokenTtlSec: Number(env.KIVORA_ACCESS_TTL ?? 3600),
     signUpEnabled: bool(env.KIVORA_SIGNUP_ENABLED, true),
