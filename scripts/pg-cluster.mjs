@@ -136,7 +136,11 @@ export async function startCluster(dir = fs.mkdtempSync(path.join(baseFolder(), 
     try {
       runAs(account, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start']);
     } catch (err) {
-      if (attempt < 4 && fs.existsSync(logFile) && /could not bind|already in use/i.test(fs.readFileSync(logFile, 'utf8')))
+      if (
+        attempt < 4 &&
+        fs.existsSync(logFile) &&
+        /could not bind|already in use/i.test(fs.readFileSync(logFile, 'utf8'))
+      )
         continue;
       throw failure('pg_ctl start', err, logFile);
     }

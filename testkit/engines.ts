@@ -89,7 +89,10 @@ export async function storedPaths(dataDir: string): Promise<string[]> {
 }
 
 export interface TestEngine {
+  /** The engine; reopen() replaces it. */
   engine: DocumentEngine;
+  /** Closes the engine and opens a new one on the same store. */
+  reopen(): Promise<DocumentEngine>;
   /** The plan the engine picks for a query (its own words). */
   explain(q: NormalQuery, what?: 'rows' | 'count'): Promise<string[]>;
   /** Runs SQL on the engine's own store (ANALYZE, a look at a table). */
@@ -102,9 +105,14 @@ export async function openTestEngine(): Promise<TestEngine> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-engine-'));
   const url = await databaseFor(dataDir);
   if (url) {
-    const engine = await openPostgresEngine({ url });
-    return {
+    let engine = await openPostgresEngine({ url });
+    const t: TestEngine = {
       engine,
+      async reopen() {
+        await engine.close();
+        t.engine = engine = await openPostgresEngine({ url });
+        return engine;
+      },
       explain: (q, what) => engine.explain(q, what),
       sql: (text) => onCluster(url, async (c) => (await c.query(text)).rows),
       async dispose() {
@@ -113,10 +121,17 @@ export async function openTestEngine(): Promise<TestEngine> {
         fs.rmSync(dataDir, { recursive: true, force: true });
       },
     };
+    return t;
   }
-  const engine = openSqliteEngine({ dataDir, synchronous: 'NORMAL' });
-  return {
+  const open = () => openSqliteEngine({ dataDir, synchronous: 'NORMAL' });
+  let engine = open();
+  const t: TestEngine = {
     engine,
+    async reopen() {
+      await engine.close();
+      t.engine = engine = open();
+      return engine;
+    },
     explain: async (q) => engine.explain(q),
     async sql(text) {
       const db = new Database(path.join(dataDir, 'kivora.sqlite'));
@@ -132,4 +147,5 @@ export async function openTestEngine(): Promise<TestEngine> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return t;
 }

@@ -207,6 +207,11 @@ export class PostgresEngine implements DocumentEngine {
       max: opts.poolSize ?? 10,
       types: TYPES,
       application_name: 'kivora',
+      // Every statement here reads one collection (or one document) through an index, in the
+      // order it needs. A table scan assumes a collection's rows spread evenly over the table,
+      // and a bitmap scan reads a whole range and sorts it (what the planner may pick before
+      // it has statistics): neither is wanted, whatever the statistics say.
+      options: '-c enable_seqscan=off -c enable_bitmapscan=off',
     });
     // An idle connection that breaks (server restart) is dropped by the pool; the next
     // query opens a new one. Without a listener the error would end the process.
