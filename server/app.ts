@@ -70,6 +70,9 @@ function guardProcess(log: SafetyNetLog): () => void {
 }
 
 export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
+  // opened first, so that a database out of reach stops the start before anything else is up.
+  const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
@@ -92,8 +95,6 @@ export async function buildServer(config: ServerConfig): Promise<{ app: FastifyI
   });
 
   const mailer = createMailer(config, app.log);
-  // Documents go to PostgreSQL when a database is named; the rest stays in the data folder.
-  const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
   const db = createDocumentService(config, app.log, { engine });
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);

@@ -6,6 +6,11 @@ async function main(): Promise<void> {
   const { config } = server.ctx;
   const base = config.publicUrl;
   server.app.log.info(`Kivora is running at ${base} (data in ${config.dataDir})`);
+  if (config.databaseUrl) {
+    // Host and database only: the address may carry a password.
+    const db = new URL(config.databaseUrl);
+    server.app.log.info(`Documents are kept in PostgreSQL at ${db.host}${db.pathname}`);
+  }
   if (!config.smtpUrl) {
     server.app.log.info(
       `No mail server set (KIVORA_SMTP_URL): outgoing mail is kept at ${base}${ROUTES.mailPage}` +

@@ -4,6 +4,10 @@
 // accounting, read budgets, the order and equality of values, findEach, what the stores can
 // hold, a restart, and the plans of the main query shapes.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WireData, WireQuery, WireScalar, WireValue } from '../../protocol/wire';
 import type { CommitEvent, CommitWriter, DocChange, DocumentEngine, RawDoc, ReadBudget } from '../engine/engine';
@@ -11,8 +15,12 @@ import { ApiError } from '../model/errors';
 import { parseDocPath, type DocKey } from '../model/paths';
 import { compareForQuery, normalizeQuery, type NormalQuery } from '../model/query';
 import { scalarEquals } from '../model/values';
-import { openTestEngine, TEST_ENGINE, type TestEngine } from '../../testkit/engines';
-import { ts } from '../../testkit/wire';
+import { loadConfig } from '../config';
+import { startServer } from '../app';
+import { openTestEngine, storedPaths, TEST_ENGINE, type TestEngine } from '../../testkit/engines';
+import { newMember } from '../../testkit/members';
+import { startTestServer } from '../../testkit/server';
+import { ok, ts } from '../../testkit/wire';
 
 let t: TestEngine;
 let e: DocumentEngine;
@@ -188,6 +196,44 @@ describe('commits', () => {
     const doc = (await e.getDocs([parseDocPath('c6/kept')])).value[0]!;
     assert.deepEqual([doc.json, doc.version], ['{"n":1}', before.seq]);
     assert.equal((await put({ 'c6/next': {} })).seq, before.seq + 1);
+  });
+});
+
+describe('choosing the engine', () => {
+  test('the documents live where the settings say, and a database that cannot be reached stops the start', async () => {
+    const server = await startTestServer();
+    try {
+      const m = await newMember(server.url, 'engine-choice');
+      ok(await m.commit([{ op: 'set', path: `users/${m.uid}/here/doc`, data: { n: 1 } }]));
+      assert.ok((await storedPaths(server.dataDir)).includes(`users/${m.uid}/here/doc`));
+      assert.equal(fs.existsSync(path.join(server.dataDir, 'kivora.sqlite')), TEST_ENGINE === 'sqlite');
+    } finally {
+      await server.dispose();
+    }
+
+    assert.throws(
+      () => loadConfig({ KIVORA_DATABASE_URL: 'mysql://x@127.0.0.1/db' }, { dataDir: os.tmpdir() }),
+      /postgres/,
+    );
+    const closed = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-nodb-'));
+    try {
+      await assert.rejects(
+        startServer(
+          { port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', webDir: null },
+          { KIVORA_DATABASE_URL: `postgres://kivora@127.0.0.1:${closed}/none` },
+        ),
+        /ECONNREFUSED/,
+      );
+      assert.equal(fs.existsSync(path.join(dataDir, 'kivora.sqlite')), false, 'no quiet fall back to SQLite');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
