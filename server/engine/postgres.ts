@@ -56,8 +56,10 @@ const SCHEMA_VERSION = 1;
  * index rows (about a third of an 8 KiB page). */
 export const KEY_BYTES = 512;
 const NAME_BYTES = 256;
-/** Rows per cursor page. */
-const PAGE = 128;
+/** Rows of a cursor's first page, most rows of a page, and the documents a page aims at. */
+const FIRST_PAGE = 16;
+const MAX_PAGE = 512;
+const PAGE_BYTES = 1024 * 1024;
 /** Up to this many matches, an equality filter drives an ordered query (then sorts);
  * beyond it, walking the ordered field's index and probing the filters is cheaper. */
 const SELECTIVE_MATCHES = 2000;
@@ -240,8 +242,9 @@ export class PostgresEngine implements DocumentEngine {
       try {
         return await fn(client);
       } catch (err) {
-        // A connection left inside a failed transaction or a half-read cursor is not reused.
-        broken = true;
+        // Refusals of our own leave the connection as it was (cursors closed, transactions
+        // rolled back); after anything else it is not trusted again.
+        broken = !(err instanceof ApiError);
         throw err;
       } finally {
         client.release(broken);
@@ -256,8 +259,10 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** Rows of one statement, page by page through a cursor (or at once when few); `onRow`
-   * returning false stops the read early. */
-  private async stream<R>(
+   * returning false stops the read early. Pages start small and grow to about PAGE_BYTES of
+   * documents, so that a page of large documents does not fill memory before the meter
+   * sees it. */
+  private async stream<R extends { data?: string | null }>(
     client: Client,
     sql: string,
     params: unknown[],
@@ -270,11 +275,19 @@ export class PostgresEngine implements DocumentEngine {
     }
     const cursor = client.query(new Cursor<R>(sql, params, { types: TYPES }));
     let open = true;
+    let rowsRead = 0;
+    let bytesRead = 0;
     try {
       for (;;) {
-        const rows = await cursor.read(PAGE);
-        for (const r of rows) if (onRow(r) === false) return;
-        if (rows.length < PAGE) {
+        const average = rowsRead === 0 ? Infinity : Math.max(1, bytesRead / rowsRead);
+        const page = Math.max(FIRST_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / average)));
+        const rows = await cursor.read(page);
+        for (const r of rows) {
+          rowsRead++;
+          bytesRead += r.data?.length ?? 0;
+          if (onRow(r) === false) return;
+        }
+        if (rows.length < page) {
           open = false;
           return;
         }
@@ -468,9 +481,14 @@ export class PostgresEngine implements DocumentEngine {
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM meta WHERE id = 0',
       )) as unknown as pg.QueryResult[];
       const asOf = (begun[1].rows[0] as { seq: number }).seq;
-      const r = await this.scanIn(c, q, limit, countOnly, newMeter);
-      await c.query('COMMIT');
-      return { ...r, asOf };
+      try {
+        const r = await this.scanIn(c, q, limit, countOnly, newMeter);
+        await c.query('COMMIT');
+        return { ...r, asOf };
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
     });
   }
 
