@@ -1,27 +1,34 @@
 // Installs the Debian tools the tests drive when they are missing: Chromium for the browser
-// tests, ffmpeg for the test clips. Needs root or sudo; otherwise it says what to install.
+// tests, ffmpeg for the test clips, PostgreSQL for the tests on that engine. Needs root or
+// sudo; otherwise it says what to install.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findPgBin } from './pg-cluster.mjs';
 import { TEMP_LOG_DIR, loggedPhase, note } from './progress.mjs';
 
 const TOOLS = [
   { command: 'chromium', fallback: '/usr/bin/chromium', packages: ['chromium', 'fonts-noto-color-emoji'] },
   { command: 'ffmpeg', fallback: '/usr/bin/ffmpeg', packages: ['ffmpeg'] },
+  // Debian keeps initdb and pg_ctl off the PATH, under /usr/lib/postgresql/<version>/bin.
+  { command: 'initdb', present: () => findPgBin() !== null, packages: ['postgresql'] },
 ];
 
 function onPath(command) {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
 }
 
-export function missingPackages(tools = TOOLS, has = (t) => onPath(t.command) || fs.existsSync(t.fallback)) {
+export function missingPackages(
+  tools = TOOLS,
+  has = (t) => (t.present ? t.present() : onPath(t.command) || fs.existsSync(t.fallback)),
+) {
   return tools.filter((t) => !has(t)).flatMap((t) => t.packages);
 }
 
 export async function ensureTools({ logDir = TEMP_LOG_DIR } = {}) {
   const packages = missingPackages();
   if (packages.length === 0) {
-    note('test tools', TOOLS.map((t) => t.command).join(' and ') + ' found');
+    note('test tools', TOOLS.map((t) => (t.command === 'initdb' ? 'postgresql' : t.command)).join(', ') + ' found');
     return;
   }
   const root = typeof process.getuid === 'function' && process.getuid() === 0;

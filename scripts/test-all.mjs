@@ -17,6 +17,7 @@ export const STAGES = [
   { id: 'format', name: 'format', script: 'format:check' },
   { id: 'jest', name: 'component tests', script: 'test:jest' },
   { id: 'server', name: 'server tests', script: 'test:server' },
+  { id: 'postgres', name: 'PostgreSQL tests', script: 'test:postgres' },
   { id: 'e2e', name: 'browser tests', script: 'test:e2e' },
 ];
 

@@ -8,6 +8,7 @@ import { readableLogStream } from './logFormat';
 import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
+import { openPostgresEngine } from './engine/postgres';
 import { createPresenceKeeper } from './db/presence';
 import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
@@ -97,6 +98,9 @@ async function assemble(
   config: ServerConfig,
   releaseLock: () => void,
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
+  // opened first, so that a database out of reach stops the start before anything else is up.
+  const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
@@ -120,7 +124,7 @@ async function assemble(
   });
 
   const mailer = createMailer(config, app.log);
-  const db = createDocumentService(config, app.log);
+  const db = createDocumentService(config, app.log, { engine });
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
   const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);

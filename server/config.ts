@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Everything the server keeps: the SQLite file, uploaded files, caught mail, secrets. */
   dataDir: string;
   synchronous: 'NORMAL' | 'FULL';
+  /** PostgreSQL for the documents (postgres://...); null keeps them in SQLite in dataDir. */
+  databaseUrl: string | null;
   /** HMAC key for access tokens; from KIVORA_TOKEN_SECRET or a random one kept in dataDir. */
   tokenSecret: Uint8Array;
   accessTokenTtlSec: number;
@@ -126,6 +128,10 @@ const kinds = {
     takes: 'an http:// or https:// address',
     schema: z.url({ protocol: /^https?$/ }).transform((v) => v.replace(/\/+$/, '')),
   } satisfies Kind<string>,
+  databaseAddress: {
+    takes: 'a postgres:// address (postgres://user:pass@host:5432/database)',
+    schema: z.url({ protocol: /^postgres(ql)?$/ }),
+  } satisfies Kind<string>,
   mailServer: {
     takes: 'an smtp:// or smtps:// address (smtp://user:pass@host:port)',
     schema: z.url({ protocol: /^smtps?$/ }),
@@ -234,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: read.get('KIVORA_HOST', kinds.text, '0.0.0.0'),
     dataDir: read.get('KIVORA_DATA_DIR', kinds.text, path.join(process.cwd(), 'data')),
     synchronous: read.get('KIVORA_SQLITE_SYNC', kinds.sqliteSync, 'NORMAL'),
+    databaseUrl: read.get('KIVORA_DATABASE_URL', kinds.databaseAddress) ?? null,
     tokenSecret: read.get('KIVORA_TOKEN_SECRET', kinds.text),
     accessTokenTtlSec: read.get('KIVORA_ACCESS_TTL', kinds.seconds, 3600),
     signUpEnabled: read.get('KIVORA_SIGNUP_ENABLED', kinds.flag, true),

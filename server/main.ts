@@ -9,6 +9,11 @@ async function main(): Promise<void> {
   const log = server.app.log;
   const base = config.publicUrl;
   const mailPage = config.smtpUrl ? null : `${base}${ROUTES.mailPage}`;
+  if (config.databaseUrl) {
+    // Host and database only: the address may carry a password.
+    const db = new URL(config.databaseUrl);
+    log.info(`Documents are kept in PostgreSQL at ${db.host}${db.pathname}`);
+  }
   if (!config.operatorToken) log.info('No operator credential set (KIVORA_OPERATOR_TOKEN): the operator tool is off');
   if (process.send) {
     // Started by `npm start`, which shows where everything is as its closing lines.

@@ -1,10 +1,12 @@
 // The real server for tests of every kind (server, SDK, component, benchmarks): in-process,
-// on an ephemeral loopback port, with a fresh data folder.
+// on an ephemeral loopback port, with a fresh data folder (and, when the tests run on
+// PostgreSQL, a fresh database that belongs to the folder: testkit/engines.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
+import { databaseFor, dropDatabaseFor } from './engines';
 import { LOOPBACK_CLIENT_LIMITS } from './limits';
 
 export interface TestServer extends RunningServer {
@@ -16,11 +18,13 @@ export interface TestServer extends RunningServer {
 /** A real server on an ephemeral loopback port with a fresh data folder. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const databaseUrl = await databaseFor(dataDir);
   const server = await startServer(
     {
       port: 0,
       host: '127.0.0.1',
       dataDir,
+      databaseUrl,
       logLevel: 'silent',
       webDir: null,
       ...LOOPBACK_CLIENT_LIMITS,
@@ -33,6 +37,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     dataDir,
     async dispose() {
       await server.close();
+      await dropDatabaseFor(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

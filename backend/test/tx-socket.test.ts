@@ -87,13 +87,17 @@ describe('transactions over the WebSocket', () => {
       await signIn(openAuth(app), EMAIL, 'Passw0rd!x');
       const db = openDatabase(app);
       const ref = doc(db, `users/${me.uid}/sock/warm`);
+      let sentByFirstRead = -1;
       const bump = () =>
         runTransaction(db, async (tx) => {
           const s = await tx.get(ref);
+          if (sentByFirstRead < 0) sentByFirstRead = db.live.sentCalls;
           tx.set(ref, { v: ((s.get('v') as number | undefined) ?? 0) + 1 });
         });
       await bump();
-      assert.equal(db.live.sentCalls, 0, 'nothing waited for the socket');
+      // The commit may find the socket open by then (how soon depends on the server's engine);
+      // the first read must not have waited for it.
+      assert.equal(sentByFirstRead, 0, 'nothing waited for the socket');
       for (let i = 0; i < 50 && db.live.sentCalls === 0; i++) await bump();
       assert.ok(db.live.sentCalls > 0, 'later transactions use the socket');
       assert.ok((await readDoc(ref)).get('v') >= 2);

@@ -94,7 +94,7 @@ test('runner: stages are chosen by id and keep the run order; an unknown id is r
   const { STAGES, selectStages } = await load();
   assert.deepEqual(
     STAGES.map((s) => s.id),
-    ['typecheck', 'lint', 'format', 'jest', 'server', 'e2e'],
+    ['typecheck', 'lint', 'format', 'jest', 'server', 'postgres', 'e2e'],
   );
   assert.deepEqual(
     selectStages(['format', 'lint']).map((s) => s.id),

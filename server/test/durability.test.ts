@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { ROUTES, type WireWrite } from '../../protocol/wire';
+import { databaseFor, dropDatabaseFor, TEST_ENGINE } from '../../testkit/engines';
 import { memberWithToken } from '../../testkit/members';
 import { inc, ok, signUp } from '../../testkit/wire';
 
@@ -14,9 +15,12 @@ const repo = path.resolve(__dirname, '..', '..');
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
 
-after(() => {
+after(async () => {
   for (const c of children) c.kill('SIGKILL');
-  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs) {
+    await dropDatabaseFor(d);
+    fs.rmSync(d, { recursive: true, force: true });
+  }
 });
 
 async function freePort(): Promise<number> {
@@ -32,6 +36,7 @@ async function freePort(): Promise<number> {
 
 async function startChild(dataDir: string, sync: 'NORMAL' | 'FULL'): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
+  const databaseUrl = await databaseFor(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
     env: {
@@ -42,6 +47,7 @@ async function startChild(dataDir: string, sync: 'NORMAL' | 'FULL'): Promise<{ c
       KIVORA_LOG_LEVEL: 'silent',
       KIVORA_WEB_DIR: '',
       KIVORA_SQLITE_SYNC: sync,
+      KIVORA_DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -76,8 +82,9 @@ async function killed(child: ChildProcess): Promise<void> {
   children.delete(child);
 }
 
-for (const sync of ['NORMAL', 'FULL'] as const) {
-  test(`synchronous=${sync}: every acknowledged batch is there after SIGKILL, none half applied`, async () => {
+// SQLite's two settings; on PostgreSQL the setting means nothing, so the test runs once there.
+for (const sync of TEST_ENGINE === 'postgres' ? (['NORMAL'] as const) : (['NORMAL', 'FULL'] as const)) {
+  test(`${TEST_ENGINE === 'postgres' ? 'postgres' : `synchronous=${sync}`}: every acknowledged batch is there after SIGKILL, none half applied`, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-durable-'));
     dirs.push(dataDir);
     const first = await startChild(dataDir, sync);

@@ -3,12 +3,11 @@
 // or a clear 4xx error with a known code, never a server failure; the server keeps
 // answering; and nothing is stored outside what the fuzzed member may write.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { AUTH_ERROR_STATUS, ERROR_STATUS } from '../../protocol/errors';
 import { CALL_OPS, ROUTES, type ServerMessage } from '../../protocol/wire';
+import { storedPaths } from '../../testkit/engines';
 import { LiveClient } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -423,17 +422,12 @@ describe('wire decoding under arbitrary input', () => {
 
   test("stored data: the sentinel is unchanged and nothing lies outside the writer's area", async () => {
     assert.deepEqual(ok(await owner.get(SENTINEL())), sentinelBefore);
-    const db = new Database(path.join(server.dataDir, 'kivora.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      const rows = db.prepare('SELECT collection, id FROM docs').all() as Array<{ collection: string; id: string }>;
-      const mine = `users/${writer.uid}`;
-      const outside = rows
-        .map((r) => `${r.collection}/${r.id}`)
-        .filter((p) => p !== SENTINEL() && p !== mine && !p.startsWith(`${mine}/`));
-      assert.deepEqual(outside, []);
-    } finally {
-      db.close();
-    }
+    // Read from the store itself, past the server's rules (SQLite file or PostgreSQL database).
+    const mine = `users/${writer.uid}`;
+    const outside = (await storedPaths(server.dataDir)).filter(
+      (p) => p !== SENTINEL() && p !== mine && !p.startsWith(`${mine}/`),
+    );
+    assert.deepEqual(outside, []);
   });
 });
 

@@ -1,0 +1,1049 @@
+// PostgreSQL document engine (node-postgres, a pool of connections).
+//
+// docs:   one row per document, data as the JSON text of its wire form, its version and the
+//         member it is charged to (owner), as in the SQLite engine.
+// fields: the field index over top-level fields, (collection, field, key, tail, id). `key`
+//         is a byte string whose byte order is compareValues' order: the type rank, then
+//         the value (numbers and timestamps as order-preserving doubles, texts as UTF-8,
+//         whose byte order is code point order; arrays and maps by kind only). An index
+//         entry has a size cap, so a key over KEY_BYTES keeps its first KEY_BYTES bytes and
+//         the rest goes to `tail`, which is not indexed: (key, tail) orders as the whole key.
+//         Collection paths and field names over NAME_BYTES are stored as a digest, for the
+//         same cap; ids are bounded by the path rules.
+// usage:  stored bytes per member. meta: the last commit's sequence number and time.
+//
+// Commits: one transaction each. Advisory locks on the hashes of the commit's paths, taken
+// in one order, guard the documents it reads, existing or missing, until COMMIT, so the
+// builder's version checks see the current state. The sequence number comes from the meta
+// row: commits queue on its row lock, so they commit one after the other in seq order with
+// no gaps, and onCommit events go out in that order after each COMMIT.
+//
+// Reads: one statement each, which is one snapshot; asOf is the meta row's seq read by the
+// same statement. Results come through a cursor, page by page, metered as in the SQLite
+// engine, so a result over its budget is refused before it is all in memory. Queries on
+// nested fields (scans) read in one REPEATABLE READ transaction.
+import crypto from 'node:crypto';
+import pg from 'pg';
+import Cursor from 'pg-cursor';
+import type { WireData } from '../../protocol/wire';
+import type { DocKey } from '../model/paths';
+import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
+import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
+import { ApiError } from '../model/errors';
+import {
+  UNBOUNDED,
+  type AsOf,
+  type CommitBuilder,
+  type CommitEvent,
+  type CommitWriter,
+  type DocChange,
+  type DocumentEngine,
+  type RawDoc,
+  type ReadBudget,
+} from './engine';
+import { indexable, isIndexedPath, ReadMeter } from './readMeter';
+
+export interface PostgresOptions {
+  /** postgres://user@host:port/database */
+  url: string;
+  /** Connections in the pool. */
+  poolSize?: number;
+}
+
+const SCHEMA_VERSION = 1;
+/** Index keys longer than this keep the rest in `tail`. With NAME_BYTES and the longest id
+ * (LIMITS.maxSegmentBytes) an entry of the field index stays under PostgreSQL's cap on
+ * index rows (about a third of an 8 KiB page). */
+export const KEY_BYTES = 512;
+const NAME_BYTES = 256;
+/** Rows of a cursor's first page, most rows of a page, and the documents a page aims at. */
+const FIRST_PAGE = 16;
+const MAX_PAGE = 512;
+const PAGE_BYTES = 1024 * 1024;
+/** Up to this many matches, an equality filter drives an ordered query (then sorts);
+ * beyond it, walking the ordered field's index and probing the filters is cheaper. */
+const SELECTIVE_MATCHES = 2000;
+/** Reads of at most this many rows skip the cursor (one round trip instead of two). */
+const SMALL_READ = 4;
+/** Key of the advisory lock that lets one process migrate at a time ("kivo", 1). */
+const MIGRATION_LOCK = [0x6b69766f, 1] as const;
+
+const INT8 = pg.types.builtins.INT8;
+// Sequence numbers, versions and byte counts are bigint columns that stay well within 2^53.
+const TYPES = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+} as pg.CustomTypesConfig;
+
+// ---------------------------------------------------------------------------------------
+// Encodings
+// ---------------------------------------------------------------------------------------
+
+/** Index key of a top-level value, split where the index entry would get too long. */
+export interface IndexKey {
+  key: Buffer;
+  tail: Buffer;
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function numberKey(tag: number, x: number): Buffer {
+  const b = Buffer.alloc(9);
+  b[0] = tag;
+  // -0 and 0 are one number to queries (compareValues), so they get one key.
+  b.writeDoubleBE(x === 0 ? 0 : x, 1);
+  // Doubles order as integers once the sign bit is flipped (positives) or all bits are.
+  if (b[1] & 0x80) for (let i = 1; i < 9; i++) b[i] = ~b[i] & 0xff;
+  else b[1] |= 0x80;
+  return b;
+}
+
+export function indexKey(v: unknown): IndexKey {
+  const tag = typeRank(v);
+  let full: Buffer;
+  switch (tag) {
+    case TYPE_BOOL:
+      full = Buffer.from([tag, v ? 1 : 0]);
+      break;
+    case TYPE_NUMBER:
+      full = numberKey(tag, v as number);
+      break;
+    case TYPE_TIMESTAMP:
+      full = numberKey(tag, (v as { ms: number }).ms);
+      break;
+    case TYPE_STRING: {
+      const s = v as string;
+      full = Buffer.alloc(1 + Buffer.byteLength(s));
+      full[0] = tag;
+      full.write(s, 1, 'utf8');
+      break;
+    }
+    default:
+      full = Buffer.from([tag]);
+  }
+  return full.length > KEY_BYTES
+    ? { key: full.subarray(0, KEY_BYTES), tail: full.subarray(KEY_BYTES) }
+    : { key: full, tail: EMPTY };
+}
+
+/** A key this long may stand for a longer value: its tail takes part in comparisons. */
+const mayBeCut = (k: IndexKey) => k.key.length >= KEY_BYTES;
+
+const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+
+/** Field names as bytes (they may hold any character, NUL included); long ones as 0xFF and
+ * their digest (0xFF is never part of UTF-8). */
+function fieldName(name: string): Buffer {
+  const b = Buffer.from(name, 'utf8');
+  return b.length <= NAME_BYTES ? b : Buffer.concat([Buffer.from([0xff]), digest(name)]);
+}
+
+/** Collection paths as stored; long ones as U+0001 and their digest (paths hold no control
+ * characters). Collections are only ever compared for equality. */
+function collectionName(c: string): string {
+  return Buffer.byteLength(c) <= NAME_BYTES ? c : '\u0001' + digest(c).toString('hex');
+}
+
+/** Advisory lock keys of document paths: 64 bits of their digest, sorted, once each (one
+ * order for every commit, so two commits never wait for each other's locks in a circle). */
+function lockKeys(keys: DocKey[]): string[] {
+  const out = new Set<bigint>();
+  for (const k of keys) out.add(crypto.createHash('sha1').update(k.path).digest().readBigInt64BE(0));
+  return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
+}
+
+/** $1, $2, ... for a statement's values. */
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+interface DocRow {
+  data: string;
+  version: number;
+  owner: string | null;
+}
+interface ResultRow {
+  asof: number;
+  id: string | null;
+  data: string | null;
+  version: number | null;
+  long: boolean | null;
+}
+
+type Client = pg.PoolClient;
+
+const closedError = () => new Error('document engine is closed');
+
+const keyOf = (collection: string, id: string): DocKey => ({ collection, id, path: `${collection}/${id}` });
+
+// ---------------------------------------------------------------------------------------
+// The engine
+// ---------------------------------------------------------------------------------------
+
+export class PostgresEngine implements DocumentEngine {
+  private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private closed = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Next sequence number to deliver to listeners. */
+  private nextSeq: number;
+  /** Committed, waiting for the commits before them to be delivered. */
+  private readonly done = new Map<number, { event: CommitEvent; resolve: (e: CommitEvent) => void }>();
+  /** Commits whose COMMIT failed without telling whether it took effect. Sequence numbers
+   * have no gaps, so a later commit with a higher one shows that it did. */
+  private readonly unsure = new Map<number, CommitEvent>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    seq: number,
+  ) {
+    this.nextSeq = seq + 1;
+  }
+
+  static async open(opts: PostgresOptions): Promise<PostgresEngine> {
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      types: TYPES,
+      application_name: 'kivora',
+      // Every statement here reads one collection (or one document) through an index, in the
+      // order it needs. A table scan assumes a collection's rows spread evenly over the table,
+      // and a bitmap scan reads a whole range and sorts it (what the planner may pick before
+      // it has statistics): neither is wanted, whatever the statistics say.
+      options: '-c enable_seqscan=off -c enable_bitmapscan=off',
+    });
+    // An idle connection that breaks (server restart) is dropped by the pool; the next
+    // query opens a new one. Without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    try {
+      await migrate(pool);
+      const r = await pool.query<{ seq: number }>('SELECT seq FROM meta WHERE id = 0');
+      return new PostgresEngine(pool, r.rows[0].seq);
+    } catch (err) {
+      await pool.end().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw closedError();
+  }
+
+  /** Runs `fn` on its own connection; everything the engine does goes through here, so
+   * close() can wait for it. */
+  private async withClient<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+    this.assertOpen();
+    const run = (async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        return await fn(client);
+      } catch (err) {
+        // Refusals of our own leave the connection as it was (cursors closed, transactions
+        // rolled back); after anything else it is not trusted again.
+        broken = !(err instanceof ApiError);
+        throw err;
+      } finally {
+        client.release(broken);
+      }
+    })();
+    this.inFlight.add(run);
+    try {
+      return await run;
+    } finally {
+      this.inFlight.delete(run);
+    }
+  }
+
+  /** Rows of one statement, page by page through a cursor (or at once when few); `onRow`
+   * returning false stops the read early. Pages start small and grow to about PAGE_BYTES of
+   * documents, so that a page of large documents does not fill memory before the meter
+   * sees it. */
+  private async stream<R extends { data?: string | null }>(
+    client: Client,
+    sql: string,
+    params: unknown[],
+    expected: number | null,
+    onRow: (r: R) => boolean | void,
+  ): Promise<void> {
+    if (expected !== null && expected <= SMALL_READ) {
+      for (const r of (await client.query(sql, params)).rows as R[]) if (onRow(r) === false) return;
+      return;
+    }
+    const cursor = client.query(new Cursor<R>(sql, params, { types: TYPES }));
+    let open = true;
+    let rowsRead = 0;
+    let bytesRead = 0;
+    try {
+      for (;;) {
+        const average = rowsRead === 0 ? Infinity : Math.max(1, bytesRead / rowsRead);
+        const page = Math.max(FIRST_PAGE, Math.min(MAX_PAGE, Math.floor(PAGE_BYTES / average)));
+        const rows = await cursor.read(page);
+        for (const r of rows) {
+          rowsRead++;
+          bytesRead += r.data?.length ?? 0;
+          if (onRow(r) === false) return;
+        }
+        if (rows.length < page) {
+          open = false;
+          return;
+        }
+      }
+    } finally {
+      if (open) await cursor.close();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Reads
+  // -------------------------------------------------------------------------------------
+
+  async getDocs(keys: DocKey[], budget: ReadBudget = UNBOUNDED): Promise<AsOf<Array<RawDoc | null>>> {
+    this.assertOpen();
+    if (keys.length === 0) return { value: [], asOf: this.nextSeq - 1 };
+    const meter = new ReadMeter(budget);
+    const value: Array<RawDoc | null> = keys.map(() => null);
+    let asOf = 0;
+    await this.withClient((c) =>
+      this.stream<{ asof: number; ord: number; data: string | null; version: number }>(
+        c,
+        'SELECT m.seq AS asof, k.ord, d.data, d.version FROM meta m ' +
+          'CROSS JOIN unnest($1::text[], $2::text[]) WITH ORDINALITY AS k(c, i, ord) ' +
+          'LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i WHERE m.id = 0',
+        [keys.map((k) => collectionName(k.collection)), keys.map((k) => k.id)],
+        keys.length,
+        (r) => {
+          asOf = r.asof;
+          if (r.data === null) return;
+          meter.take(r.data);
+          value[r.ord - 1] = { key: keys[r.ord - 1], json: r.data, version: r.version };
+        },
+      ),
+    );
+    return { value, asOf };
+  }
+
+  async query(q: NormalQuery, limitOverride?: number | null, budget: ReadBudget = UNBOUNDED): Promise<AsOf<RawDoc[]>> {
+    this.assertOpen();
+    const limit = limitOverride === undefined ? q.limit : limitOverride;
+    const meter = () => new ReadMeter(budget, q);
+    if (!fullyIndexed(q)) {
+      const r = await this.scanQuery(q, limit, false, meter);
+      return { value: r.docs, asOf: r.asOf };
+    }
+    // Index order is the query's order unless long texts tie on their first KEY_BYTES
+    // bytes: when one turns up, the query runs again ordered by the whole key.
+    const plan = await this.plan(q, false);
+    const cutCursor = !!q.orderBy && !!q.startAfter && mayBeCut(indexKey(q.startAfter.value));
+    let r = await this.indexedRead(q, plan, limit, cutCursor, meter());
+    if (!cutCursor && r.long) r = await this.indexedRead(q, plan, limit, true, meter());
+    return { value: r.docs, asOf: r.asOf };
+  }
+
+  /** The plan of an indexed query (see Plan): the filters are ordered by bounded counts of
+   * their matches when that decides something. `c`: the connection to ask on, if one is held. */
+  private async plan(q: NormalQuery, count: boolean, c?: Client): Promise<Plan> {
+    const filters = q.filters;
+    if (filters.length === 0) return { filters, byFilter: false };
+    if ((!q.orderBy || count) && filters.length === 1) return { filters, byFilter: true };
+    const p = new Params();
+    const coll = p.add(collectionName(q.collection));
+    const sql =
+      'SELECT ' +
+      filters
+        .map(
+          (f, i) =>
+            `(SELECT count(*) FROM (SELECT 1 FROM fields e WHERE e.collection = ${coll} AND ${holds('e', f, p)} ` +
+            `LIMIT ${SELECTIVE_MATCHES + 1}) s) AS n${i}`,
+        )
+        .join(', ');
+    const ask = (on: Client) => on.query<Record<string, number>>(sql, p.values);
+    const r = c ? await ask(c) : await this.withClient(ask);
+    const est = filters.map((f, i) => ({ f, n: r.rows[0][`n${i}`] })).sort((a, b) => a.n - b.n);
+    return { filters: est.map((e) => e.f), byFilter: !q.orderBy || count || est[0].n <= SELECTIVE_MATCHES };
+  }
+
+  private async indexedRead(
+    q: NormalQuery,
+    plan: Plan,
+    limit: number | null,
+    exact: boolean,
+    meter: ReadMeter,
+  ): Promise<{ docs: RawDoc[]; asOf: number; long: boolean }> {
+    const p = new Params();
+    const rows = indexedSql(q, plan, { limit, exact }, p);
+    const sql = `SELECT m.seq AS asof, r.* FROM meta m LEFT JOIN LATERAL (${rows}) r ON true WHERE m.id = 0`;
+    const docs: RawDoc[] = [];
+    let asOf = 0;
+    let long = false;
+    await this.withClient((c) =>
+      this.stream<ResultRow>(c, sql, p.values, limit === null ? null : limit, (r) => {
+        asOf = r.asof;
+        if (r.id === null) return;
+        if (r.long) long = true;
+        meter.take(r.data!);
+        docs.push({ key: keyOf(q.collection, r.id), json: r.data!, version: r.version! });
+      }),
+    );
+    return { docs, asOf, long };
+  }
+
+  async count(q: NormalQuery, budget: ReadBudget = UNBOUNDED): Promise<AsOf<number>> {
+    this.assertOpen();
+    if (!fullyIndexed(q)) {
+      const r = await this.scanQuery(q, q.limit, true, () => new ReadMeter(budget, q));
+      return { value: r.count, asOf: r.asOf };
+    }
+    const plan = await this.plan(q, true);
+    const p = new Params();
+    const sql = `SELECT m.seq AS asof, (${indexedSql(q, plan, { limit: q.limit, exact: true, count: true }, p)}) AS n FROM meta m WHERE m.id = 0`;
+    const r = await this.withClient((c) => c.query<{ asof: number; n: number }>(sql, p.values));
+    return { value: r.rows[0].n, asOf: r.rows[0].asof };
+  }
+
+  async findEach(
+    collection: string,
+    field: string,
+    values: readonly string[],
+    limit: number | null = null,
+    budget: ReadBudget = UNBOUNDED,
+  ): Promise<AsOf<RawDoc[][]>> {
+    this.assertOpen();
+    if (field === '' || !indexable(field)) {
+      throw new ApiError('invalid-argument', `"${field}" is not a top-level field; only those are indexed`);
+    }
+    if (limit !== null && (!Number.isInteger(limit) || limit < 0)) {
+      throw new ApiError('invalid-argument', 'limit must be a whole number');
+    }
+    // Each distinct value is looked up once, at its first place.
+    const place = new Map<string, number>();
+    for (const v of values) if (!place.has(v)) place.set(v, place.size);
+    const lists: RawDoc[][] = Array.from({ length: place.size }, () => []);
+    let asOf = this.nextSeq - 1;
+    if (place.size > 0 && limit !== 0) {
+      const keys = [...place.keys()].map((v) => indexKey(v));
+      const meter = new ReadMeter(budget);
+      // The values with their places as the outer loop, one range of the field index each,
+      // and each entry's document: one statement, so one snapshot.
+      const sql =
+        'SELECT m.seq AS asof, r.* FROM meta m LEFT JOIN LATERAL (' +
+        'SELECT v.pos, e.id, d.data, d.version FROM unnest($3::bytea[], $4::bytea[]) WITH ORDINALITY AS v(key, tail, pos) ' +
+        'JOIN fields e ON e.collection = $1 AND e.field = $2 AND e.key = v.key AND e.tail = v.tail ' +
+        'JOIN docs d ON d.collection = e.collection AND d.id = e.id ORDER BY v.pos, e.id' +
+        (limit === null ? '' : ` LIMIT ${limit}`) +
+        ') r ON true WHERE m.id = 0';
+      const params = [collectionName(collection), fieldName(field), keys.map((k) => k.key), keys.map((k) => k.tail)];
+      await this.withClient((c) =>
+        this.stream<{ asof: number; pos: number | null; id: string; data: string; version: number }>(
+          c,
+          sql,
+          params,
+          limit,
+          (r) => {
+            asOf = r.asof;
+            if (r.pos === null) return;
+            meter.take(r.data);
+            lists[r.pos - 1].push({ key: keyOf(collection, r.id), json: r.data, version: r.version });
+          },
+        ),
+      );
+    }
+    const handedOut = new Set<number>();
+    const value = values.map((v) => {
+      const p = place.get(v)!;
+      if (handedOut.has(p)) return [...lists[p]];
+      handedOut.add(p);
+      return lists[p];
+    });
+    return { value, asOf };
+  }
+
+  async storedBytes(uid: string): Promise<number> {
+    const r = await this.withClient((c) =>
+      c.query<{ bytes: number }>('SELECT bytes FROM usage WHERE owner = $1', [uid]),
+    );
+    return r.rows[0]?.bytes ?? 0;
+  }
+
+  /** Queries on fields the index does not cover (nested paths): candidates from the best
+   * index available, then filtered (and sorted) here, all in one snapshot. */
+  private scanQuery(
+    q: NormalQuery,
+    limit: number | null,
+    countOnly: boolean,
+    newMeter: () => ReadMeter,
+  ): Promise<{ docs: RawDoc[]; count: number; asOf: number }> {
+    return this.withClient(async (c) => {
+      const begun = (await c.query(
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM meta WHERE id = 0',
+      )) as unknown as pg.QueryResult[];
+      const asOf = (begun[1].rows[0] as { seq: number }).seq;
+      try {
+        const r = await this.scanIn(c, q, limit, countOnly, newMeter);
+        await c.query('COMMIT');
+        return { ...r, asOf };
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    });
+  }
+
+  private async scanIn(
+    c: Client,
+    q: NormalQuery,
+    limit: number | null,
+    countOnly: boolean,
+    newMeter: () => ReadMeter,
+  ): Promise<{ docs: RawDoc[]; count: number }> {
+    let meter = newMeter();
+    const docs: RawDoc[] = [];
+    let count = 0;
+    const full = limit ?? Infinity;
+    const accept = (id: string, json: string, version: number, data: WireData): boolean => {
+      if (!matchesFilters(q, data) || !afterCursor(q, id, data)) return true;
+      count++;
+      if (!countOnly) {
+        meter.take(json);
+        docs.push({ key: keyOf(q.collection, id), json, version });
+      }
+      return count < full;
+    };
+    /** Parses a candidate; every scanned document counts against the scan budget. */
+    const parse = (json: string): WireData => {
+      meter.scan(json);
+      return JSON.parse(json) as WireData;
+    };
+    const cap = meter.candidateCap;
+    const candidates = async (sql: string, params: unknown[]) => {
+      const r = await c.query<{ count: number }>(sql, params);
+      meter.checkCandidates(r.rows[0].count);
+    };
+    const capped = (from: string) =>
+      `SELECT count(*) FROM (SELECT 1 FROM ${from}${cap === null ? '' : ` LIMIT ${cap}`}) s`;
+    const matched: Array<{ d: RawDoc; data: WireData }> = [];
+    const collect = (r: { id: string; data: string; version: number }) => {
+      const data = parse(r.data);
+      if (!q.orderBy) return accept(r.id, r.data, r.version, data);
+      if (matchesFilters(q, data) && afterCursor(q, r.id, data)) {
+        matched.push({ d: { key: keyOf(q.collection, r.id), json: r.data, version: r.version }, data });
+      }
+    };
+
+    const indexedFilters = q.filters.filter((f) => isIndexedPath(f.path));
+    if (indexedFilters.length > 0) {
+      // Candidates of the indexed filters (id order), then everything else here.
+      const sub: NormalQuery = {
+        collection: q.collection,
+        filters: indexedFilters,
+        orderBy: null,
+        limit: null,
+        startAfter: null,
+      };
+      const plan = await this.plan(sub, true, c);
+      const cp = new Params();
+      await candidates(indexedSql(sub, plan, { limit: cap, exact: true, count: true }, cp), cp.values);
+      const rp = new Params();
+      await this.stream(c, indexedSql(sub, plan, { limit: cap, exact: false }, rp), rp.values, null, collect);
+    } else if (q.orderBy && isIndexedPath(q.orderBy.path)) {
+      // Walk the ordered field in order until the limit is reached.
+      const cp = new Params();
+      await candidates(
+        capped(
+          `fields WHERE collection = ${cp.add(collectionName(q.collection))} AND field = ${cp.add(fieldName(q.orderBy.path[0]))}`,
+        ),
+        cp.values,
+      );
+      const walk: NormalQuery = { ...q, filters: [], limit: null };
+      const cutCursor = !!q.startAfter && mayBeCut(indexKey(q.startAfter.value));
+      // In index order, unless long texts tie on their indexed part (as in query()).
+      for (const exact of cutCursor ? [true] : [false, true]) {
+        const rp = new Params();
+        let long = false;
+        await this.stream<ResultRow & { id: string; data: string; version: number }>(
+          c,
+          indexedSql(walk, { filters: [], byFilter: false }, { limit: null, exact }, rp),
+          rp.values,
+          null,
+          (r) => {
+            if (r.long && !exact) return !(long = true);
+            return accept(r.id, r.data, r.version, parse(r.data));
+          },
+        );
+        if (!long) break;
+        docs.length = 0;
+        count = 0;
+        meter = newMeter();
+      }
+      return { docs, count };
+    } else {
+      // No usable index: every document of the collection, in id order.
+      const cp = new Params();
+      await candidates(capped(`docs WHERE collection = ${cp.add(collectionName(q.collection))}`), cp.values);
+      const rp = new Params();
+      let sql = `SELECT id, data, version FROM docs WHERE collection = ${rp.add(collectionName(q.collection))}`;
+      if (!q.orderBy && q.startAfter) sql += ` AND id > ${rp.add(q.startAfter.id)}`;
+      await this.stream(c, `${sql} ORDER BY id`, rp.values, null, collect);
+    }
+    if (!q.orderBy) return { docs, count };
+    const n = limit === null ? matched.length : Math.min(limit, matched.length);
+    if (countOnly) return { docs: [], count: n };
+    matched.sort((a, b) => compareForQuery(q, a.d.key.id, a.data, b.d.key.id, b.data));
+    const out = matched.slice(0, n).map((m) => m.d);
+    for (const d of out) meter.take(d.json);
+    return { docs: out, count: n };
+  }
+
+  /** The plan PostgreSQL picks for a query's rows or its count (for tests and benchmarks). */
+  async explain(q: NormalQuery, what: 'rows' | 'count' = 'rows'): Promise<string[]> {
+    if (!fullyIndexed(q)) return ['scan'];
+    const plan = await this.plan(q, what === 'count');
+    const p = new Params();
+    const sql = indexedSql(q, plan, { limit: q.limit, exact: what === 'count', count: what === 'count' }, p);
+    const r = await this.withClient((c) => c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, p.values));
+    return r.rows.map((row) => row['QUERY PLAN']);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Commits
+  // -------------------------------------------------------------------------------------
+
+  async commit(
+    keys: DocKey[],
+    build: CommitBuilder,
+    settled?: () => void,
+    writer?: CommitWriter,
+  ): Promise<CommitEvent> {
+    let event: CommitEvent;
+    try {
+      event = await this.withClient((c) => this.commitOn(c, keys, build, writer));
+    } catch (err) {
+      settled?.();
+      throw err;
+    }
+    settled?.();
+    return new Promise<CommitEvent>((resolve) => {
+      this.done.set(event.seq, { event, resolve });
+      this.deliver();
+    });
+  }
+
+  private async commitOn(c: Client, keys: DocKey[], build: CommitBuilder, writer?: CommitWriter): Promise<CommitEvent> {
+    let event: CommitEvent | null = null;
+    let committing = false;
+    try {
+      // One round trip: the lock keys are numbers made here, so they can be written inline.
+      const locks = lockKeys(keys);
+      await c.query(
+        locks.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}`,
+      );
+      // The meta row's lock is held from here to COMMIT: the next commit waits for it.
+      const read = await c.query<{ seq: number; time: number; ord: number | null } & DocRow>(
+        'WITH m AS (UPDATE meta SET seq = seq + 1, time = GREATEST(time, $1::float8) WHERE id = 0 RETURNING seq, time) ' +
+          'SELECT m.seq, m.time, k.ord, d.data, d.version, d.owner FROM m LEFT JOIN ' +
+          '(unnest($2::text[], $3::text[]) WITH ORDINALITY AS k(c, i, ord) ' +
+          'LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i) ON true',
+        [Date.now(), keys.map((k) => collectionName(k.collection)), keys.map((k) => k.id)],
+      );
+      const ctx = { seq: read.rows[0].seq, commitTime: read.rows[0].time };
+      const rows = new Map<string, DocRow | null>();
+      const current: Array<RawDoc | null> = keys.map(() => null);
+      for (const r of read.rows) {
+        if (r.ord === null) continue;
+        const k = keys[r.ord - 1];
+        const row = r.data === null ? null : { data: r.data, version: r.version, owner: r.owner };
+        rows.set(k.path, row);
+        current[r.ord - 1] = row && { key: k, json: row.data, version: row.version };
+      }
+      const changes = build(current, ctx);
+      const deltas = usageDeltas(changes, rows, writer);
+      const grows = writer ? (deltas.get(writer.uid) ?? 0) : 0;
+      if (writer && grows > writer.maxBytes) throw overQuota(writer);
+      const w = writeSql(changes, rows, ctx.seq, deltas, writer, grows > 0);
+      if (w) {
+        const r = await c.query<{ ok: boolean }>(w.sql, w.params);
+        if (!r.rows[0].ok) throw overQuota(writer!);
+      }
+      event = { ...ctx, changes };
+      committing = true;
+      await c.query('COMMIT');
+      return event;
+    } catch (err) {
+      if (committing && event) this.unsure.set(event.seq, event);
+      else await c.query('ROLLBACK').catch(() => undefined);
+      // Locks are taken in one order, so this is not expected; should it happen, the
+      // commit changed nothing and may be tried again.
+      if ((err as { code?: string }).code === '40P01')
+        throw new ApiError('aborted', 'The commit met another one; retry');
+      throw err;
+    }
+  }
+
+  /** Hands committed events to the listeners in sequence order, then answers their commits. */
+  private deliver(): void {
+    for (;;) {
+      let next = this.done.get(this.nextSeq);
+      if (!next) {
+        // A commit the engine was unsure of took effect if a later one did.
+        const unsure = this.unsure.get(this.nextSeq);
+        if (!unsure || ![...this.done.keys()].some((s) => s > this.nextSeq)) break;
+        next = { event: unsure, resolve: () => undefined };
+      }
+      this.done.delete(this.nextSeq);
+      this.unsure.delete(this.nextSeq);
+      this.nextSeq++;
+      for (const l of this.listeners) {
+        try {
+          l(next.event);
+        } catch {
+          // A failing listener must not turn a durable commit into an error for the writer.
+        }
+      }
+      next.resolve(next.event);
+    }
+    // A sequence number given again was not taken by the commit that was unsure of it.
+    for (const s of this.done.keys()) this.unsure.delete(s);
+  }
+
+  onCommit(listener: (event: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Work under way (commits above all) is answered before the pool goes.
+    await Promise.allSettled([...this.inFlight]);
+    this.listeners.clear();
+    await this.pool.end();
+  }
+}
+
+export function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
+  return PostgresEngine.open(opts);
+}
+
+// ---------------------------------------------------------------------------------------
+// Schema
+// ---------------------------------------------------------------------------------------
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    // Servers starting together on one database take turns.
+    await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...MIGRATION_LOCK]);
+    await c.query(
+      'CREATE TABLE IF NOT EXISTS schema_version (id smallint PRIMARY KEY CHECK (id = 0), version integer NOT NULL)',
+    );
+    const r = await c.query<{ version: number }>('SELECT version FROM schema_version WHERE id = 0');
+    const version = r.rows[0]?.version ?? 0;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`the database has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+    }
+    if (version < 1) {
+      await c.query(`
+        CREATE TABLE meta (
+          id smallint PRIMARY KEY CHECK (id = 0),
+          seq bigint NOT NULL,
+          time double precision NOT NULL
+        );
+        INSERT INTO meta (id, seq, time) VALUES (0, 0, 0);
+        CREATE TABLE docs (
+          collection text COLLATE "C" NOT NULL,
+          id text COLLATE "C" NOT NULL,
+          data text NOT NULL,
+          version bigint NOT NULL,
+          owner text,
+          -- The whole path where "collection" holds its digest, so that it can be read back.
+          long_collection text,
+          PRIMARY KEY (collection, id)
+        );
+        -- Byte order of key and tail, "C" order of ids: code point order, as compareValues.
+        CREATE TABLE fields (
+          collection text COLLATE "C" NOT NULL,
+          field bytea NOT NULL,
+          key bytea NOT NULL,
+          tail bytea NOT NULL,
+          id text COLLATE "C" NOT NULL,
+          PRIMARY KEY (collection, field, key, id)
+        );
+        -- A document's own entries. The id leads, so that this index is never mistaken for
+        -- one that serves a scan of a field's values in a collection.
+        CREATE INDEX fields_by_doc ON fields (id, collection, field);
+        CREATE TABLE usage (
+          owner text PRIMARY KEY,
+          bytes bigint NOT NULL
+        );
+      `);
+    }
+    await c.query(
+      'INSERT INTO schema_version (id, version) VALUES (0, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
+      [SCHEMA_VERSION],
+    );
+    await c.query('COMMIT');
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Statements
+// ---------------------------------------------------------------------------------------
+
+function fullyIndexed(q: NormalQuery): boolean {
+  return q.filters.every((f) => isIndexedPath(f.path)) && (!q.orderBy || isIndexedPath(q.orderBy.path));
+}
+
+/** The condition that the index entry aliased `a` holds filter `f`'s value. */
+function holds(a: string, f: QueryFilter, p: Params): string {
+  const k = indexKey(f.value);
+  let sql = `${a}.field = ${p.add(fieldName(f.path[0]))} AND ${a}.key = ${p.add(k.key)}`;
+  if (mayBeCut(k)) sql += ` AND ${a}.tail = ${p.add(k.tail)}`;
+  return sql;
+}
+
+// OFFSET 0 keeps a subquery from being merged into the query around it, so that it runs as
+// written: once per row, as a lookup by that row's document. The plans are chosen here, as
+// in the SQLite engine, rather than left to statistics the planner may not have yet.
+
+/** Conditions that the document of the entry aliased `a` holds every filter of `filters`. */
+function probes(filters: QueryFilter[], a: string, p: Params): string {
+  return filters
+    .map(
+      (f, i) =>
+        ` AND EXISTS (SELECT 1 FROM fields p${i} WHERE p${i}.collection = ${a}.collection AND p${i}.id = ${a}.id ` +
+        `AND ${holds(`p${i}`, f, p)} OFFSET 0)`,
+    )
+    .join('');
+}
+
+/** The stored document of the entry aliased `a`, as `d`. */
+const withDoc = (a: string) =>
+  ` CROSS JOIN LATERAL (SELECT d.data, d.version FROM docs d WHERE d.collection = ${a}.collection AND d.id = ${a}.id OFFSET 0) d`;
+
+/** Where the ordered entry `o` must be to come after the query's cursor (`id` is the
+ * document id column). `exact` compares whole keys, tails included; otherwise the indexed
+ * part decides, which is the same unless the cursor's key may be cut. */
+function cursorCond(q: NormalQuery, o: string, id: string, exact: boolean, p: Params): string {
+  const s = q.startAfter;
+  if (!s) return '';
+  if (!q.orderBy) return ` AND ${id} > ${p.add(s.id)}`;
+  const op = q.orderBy.desc ? '<' : '>';
+  const k = indexKey(s.value);
+  const key = p.add(k.key);
+  if (!exact) return ` AND (${o}.key, ${id}) ${op} (${key}, ${p.add(s.id)})`;
+  return ` AND ${o}.key ${op}= ${key} AND (${o}.key, ${o}.tail, ${id}) ${op} (${key}, ${p.add(k.tail)}, ${p.add(s.id)})`;
+}
+
+/** How an indexed query runs: `filters` with the most selective first; `byFilter`: the
+ * first filter's matches drive the query (then sorted), else the ordered field's index. */
+interface Plan {
+  filters: QueryFilter[];
+  byFilter: boolean;
+}
+
+/** The matching documents of a query the index fully covers, in query order: id, data,
+ * version and `long` (the order key may be cut). `count` counts them instead (no order);
+ * `exact` orders by whole keys where index order could differ. */
+function indexedSql(
+  q: NormalQuery,
+  plan: Plan,
+  opts: { limit: number | null; exact: boolean; count?: boolean },
+  p: Params,
+): string {
+  const limitSql = opts.limit === null ? '' : ` LIMIT ${opts.limit}`;
+  const c = p.add(collectionName(q.collection));
+  const count = (from: string) => `SELECT count(*) FROM (SELECT 1 FROM ${from}${limitSql}) s`;
+  if (plan.filters.length === 0 && !q.orderBy) {
+    const from = `docs d WHERE d.collection = ${c}${cursorCond(q, 'd', 'd.id', false, p)}`;
+    if (opts.count) return count(from);
+    return `SELECT d.id, d.data, d.version, false AS long FROM ${from} ORDER BY d.id${limitSql}`;
+  }
+  const dir = q.orderBy?.desc ? ' DESC' : '';
+  if (!q.orderBy || plan.byFilter) {
+    const [driver, ...rest] = plan.filters;
+    let where = `e.collection = ${c} AND ${holds('e', driver, p)}`;
+    let ordered = '';
+    if (q.orderBy) {
+      // Few matches: read each one's sort key from its own entries, and sort them.
+      ordered =
+        ' CROSS JOIN LATERAL (SELECT o.key, o.tail FROM fields o WHERE o.collection = e.collection ' +
+        `AND o.id = e.id AND o.field = ${p.add(fieldName(q.orderBy.path[0]))} OFFSET 0) o`;
+    }
+    where += cursorCond(q, 'o', 'e.id', true, p) + probes(rest, 'e', p);
+    const from = `fields e${ordered} WHERE ${where}`;
+    if (opts.count) return count(from);
+    const order = q.orderBy ? `o.key${dir}, o.tail${dir}, e.id${dir}` : 'e.id';
+    return (
+      `SELECT s.id, d.data, d.version, false AS long FROM (SELECT e.id, e.collection FROM ${from} ` +
+      `ORDER BY ${order}${limitSql}) s${withDoc('s')}`
+    );
+  }
+  // Many (or no) filter matches: walk the ordered field's index and probe the filters.
+  const exact = opts.exact || !!opts.count;
+  const from =
+    `fields a WHERE a.collection = ${c} AND a.field = ${p.add(fieldName(q.orderBy.path[0]))}` +
+    cursorCond(q, 'a', 'a.id', exact, p) +
+    probes(plan.filters, 'a', p);
+  if (opts.count) return count(from);
+  const order = exact ? `a.key${dir}, a.tail${dir}, a.id${dir}` : `a.key${dir}, a.id${dir}`;
+  return (
+    `SELECT a.id, d.data, d.version, octet_length(a.key) >= ${KEY_BYTES} AS long ` +
+    `FROM ${from.replace(' WHERE ', `${withDoc('a')} WHERE `)} ORDER BY ${order}${limitSql}`
+  );
+}
+
+function overQuota(writer: CommitWriter): ApiError {
+  return new ApiError(
+    'resource-exhausted',
+    `Your documents would take more than the ${writer.maxBytes} bytes allowed; delete some first`,
+  );
+}
+
+/** Bytes each owner gains (or loses) by `changes`; `rows` holds who owns each path now. */
+function usageDeltas(
+  changes: DocChange[],
+  rows: Map<string, DocRow | null>,
+  writer?: CommitWriter,
+): Map<string, number> {
+  const deltas = new Map<string, number>();
+  const add = (owner: string | null, n: number) => {
+    if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
+  };
+  for (const ch of changes) {
+    const cur = rows.get(ch.key.path) ?? null;
+    const owner = cur ? cur.owner : (writer?.uid ?? null);
+    if (cur) add(cur.owner, -cur.data.length);
+    if (ch.afterJson !== null) add(owner, ch.afterJson.length);
+  }
+  return deltas;
+}
+
+/** Index entries of a document's top-level fields, by field name. */
+function entries(data: WireData | null): Map<string, IndexKey> {
+  const out = new Map<string, IndexKey>();
+  if (data) for (const name of Object.keys(data)) if (indexable(name)) out.set(name, indexKey(data[name]));
+  return out;
+}
+
+/** One statement with every write of a commit. With `checkQuota`, the writer's growth must
+ * stay within its quota: the statement's `ok` is false when it would not. */
+function writeSql(
+  changes: DocChange[],
+  rows: Map<string, DocRow | null>,
+  seq: number,
+  deltas: Map<string, number>,
+  writer: CommitWriter | undefined,
+  checkQuota: boolean,
+): { sql: string; params: unknown[] } | null {
+  const checked = checkQuota ? writer : undefined;
+  const p = new Params();
+  const parts: string[] = [];
+  const delDocs: [string[], string[]] = [[], []];
+  const putDocs: [string[], string[], string[], number[], Array<string | null>, Array<string | null>] = [
+    [],
+    [],
+    [],
+    [],
+    [],
+    [],
+  ];
+  const delFields: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
+  const putFields: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+  for (const ch of changes) {
+    const c = collectionName(ch.key.collection);
+    const id = ch.key.id;
+    if (ch.after === null) {
+      if (ch.before !== null) {
+        delDocs[0].push(c);
+        delDocs[1].push(id);
+      }
+    } else {
+      const row = rows.get(ch.key.path) ?? null;
+      putDocs[0].push(c);
+      putDocs[1].push(id);
+      putDocs[2].push(ch.afterJson as string);
+      putDocs[3].push(seq);
+      // A document keeps the owner it was created with, whoever writes it later.
+      putDocs[4].push(row ? row.owner : (writer?.uid ?? null));
+      putDocs[5].push(c === ch.key.collection ? null : ch.key.collection);
+    }
+    const before = entries(ch.before);
+    const after = entries(ch.after);
+    for (const [name, k0] of before) {
+      const k1 = after.get(name);
+      if (k1 && k1.key.equals(k0.key)) continue;
+      delFields[0].push(c);
+      delFields[1].push(fieldName(name));
+      delFields[2].push(k0.key);
+      delFields[3].push(id);
+    }
+    for (const [name, k1] of after) {
+      const k0 = before.get(name);
+      if (k0 && k0.key.equals(k1.key) && k0.tail.equals(k1.tail)) continue;
+      putFields[0].push(c);
+      putFields[1].push(fieldName(name));
+      putFields[2].push(k1.key);
+      putFields[3].push(k1.tail);
+      putFields[4].push(id);
+    }
+  }
+  if (delDocs[0].length > 0) {
+    parts.push(
+      `dd AS (DELETE FROM docs t USING unnest(${p.add(delDocs[0])}::text[], ${p.add(delDocs[1])}::text[]) AS x(c, i) ` +
+        'WHERE t.collection = x.c AND t.id = x.i)',
+    );
+  }
+  if (putDocs[0].length > 0) {
+    parts.push(
+      'pd AS (INSERT INTO docs (collection, id, data, version, owner, long_collection) SELECT * FROM unnest(' +
+        `${p.add(putDocs[0])}::text[], ${p.add(putDocs[1])}::text[], ${p.add(putDocs[2])}::text[], ` +
+        `${p.add(putDocs[3])}::bigint[], ${p.add(putDocs[4])}::text[], ${p.add(putDocs[5])}::text[]) ` +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version)',
+    );
+  }
+  if (delFields[0].length > 0) {
+    parts.push(
+      `df AS (DELETE FROM fields t USING unnest(${p.add(delFields[0])}::text[], ${p.add(delFields[1])}::bytea[], ` +
+        `${p.add(delFields[2])}::bytea[], ${p.add(delFields[3])}::text[]) AS x(c, f, k, i) ` +
+        'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
+    );
+  }
+  if (putFields[0].length > 0) {
+    // Same indexed part, another tail: the entry stays and takes the new tail.
+    parts.push(
+      'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
+        `${p.add(putFields[0])}::text[], ${p.add(putFields[1])}::bytea[], ${p.add(putFields[2])}::bytea[], ` +
+        `${p.add(putFields[3])}::bytea[], ${p.add(putFields[4])}::text[]) ` +
+        'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
+    );
+  }
+  const others = [...deltas].filter(([owner]) => owner !== checked?.uid);
+  if (others.length > 0) {
+    parts.push(
+      `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${p.add(others.map((o) => o[0]))}::text[], ` +
+        `${p.add(others.map((o) => o[1]))}::bigint[]) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
+    );
+  }
+  let ok = 'true';
+  if (checked) {
+    // Applied to the row as it is when its lock is granted, so concurrent commits of one
+    // member cannot both pass on the same room.
+    parts.push(
+      `uw AS (INSERT INTO usage (owner, bytes) VALUES (${p.add(checked.uid)}, ${p.add(deltas.get(checked.uid) ?? 0)}) ` +
+        'ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes ' +
+        `WHERE usage.bytes + excluded.bytes <= ${p.add(checked.maxBytes)} RETURNING 1)`,
+    );
+    ok = 'EXISTS (SELECT 1 FROM uw)';
+  }
+  if (parts.length === 0) return null;
+  return { sql: `WITH ${parts.join(', ')} SELECT ${ok} AS ok`, params: p.values };
+}

@@ -1,0 +1,72 @@
+// What both document engines share about reads: which fields the field index covers, and
+// the meter that holds one read to its budget (engine.ts, ReadBudget).
+import type { NormalQuery } from '../model/query';
+import { ApiError } from '../model/errors';
+import type { ReadBudget } from './engine';
+
+/** Top-level fields that the index covers: names without dots (dotted query paths mean
+ * nesting, so a top-level "a.b" field could not be told apart from a.b). */
+export function indexable(name: string): boolean {
+  return !name.includes('.');
+}
+
+export function isIndexedPath(p: readonly string[]): boolean {
+  return p.length === 1;
+}
+
+/** Counts what one read costs against its budget and refuses it at the first step over. */
+export class ReadMeter {
+  private bytes = 0;
+  private docs = 0;
+  private scanned = 0;
+  private scannedBytes = 0;
+  constructor(
+    private readonly budget: ReadBudget,
+    private readonly q: NormalQuery | null = null,
+  ) {}
+
+  /** A document that goes into the result. */
+  take(json: string): void {
+    this.bytes += json.length;
+    if (this.bytes > this.budget.maxBytes) {
+      throw new ApiError(
+        'resource-exhausted',
+        `The result would be larger than ${this.budget.maxBytes} bytes; ask for fewer documents`,
+      );
+    }
+    if (++this.docs > this.budget.maxDocs) {
+      throw new ApiError(
+        'resource-exhausted',
+        `The result would hold more than ${this.budget.maxDocs} documents; add a limit`,
+      );
+    }
+  }
+
+  /** A document a scan reads and parses to test it. */
+  scan(json: string): void {
+    this.scannedBytes += json.length;
+    if (++this.scanned > this.budget.maxScanDocs || this.scannedBytes > this.budget.maxBytes) this.refuseScan();
+  }
+
+  /** Refuses a scan over more than maxScanDocs candidates before reading any of them. */
+  checkCandidates(n: number): void {
+    if (n > this.budget.maxScanDocs) this.refuseScan();
+  }
+
+  /** At most this many candidates need counting to know whether a scan may run. */
+  get candidateCap(): number | null {
+    return Number.isFinite(this.budget.maxScanDocs) ? this.budget.maxScanDocs + 1 : null;
+  }
+
+  private refuseScan(): never {
+    const q = this.q;
+    const field =
+      q?.filters.find((f) => !isIndexedPath(f.path))?.field ??
+      (q?.orderBy && !isIndexedPath(q.orderBy.path) ? q.orderBy.field : '?');
+    throw new ApiError(
+      'failed-precondition',
+      `The query on "${field}" needs an index: nested fields are not indexed and there are too many ` +
+        `documents to scan; filter or order on a top-level field`,
+    );
+  }
+}
