@@ -15,7 +15,9 @@ import { FormField } from './AccountFields';
 import { AccountScreenFrame, PictureButtons, SubmitButton, type PictureButton } from './AccountFrame';
 import {
   currentMember,
+  dropInvitation,
   processReferralRewards,
+  readInvitation,
   saveCompletedProfile,
   updateSignInProfile,
   validateReferralCode,
@@ -98,6 +100,20 @@ export function ProfileFormScreen({ navigation, route }: Props) {
   const uploadTask = useRef<FileUpload | null>(null);
   // Guards against a second tap landing before the hidden button has redrawn.
   const saveRunning = useRef(false);
+
+  // Without a code in the address (a reload, a later sign-in), the one the sign-up kept on
+  // the device fills the field, unless the member has typed one meanwhile.
+  const invitedBy = route.params?.referralCode;
+  useEffect(() => {
+    if (invitedBy) return;
+    let shown = true;
+    void readInvitation().then((kept) => {
+      if (shown && kept) setFields((f) => (f.referralCode === '' ? { ...f, referralCode: kept } : f));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [invitedBy]);
 
   useEffect(() => {
     return () => {
@@ -200,6 +216,7 @@ export function ProfileFormScreen({ navigation, route }: Props) {
       updateSignInProfile(user, { displayName: `${first} ${last}`, photoURL }).catch((error: unknown) =>
         devLog('Profile update error (non-critical):', error),
       );
+      await dropInvitation();
       devWarn('Profile saved successfully');
       showAlert('✅ Success', 'Profile saved successfully!', [
         { text: 'Continue', onPress: () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }) },

@@ -8,7 +8,7 @@ import { showAlert } from '../../platform/alerts';
 import { devLog, devWarn } from '../../platform/log';
 import { CredentialFields, useEmailField } from './AccountFields';
 import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
-import { createMemberAccount, sendVerification } from './accountActions';
+import { createMemberAccount, keepInvitation, sendVerification } from './accountActions';
 import { accountStyles as styles } from './accountStyles';
 import { PASSWORD_ERROR, credentialsProblem, validateEmail } from './loginRules';
 import {
@@ -69,6 +69,7 @@ export function SignupScreen({ navigation, route }: Props) {
         (error: unknown) => devLog('Email verification error:', error),
       );
       showAlert('Success!', 'Account created successfully! Verification email sent.');
+      if (referralCode) await keepInvitation(referralCode);
       navigation.navigate('ProfileForm', referralCode ? { referralCode } : undefined);
     } catch (error) {
       devLog('Signup error:', error);

@@ -33,8 +33,34 @@ import {
 } from '../../backend';
 import { uploadPlain, type UploadError } from '../../backend/upload';
 import { devLog, devWarn } from '../../platform/log';
+import { kvStorage } from '../../platform/storage';
 import { signOutWithPresence } from './presenceActions';
 import { alreadyCredited, downlinesOf } from './profileFormRules';
+
+// ---------------------------------------------------------------------------------------
+// The invitation a referral link brought
+// ---------------------------------------------------------------------------------------
+
+/** Device key of the referral code a sign-up address carried, until the profile is saved. */
+export const INVITATION_KEY = 'pendingReferralCode';
+
+/** Kept on the device, so a reload or a later sign-in still finds the code to fill in. */
+export function keepInvitation(code: string): Promise<void> {
+  return kvStorage.setItem(INVITATION_KEY, code).catch((error: unknown) => devLog('Invitation keep error:', error));
+}
+
+export async function readInvitation(): Promise<string | null> {
+  try {
+    return await kvStorage.getItem(INVITATION_KEY);
+  } catch (error) {
+    devLog('Invitation read error:', error);
+    return null;
+  }
+}
+
+export function dropInvitation(): Promise<void> {
+  return kvStorage.removeItem(INVITATION_KEY).catch((error: unknown) => devLog('Invitation drop error:', error));
+}
 
 // ---------------------------------------------------------------------------------------
 // The signed-in member

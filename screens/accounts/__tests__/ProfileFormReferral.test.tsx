@@ -23,6 +23,23 @@ async function referralsTo(uid: string) {
   return answer.docs.map((d) => d.data());
 }
 
+describe('the code a sign-up kept on the device', () => {
+  test('fills the field when the address carries none, and is dropped once the profile is saved', async () => {
+    const up = await upline();
+    await signUpInApp(kit.backend, 'kept');
+    doubles.storage.data.set('pendingReferralCode', up.code);
+    await renderForm();
+    await waitFor(() => expect(screen.getByTestId('profile-form-referral').props.value).toBe(up.code));
+    fireEvent.changeText(screen.getByTestId('profile-form-first-name'), 'Kim');
+    fireEvent.changeText(screen.getByTestId('profile-form-last-name'), 'Ode');
+    fireEvent.changeText(screen.getByTestId('profile-form-country'), 'Ghana');
+    fireEvent.press(screen.getByTestId('profile-form-save'));
+    await waitForAlert('✅ Success');
+    expect((await profileOf(up.uid))!.walletBalance).toBe(10);
+    expect(doubles.storage.data.has('pendingReferralCode')).toBe(false);
+  });
+});
+
 describe('a valid code', () => {
   test('typed in small letters with blanks: the upline is credited once and the profile is written', async () => {
     const up = await upline();

@@ -154,6 +154,8 @@ describe('creating the account', () => {
     fireEvent.press(screen.getByTestId('signup-button'));
     await waitFor(() => expect(view.currentRoute().name).toBe('ProfileForm'));
     expect(JSON.parse(screen.getByTestId('stub-ProfileForm-params').props.children)).toEqual(params);
+    // Kept on the device too, for a reload before the profile is saved.
+    expect(doubles.storage.data.get('pendingReferralCode')).toBe(params?.referralCode);
   });
 
   test('the real profile form starts with the carried code in its referral field', async () => {
