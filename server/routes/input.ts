@@ -37,7 +37,7 @@ export function describeFailure(issues: readonly Issue[], value: unknown, what: 
     case 'invalid_union':
       // A discriminated union reports at its discriminator, which held none of its values.
       if (got === undefined) return `${subject} is required`;
-      return `${subject} does not take ${shown(got)}`;
+      return `${subject} has an unknown value ${shown(got)}`;
     case 'unrecognized_keys':
       return `${subject} has an unknown field "${issue.keys[0]}"`;
     case 'too_small':
