@@ -157,7 +157,8 @@ class LiveConnection {
     } catch {
       msg = undefined;
     }
-    if (!ANY_FRAME.safeParse(msg).success) {
+    const head = ANY_FRAME.safeParse(msg);
+    if (!head.success) {
       this.send(errorFrame(undefined, 'invalid-argument', 'Frames are JSON objects'));
       return;
     }
@@ -181,10 +182,8 @@ class LiveConnection {
         // Not awaited: a transactional read may wait for a lock, and later frames must not.
         this.startCall(m);
         return;
-      default: {
-        const id = typeof m.id === 'string' ? m.id : undefined;
-        this.send(errorFrame(id, 'invalid-argument', `Unknown frame type ${JSON.stringify(m.type)}`));
-      }
+      default:
+        this.send(errorFrame(head.data.id, 'invalid-argument', `Unknown frame type ${JSON.stringify(m.type)}`));
     }
   }
 

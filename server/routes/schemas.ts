@@ -98,8 +98,9 @@ export const subTarget = wireObject(
 
 const frameId = z.string().min(1).max(MAX_FRAME_ID);
 
-/** What every frame is before its type is known: a JSON object. */
-export const ANY_FRAME = z.object({ type: z.unknown() });
+/** What every frame is before its type is known: a JSON object, and the id its answers go to
+ * when it has one. */
+export const ANY_FRAME = z.object({ type: z.unknown(), id: z.string().optional().catch(undefined) });
 
 /** Each frame type on its own, so the socket can check a frame's parts in the order its
  * answers need (a call's id before its op, a subscription's target only once signed in). */
