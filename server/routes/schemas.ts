@@ -8,15 +8,15 @@
 // server/test/request-schemas.test.ts fails the type check when one side changes without the
 // other. They live here rather than in protocol/ because protocol/ imports no package.
 //
-// Built once at load: parsing is all a request pays for. The one transform (a query's
-// missing "where" as no filters) keeps WireQuery's type exact for the code behind it.
+// Built once at load: parsing is all a request pays for. On the document calls' path one
+// transform only, which makes a query's missing "where" no filters (WireQuery always has one).
 import { z } from 'zod/v4';
 import { REFERRAL_CODE_PATTERN } from '../../protocol/domain';
 import { CALL_OPS, TAG, type WireFilter, type WireScalar, type WireWriteData } from '../../protocol/wire';
 import { isMap } from '../model/values';
 
 /** Subscription and call ids: the client's own short texts, repeated in every answer. */
-export const MAX_FRAME_ID = 256;
+const MAX_FRAME_ID = 256;
 /** The tokens of mailed links are far shorter; anything longer is not one. */
 const MAX_LINK_TOKEN = 256;
 
