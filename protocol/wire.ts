@@ -82,18 +82,25 @@ export interface WireDoc {
 // Queries
 // ---------------------------------------------------------------------------------------
 
+// In requests, null stands for a part left out wherever a part is optional.
 export interface WireQuery {
   /** Collection path, e.g. "posts" or "posts/p1/comments". */
   collection: string;
-  /** Equality filters, all must hold. `field` may be a dotted path into maps. */
-  where: Array<{ field: string; op: '=='; value: WireScalar }>;
+  /** Equality filters, all must hold. `field` may be a dotted path into maps. A request may
+   * leave it out (or send null) for none. */
+  where: WireFilter[];
   /** At most one ordering. Documents without the field are left out; ties by id ascending
-   * (descending when dir is "desc"). */
-  orderBy?: { field: string; dir: 'asc' | 'desc' };
-  limit?: number;
+   * (descending when dir is "desc"; "asc" when left out). */
+  orderBy?: { field: string; dir?: 'asc' | 'desc' | null } | null;
+  limit?: number | null;
   /** Start after this position: the ordered field's value of the previous page's last
    * document plus its id. With no orderBy, only `id` is used (order by id). */
-  startAfter?: { value?: WireScalar; id: string };
+  startAfter?: { value?: WireScalar; id: string } | null;
+}
+export interface WireFilter {
+  field: string;
+  op: '==';
+  value: WireScalar;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -114,10 +121,10 @@ export interface CommitRequest {
   writes: WireWrite[];
   /** The transaction whose reads took locks (see GetRequest.transaction); its locks are
    * released when the commit ends, whatever the outcome. */
-  transaction?: string;
+  transaction?: string | null;
   /** Transaction preconditions: each document's version as read (0 = was missing). The
    * commit applies only if every one is unchanged, else fails with code "aborted". */
-  reads?: Array<{ path: string; version: number }>;
+  reads?: Array<{ path: string; version: number }> | null;
 }
 export interface CommitResponse {
   commitTime: WireTimestamp;
@@ -133,12 +140,13 @@ export interface CommitResponse {
 // A read that cannot get its lock in time fails with "aborted" too.
 export interface GetRequest {
   path: string;
-  transaction?: string;
+  /** The transaction this read belongs to; null or left out: a plain read. */
+  transaction?: string | null;
 }
 export type GetResponse = WireDoc;
 export interface GetManyRequest {
   paths: string[];
-  transaction?: string;
+  transaction?: string | null;
 }
 export interface RollbackRequest {
   transaction: string;
@@ -170,14 +178,14 @@ export const ROUTES = {
   rollback: '/v1/db/rollback', // POST RollbackRequest -> {} (releases a transaction's locks)
   ws: '/v1/ws', // WebSocket, see below
   // auth
-  signUp: '/v1/auth/signUp', // POST {email,password} -> AuthSession
-  signIn: '/v1/auth/signIn', // POST {email,password} -> AuthSession
-  refresh: '/v1/auth/refresh', // POST {refreshToken} -> AuthSession
-  signOut: '/v1/auth/signOut', // POST {refreshToken} -> {}
+  signUp: '/v1/auth/signUp', // POST CredentialsRequest -> AuthSession
+  signIn: '/v1/auth/signIn', // POST CredentialsRequest -> AuthSession
+  refresh: '/v1/auth/refresh', // POST RefreshRequest -> AuthSession
+  signOut: '/v1/auth/signOut', // POST RefreshRequest -> {}
   me: '/v1/auth/me', // GET (bearer) -> {user: WireUser}
   sendVerification: '/v1/auth/sendVerification', // POST (bearer) {} -> {}
-  sendPasswordReset: '/v1/auth/sendPasswordReset', // POST {email} -> {}
-  updateProfile: '/v1/auth/updateProfile', // POST (bearer) {displayName?, photoURL?} -> {user}
+  sendPasswordReset: '/v1/auth/sendPasswordReset', // POST PasswordResetRequest -> {}
+  updateProfile: '/v1/auth/updateProfile', // POST (bearer) ProfileUpdateRequest -> {user}
   verifyPage: '/auth/verify', // GET ?token= -> HTML page
   resetPage: '/auth/reset', // GET ?token= -> HTML form; POST form -> HTML page
   // mail catcher (loopback only unless opened by setting)
@@ -185,8 +193,8 @@ export const ROUTES = {
   mailJson: '/dev/mail/messages', // GET -> {messages: CaughtMail[]}
   // files
   tus: '/v1/files/tus', // tus 1.0.0 endpoint; Upload-Metadata carries "path"
-  upload: '/v1/files/upload', // PUT ?path=<storage path>, raw body -> FileMeta
-  fileMeta: '/v1/files/meta', // POST {path} -> FileMeta (bearer)
+  upload: '/v1/files/upload', // PUT ?path=<storage path> (FilePathRequest), raw body -> FileMeta
+  fileMeta: '/v1/files/meta', // POST FilePathRequest -> FileMeta (bearer)
   download: '/files', // GET /files/<encoded path>?token=<download token> (no sign-in)
   health: '/v1/health',
   // the picture shown for a member without one (GET, no sign-in)
@@ -199,16 +207,16 @@ export const ROUTES = {
   // the operator tool ("Authorization: Bearer <operator credential>"; all refused when the
   // server has no operator credential set)
   operatorNotifyAdd: '/v1/operator/notifications/add', // POST NotifyAddRequest -> {notification: WireDoc}
-  operatorNotifyList: '/v1/operator/notifications/list', // POST {limit?} -> {notifications: WireDoc[]}
-  operatorNotifyDelete: '/v1/operator/notifications/delete', // POST {id} -> {notification: WireDoc}
-  operatorNotifyPrune: '/v1/operator/notifications/prune', // POST {before: epoch ms} -> {deleted: number}
+  operatorNotifyList: '/v1/operator/notifications/list', // POST NotifyListRequest -> {notifications: WireDoc[]}
+  operatorNotifyDelete: '/v1/operator/notifications/delete', // POST NotifyDeleteRequest -> {notification: WireDoc}
+  operatorNotifyPrune: '/v1/operator/notifications/prune', // POST NotifyPruneRequest -> {deleted: number}
   operatorPaymentsVerify: '/v1/operator/payments/verify', // POST PaymentVerifyRequest -> {payment: PaymentEntry}
-  operatorPaymentsList: '/v1/operator/payments/list', // POST {status?, limit?} -> {payments: PaymentEntry[]}
-  operatorPaymentsRevoke: '/v1/operator/payments/revoke', // POST {email, level} -> {payment: PaymentEntry}
-  operatorClaimsList: '/v1/operator/claims/list', // POST {status?, limit?} -> {claims: ClaimReview[]}
-  operatorClaimsPay: '/v1/operator/claims/pay', // POST {id, txRef} -> ClaimEntry
-  operatorClaimsReject: '/v1/operator/claims/reject', // POST {id, reason} -> ClaimEntry
-  operatorMonthlyTop: '/v1/operator/monthly-top', // POST {month, write?} -> MonthlyTopReport
+  operatorPaymentsList: '/v1/operator/payments/list', // POST PaymentListRequest -> {payments: PaymentEntry[]}
+  operatorPaymentsRevoke: '/v1/operator/payments/revoke', // POST PaymentRevokeRequest -> {payment: PaymentEntry}
+  operatorClaimsList: '/v1/operator/claims/list', // POST ClaimListRequest -> {claims: ClaimReview[]}
+  operatorClaimsPay: '/v1/operator/claims/pay', // POST ClaimPayRequest -> ClaimEntry
+  operatorClaimsReject: '/v1/operator/claims/reject', // POST ClaimRejectRequest -> ClaimEntry
+  operatorMonthlyTop: '/v1/operator/monthly-top', // POST MonthlyTopRequest -> MonthlyTopReport
 } as const;
 
 /**
@@ -233,6 +241,28 @@ export interface AuthSession {
   /** Epoch ms when the access token stops working. */
   expiresAt: number;
 }
+/** POST ROUTES.signUp and ROUTES.signIn. */
+export interface CredentialsRequest {
+  email: string;
+  password: string;
+}
+/** POST ROUTES.refresh and ROUTES.signOut. */
+export interface RefreshRequest {
+  refreshToken: string;
+}
+/** POST ROUTES.sendPasswordReset. */
+export interface PasswordResetRequest {
+  email: string;
+}
+/** POST ROUTES.updateProfile: a field left out stays as it is; null (or "") clears it. */
+export interface ProfileUpdateRequest {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+/** POST ROUTES.fileMeta, and the query of PUT ROUTES.upload. */
+export interface FilePathRequest {
+  path: string;
+}
 export interface FileMeta {
   path: string;
   size: number;
@@ -255,8 +285,8 @@ export interface NotifyAddRequest {
   body?: string;
 }
 export interface NotifyListRequest {
-  /** Newest first, at most this many (default 100). */
-  limit?: number;
+  /** Newest first, at most this many (default 100 when null or left out). */
+  limit?: number | null;
 }
 export interface NotifyDeleteRequest {
   id: string;
@@ -272,6 +302,35 @@ export interface PaymentVerifyRequest {
   email: string;
   level: number;
   txRef: string;
+}
+export interface PaymentListRequest {
+  /** "verified", "used", "revoked" or "all" (the default). */
+  status?: string;
+  /** Newest first, at most this many (default 100 when null or left out). */
+  limit?: number | null;
+}
+export interface PaymentRevokeRequest {
+  email: string;
+  level: number;
+}
+export interface ClaimListRequest {
+  /** "pending" (the default, also for null), "paid", "rejected" or "all". */
+  status?: string | null;
+  /** Oldest first, at most this many (default 100 when null or left out). */
+  limit?: number | null;
+}
+export interface ClaimPayRequest {
+  id: string;
+  txRef: string;
+}
+export interface ClaimRejectRequest {
+  id: string;
+  reason: string;
+}
+/** The monthly ranking of `month` ("YYYY-MM"); with `write`, stored. */
+export interface MonthlyTopRequest {
+  month: string;
+  write?: boolean;
 }
 /** A stored badge payment and the address of the member's account (null when it is gone). */
 export interface PaymentEntry {

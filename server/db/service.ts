@@ -59,8 +59,9 @@ export class DocSnapshot {
   }
 }
 
-/** Requests are JSON objects as received (the call table in routes/documentCalls.ts sees to
- * that); every field of them is checked here. */
+/** Requests come from the routes with their shape checked (routes/schemas.ts); every field
+ * of them is checked here again in depth (paths, values, limits, transactions), since server
+ * code calls the service too. */
 export interface DocumentService {
   get(auth: AuthInfo | null, req: GetRequest): Promise<DocSnapshot>;
   getMany(auth: AuthInfo | null, req: GetManyRequest): Promise<DocSnapshot[]>;

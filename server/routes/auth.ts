@@ -2,42 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/wire';
 import type { ServerContext } from './context';
 import { ApiError } from '../model/errors';
-import type { Caller, ProfileChanges } from '../auth/service';
+import type { Caller } from '../auth/service';
 import { emailVerifiedPage, invalidLinkPage, passwordChangedPage, resetFormPage } from '../auth/pages';
 import { PAGE_HEADERS } from '../mail/html';
 import { vouchedByOperator } from './operatorCredential';
+import { parseInput } from './input';
+import { AUTH_REQUESTS, LINK_PAGES } from './schemas';
 
-type Body = Record<string, unknown>;
-
-/** The JSON object body, refusing fields the route does not know (they are SDK mistakes). */
-function bodyOf(req: FastifyRequest, allowed: readonly string[]): Body {
-  const b = req.body;
-  if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b))
-    throw new ApiError('invalid-argument', 'The body must be a JSON object.');
-  for (const k of Object.keys(b)) {
-    if (!allowed.includes(k)) throw new ApiError('invalid-argument', `Unknown field "${k}".`);
-  }
-  return b as Body;
-}
-
-function str(b: Body, key: string): string {
-  const v = b[key];
-  if (typeof v !== 'string') throw new ApiError('invalid-argument', `"${key}" must be a string.`);
-  return v;
-}
-
-function optionalText(b: Body, key: string): string | null | undefined {
-  const v = b[key];
-  if (v === undefined || v === null || typeof v === 'string') return v;
-  throw new ApiError('invalid-argument', `"${key}" must be a string or null.`);
-}
+/** The JSON body; a request without one counts as {}, so the schema names what is missing. */
+const bodyOf = (req: FastifyRequest): unknown => req.body ?? {};
 
 /** A link token from the query string or a form; anything else is simply not a live token. */
-function linkToken(source: unknown): string {
-  const t = (source as Body | undefined)?.token;
-  return typeof t === 'string' && t.length > 0 && t.length <= 256 ? t : '';
-}
+const linkToken = (source: unknown): string => LINK_PAGES.query.safeParse(source).data?.token ?? '';
 
 const page = (reply: FastifyReply, status: number, html: string) =>
   reply.status(status).headers(PAGE_HEADERS).send(html);
@@ -50,23 +26,21 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post(ROUTES.signUp, async (req) => {
-    const b = bodyOf(req, ['email', 'password']);
-    return auth.signUp(str(b, 'email'), str(b, 'password'), callerOf(req));
+    const { email, password } = parseInput(AUTH_REQUESTS.signUp, bodyOf(req), 'signUp body');
+    return auth.signUp(email, password, callerOf(req));
   });
 
   app.post(ROUTES.signIn, async (req) => {
-    const b = bodyOf(req, ['email', 'password']);
-    return auth.signIn(str(b, 'email'), str(b, 'password'), callerOf(req));
+    const { email, password } = parseInput(AUTH_REQUESTS.signIn, bodyOf(req), 'signIn body');
+    return auth.signIn(email, password, callerOf(req));
   });
 
   app.post(ROUTES.refresh, async (req) => {
-    const b = bodyOf(req, ['refreshToken']);
-    return auth.refresh(str(b, 'refreshToken'));
+    return auth.refresh(parseInput(AUTH_REQUESTS.refresh, bodyOf(req), 'refresh body').refreshToken);
   });
 
   app.post(ROUTES.signOut, async (req) => {
-    const b = bodyOf(req, ['refreshToken']);
-    auth.signOut(str(b, 'refreshToken'));
+    auth.signOut(parseInput(AUTH_REQUESTS.signOut, bodyOf(req), 'signOut body').refreshToken);
     return {};
   });
 
@@ -77,23 +51,21 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post(ROUTES.sendVerification, async (req) => {
     const me = await ctx.authenticate(req);
-    bodyOf(req, []);
+    parseInput(AUTH_REQUESTS.sendVerification, bodyOf(req), 'sendVerification body');
     await auth.sendVerification(me.uid, callerOf(req));
     return {};
   });
 
   app.post(ROUTES.sendPasswordReset, async (req) => {
-    const b = bodyOf(req, ['email']);
-    await auth.sendPasswordReset(str(b, 'email'), req.ip);
+    const { email } = parseInput(AUTH_REQUESTS.sendPasswordReset, bodyOf(req), 'sendPasswordReset body');
+    await auth.sendPasswordReset(email, req.ip);
     return {};
   });
 
   app.post(ROUTES.updateProfile, async (req) => {
     const me = await ctx.authenticate(req);
-    const b = bodyOf(req, ['displayName', 'photoURL']);
-    const changes: ProfileChanges = {};
-    if ('displayName' in b) changes.displayName = optionalText(b, 'displayName');
-    if ('photoURL' in b) changes.photoURL = optionalText(b, 'photoURL');
+    // A field left out is not in the parsed body either, so it stays as it is.
+    const changes = parseInput(AUTH_REQUESTS.updateProfile, bodyOf(req), 'updateProfile body');
     return { user: auth.updateProfile(me.uid, changes) };
   });
 
@@ -124,9 +96,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     });
 
     pages.post(ROUTES.resetPage, quiet, async (req, reply) => {
-      const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Body;
-      const token = linkToken(form);
-      const password = typeof form.password === 'string' ? form.password : '';
+      const { token, password } = LINK_PAGES.resetForm.safeParse(req.body).data ?? { token: '', password: '' };
       try {
         await auth.resetPassword(token, password);
         return page(reply, 200, passwordChangedPage());

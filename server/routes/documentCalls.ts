@@ -13,8 +13,8 @@ import {
 import type { DocSnapshot, DocumentService } from '../db/service';
 import { docsJson } from '../live/frames';
 import type { AuthInfo } from '../model/caller';
-import { ApiError } from '../model/errors';
-import { isMap } from '../model/values';
+import { parseInput } from './input';
+import { DOCUMENT_REQUESTS } from './schemas';
 
 export type DocumentOp = 'get' | 'getMany' | 'query' | 'count' | 'commit' | 'rollback';
 
@@ -26,7 +26,8 @@ export interface DocumentCall<Req = unknown, Res = unknown> {
   /** What the call does to the transaction its body names: its reads take locks, its end
    * (commit or rollback) lets them go. */
   transaction: 'reads' | 'ends' | null;
-  /** The request as the service takes it; anything but a JSON object is refused here. */
+  /** The request as the service takes it: its shape checked against the call's schema (the
+   * service checks paths, values and limits). */
   check(body: unknown): Req;
   run(db: DocumentService, auth: AuthInfo, req: Req): Promise<Res>;
   /** The answer as JSON text. */
@@ -35,56 +36,48 @@ export interface DocumentCall<Req = unknown, Res = unknown> {
 
 const define = <Req, Res>(call: DocumentCall<Req, Res>): DocumentCall => call as DocumentCall;
 
-/** Refuses a body that is not a JSON object; the service checks its fields. */
-function objectBody<Req>(what: string): (body: unknown) => Req {
-  return (body) => {
-    if (!isMap(body)) throw new ApiError('invalid-argument', `${what} body must be a JSON object`);
-    return body as Req;
-  };
-}
-
 const docJson = (doc: DocSnapshot): string => doc.wireJson();
 
 export const DOCUMENT_CALLS: Record<DocumentOp, DocumentCall> = {
   get: define({
     route: ROUTES.get,
     transaction: 'reads',
-    check: objectBody<GetRequest>('get'),
+    check: (body): GetRequest => parseInput(DOCUMENT_REQUESTS.get, body, 'get body'),
     run: (db, auth, req) => db.get(auth, req),
     json: docJson,
   }),
   getMany: define({
     route: ROUTES.getMany,
     transaction: 'reads',
-    check: objectBody<GetManyRequest>('getMany'),
+    check: (body): GetManyRequest => parseInput(DOCUMENT_REQUESTS.getMany, body, 'getMany body'),
     run: (db, auth, req) => db.getMany(auth, req),
     json: docsJson,
   }),
   query: define({
     route: ROUTES.query,
     transaction: null,
-    check: objectBody<QueryRequest>('Query'),
+    check: (body): QueryRequest => parseInput(DOCUMENT_REQUESTS.query, body, 'query body'),
     run: (db, auth, req) => db.query(auth, req),
     json: docsJson,
   }),
   count: define({
     route: ROUTES.count,
     transaction: null,
-    check: objectBody<QueryRequest>('Query'),
+    check: (body): QueryRequest => parseInput(DOCUMENT_REQUESTS.count, body, 'count body'),
     run: (db, auth, req) => db.count(auth, req),
     json: (count: number) => JSON.stringify({ count }),
   }),
   commit: define({
     route: ROUTES.commit,
     transaction: 'ends',
-    check: objectBody<CommitRequest>('commit'),
+    check: (body): CommitRequest => parseInput(DOCUMENT_REQUESTS.commit, body, 'commit body'),
     run: (db, auth, req) => db.commit(auth, req),
     json: (res: CommitResponse) => JSON.stringify(res),
   }),
   rollback: define({
     route: ROUTES.rollback,
     transaction: 'ends',
-    check: objectBody<RollbackRequest>('rollback'),
+    check: (body): RollbackRequest => parseInput(DOCUMENT_REQUESTS.rollback, body, 'rollback body'),
     run: (db, auth, req) => db.rollback(auth, req),
     json: () => '{}',
   }),
@@ -100,7 +93,8 @@ export async function answerCall<Req>(
   return call.json(await call.run(db, auth, req));
 }
 
-/** The transaction a checked request names, if any. */
+/** The transaction a checked request names, if any (the calls that take one type it
+ * `string | null`, left out when none). */
 export function transactionOf(req: unknown): string | null {
-  return isMap(req) && typeof req.transaction === 'string' ? req.transaction : null;
+  return (req as { transaction?: string | null }).transaction ?? null;
 }

@@ -7,6 +7,8 @@ import { ROUTES } from '../../protocol/wire';
 import type { ServerContext } from './context';
 import { parseRange } from '../files/range';
 import { wireError } from '../live/frames';
+import { parseInput } from './input';
+import { FILE_REQUESTS } from './schemas';
 
 const TUS_METHODS = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS'] as const;
 
@@ -42,8 +44,9 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
     raw.put(ROUTES.upload, async (req, reply) => {
       try {
         const caller = await ctx.authenticate(req);
+        const { path } = parseInput(FILE_REQUESTS.upload, req.query, 'upload query');
         const len = req.headers['content-length'];
-        return await ctx.files.putObject(caller, (req.query as { path?: unknown }).path, {
+        return await ctx.files.putObject(caller, path, {
           contentType: req.headers['content-type'],
           contentLength: len === undefined ? null : Number(len),
           body: req.raw,
@@ -58,8 +61,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post(ROUTES.fileMeta, async (req) => {
     const caller = await ctx.authenticate(req);
-    const body = req.body as { path?: unknown } | null | undefined;
-    return ctx.files.getMeta(caller, typeof body === 'object' && body !== null ? body.path : undefined);
+    return ctx.files.getMeta(caller, parseInput(FILE_REQUESTS.meta, req.body, 'fileMeta body').path);
   });
 
   app.route({
@@ -74,9 +76,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServerContex
       } catch {
         return denyDownload(reply, 400, 'invalid-argument', 'Malformed file address');
       }
-      const token = (req.query as { token?: unknown }).token;
-      const opened =
-        typeof token === 'string' && token !== '' ? await ctx.files.openDownload(storagePath, token) : null;
+      const query = FILE_REQUESTS.download.safeParse(req.query);
+      const opened = query.success ? await ctx.files.openDownload(storagePath, query.data.token) : null;
       if (!opened) return denyDownload(reply, 403, 'permission-denied', 'Unknown file or wrong token');
 
       const { file, handle } = opened;

@@ -11,7 +11,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../protocol/errors';
-import { CALL_OPS, ROUTES, type CallOp, type SubTarget } from '../../protocol/wire';
+import { ROUTES, type CallOp, type SubTarget } from '../../protocol/wire';
 import type { AuthInfo } from '../model/caller';
 import type { ServerContext } from './context';
 import type { PresenceKeeper } from '../db/presence';
@@ -21,12 +21,21 @@ import { ApiError } from '../model/errors';
 import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
 import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
+import { parseInput } from './input';
+import { ANY_FRAME, CLIENT_FRAMES } from './schemas';
 
 const MAX_SUBSCRIPTIONS = 5000;
-const MAX_SUB_ID = 256;
 const MAX_CALLS_IN_FLIGHT = 256;
-const MAX_CALL_ID = 256;
 const MAX_TRACKED_TXS = 1024;
+
+type Frame = Record<string, unknown>;
+
+// A frame's parts in the order they are checked: an id first, so that what goes wrong after
+// it can be answered to that id.
+const SUB_ID = CLIENT_FRAMES.sub.pick({ id: true });
+const SUB_TARGET = CLIENT_FRAMES.sub.pick({ target: true });
+const CALL_ID = CLIENT_FRAMES.call.pick({ id: true });
+const CALL_OP = CLIENT_FRAMES.call.pick({ op: true });
 
 interface Sub {
   target: SubTarget;
@@ -148,39 +157,43 @@ class LiveConnection {
     } catch {
       msg = undefined;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+    const head = ANY_FRAME.safeParse(msg);
+    if (!head.success) {
       this.send(errorFrame(undefined, 'invalid-argument', 'Frames are JSON objects'));
       return;
     }
-    const m = msg as Record<string, unknown>;
+    // Checked as an object; each frame type's schema checks its parts below.
+    const m = msg as Frame;
     switch (m.type) {
       case 'auth':
-        return this.authenticate(m.token);
+        return this.authenticate(m);
       case 'sub':
-        return this.subscribe(m.id, m.target);
-      case 'unsub':
-        if (typeof m.id === 'string') this.unsubscribe(m.id);
+        return this.subscribe(m);
+      case 'unsub': {
+        // An unsub that names nothing has nothing to end.
+        const unsub = CLIENT_FRAMES.unsub.safeParse(m);
+        if (unsub.success) this.unsubscribe(unsub.data.id);
         return;
+      }
       case 'ping':
         this.send(PONG_FRAME);
         return;
       case 'call':
         // Not awaited: a transactional read may wait for a lock, and later frames must not.
-        this.startCall(m.id, m.op, m.body);
+        this.startCall(m);
         return;
-      default: {
-        const id = typeof m.id === 'string' ? m.id : undefined;
-        this.send(errorFrame(id, 'invalid-argument', `Unknown frame type ${JSON.stringify(m.type)}`));
-      }
+      default:
+        this.send(errorFrame(head.data.id, 'invalid-argument', `Unknown frame type ${JSON.stringify(m.type)}`));
     }
   }
 
-  private async authenticate(token: unknown): Promise<void> {
+  private async authenticate(frame: Frame): Promise<void> {
+    let token: string;
     let auth: AuthInfo;
     let expiresAt: number;
     let session: string | null;
     try {
-      if (typeof token !== 'string' || token.length === 0) throw new ApiError('unauthenticated', 'auth needs a token');
+      ({ token } = parseInput(CLIENT_FRAMES.auth, frame, 'auth frame', 'unauthenticated'));
       ({ auth, expiresAt, session } = await this.ctx.auth.verifySession(token));
     } catch (err) {
       if (this.closed) return;
@@ -205,7 +218,7 @@ class LiveConnection {
     this.everAuthed = true;
     this.cancelDeadline();
     this.auth = auth;
-    this.token = token as string;
+    this.token = token;
     this.session = session;
     this.watchExpiry(expiresAt);
     if (previous && previous.uid !== auth.uid) {
@@ -266,15 +279,23 @@ class LiveConnection {
     this.cancelExpiry();
   }
 
-  private startCall(rawId: unknown, rawOp: unknown, body: unknown): void {
-    if (typeof rawId !== 'string' || rawId.length === 0 || rawId.length > MAX_CALL_ID) {
-      this.send(errorFrame(undefined, 'invalid-argument', `call needs an id of 1 to ${MAX_CALL_ID} characters`));
+  private startCall(frame: Frame): void {
+    let id: string;
+    try {
+      ({ id } = parseInput(CALL_ID, frame, 'call frame'));
+    } catch (err) {
+      // Without a usable id the answer cannot be addressed: a plain error frame.
+      const { code, message } = codeOf(err);
+      this.send(errorFrame(undefined, code, message));
       return;
     }
-    const id = rawId;
     const fail = (code: ErrorCode, message: string) => this.send(failedResultFrame(id, code, message));
-    if (typeof rawOp !== 'string' || !(CALL_OPS as readonly string[]).includes(rawOp)) {
-      fail('invalid-argument', `Unknown call op ${JSON.stringify(rawOp)}`);
+    let op: CallOp;
+    try {
+      ({ op } = parseInput(CALL_OP, frame, 'call frame'));
+    } catch (err) {
+      const { code, message } = codeOf(err);
+      fail(code, message);
       return;
     }
     if (this.calls >= MAX_CALLS_IN_FLIGHT) {
@@ -283,7 +304,7 @@ class LiveConnection {
     }
     const token = this.token;
     this.calls++;
-    this.runCall(rawOp as CallOp, body, token)
+    this.runCall(op, frame.body, token)
       .then(
         (json) => this.send(resultFrame(id, json)),
         (err) => {
@@ -346,12 +367,15 @@ class LiveConnection {
       .catch((err) => this.ctx.log.debug({ err }, 'live rollback failed'));
   }
 
-  private async subscribe(rawId: unknown, target: unknown): Promise<void> {
-    if (typeof rawId !== 'string' || rawId.length === 0 || rawId.length > MAX_SUB_ID) {
-      this.send(errorFrame(undefined, 'invalid-argument', `sub needs an id of 1 to ${MAX_SUB_ID} characters`));
+  private async subscribe(frame: Frame): Promise<void> {
+    let id: string;
+    try {
+      ({ id } = parseInput(SUB_ID, frame, 'sub frame'));
+    } catch (err) {
+      const { code, message } = codeOf(err);
+      this.send(errorFrame(undefined, code, message));
       return;
     }
-    const id = rawId;
     if (!this.auth) {
       this.send(errorFrame(id, 'unauthenticated', 'Send "auth" before subscribing'));
       return;
@@ -368,9 +392,10 @@ class LiveConnection {
       return;
     }
     try {
-      const entry: Sub = { target: target as SubTarget, handle: { stop() {} } };
+      const { target } = parseInput(SUB_TARGET, frame, 'sub frame');
+      const entry: Sub = { target, handle: { stop() {} } };
       this.subs.set(id, entry);
-      entry.handle = this.ctx.db.listen(this.auth, id, target as SubTarget, {
+      entry.handle = this.ctx.db.listen(this.auth, id, target, {
         send: (frame) => this.send(frame),
         ended: () => {
           if (this.subs.get(id) === entry) this.subs.delete(id);

@@ -3,15 +3,12 @@
 // starting point, which is always the caller, so no other member's tree can be asked for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/wire';
-import { ApiError } from '../model/errors';
-import { isMap } from '../model/values';
 import type { ServerContext } from './context';
+import { parseInput } from './input';
+import { NETWORK_REQUESTS } from './schemas';
 
-function body(req: FastifyRequest): Record<string, unknown> {
-  if (req.body === undefined || req.body === null) return {};
-  if (!isMap(req.body)) throw new ApiError('invalid-argument', 'The body must be a JSON object');
-  return req.body;
-}
+/** The JSON body; a request without one counts as {}. */
+const bodyOf = (req: FastifyRequest): unknown => req.body ?? {};
 
 /** Answers are the members' state of the moment, never to be kept by a cache; the time spent
  * on the server goes along for the benchmarks and a browser's developer tools. */
@@ -26,14 +23,14 @@ function answer(reply: FastifyReply, startedAt: number, payload: unknown): Fasti
 export async function registerNetworkRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post(ROUTES.networkTree, async (req, reply) => {
     const who = await ctx.authenticate(req);
-    body(req);
+    parseInput(NETWORK_REQUESTS.tree, bodyOf(req), 'tree body');
     const startedAt = performance.now();
     return answer(reply, startedAt, await ctx.network.referralTree(who.uid));
   });
 
   app.post(ROUTES.networkLeaderboard, async (req, reply) => {
     await ctx.authenticate(req);
-    const { month } = body(req);
+    const { month } = parseInput(NETWORK_REQUESTS.leaderboard, bodyOf(req), 'leaderboard body');
     const startedAt = performance.now();
     return answer(reply, startedAt, await ctx.network.leaderboard(month));
   });

@@ -1,7 +1,8 @@
 // The operator tool's routes (server/admin.ts talks to them): what members may not write
 // themselves, such as the notifications, the verified badge payments and settled claims. They answer only a caller that presents the
 // operator credential of the server's settings, and nobody at all when none is set.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod/v4';
 import {
   ROUTES,
   type ClaimEntry,
@@ -13,20 +14,16 @@ import { createNotificationStore } from '../db/notifications';
 import { createRewardStore } from '../db/rewards';
 import type { DocSnapshot } from '../db/service';
 import { ApiError } from '../model/errors';
-import { isMap } from '../model/values';
 import type { ServerContext } from './context';
+import { parseInput } from './input';
 import { checkOperator } from './operatorCredential';
-
-function body(req: FastifyRequest): Record<string, unknown> {
-  if (!isMap(req.body)) throw new ApiError('invalid-argument', 'The body must be a JSON object');
-  return req.body;
-}
+import { OPERATOR_REQUESTS as REQ } from './schemas';
 
 const wire = (snap: DocSnapshot) => snap.toWire();
 
 /** The member id of the account with the address `email`, or not-found. */
-function memberOf(ctx: ServerContext, email: unknown): string {
-  if (typeof email !== 'string' || email.trim() === '') throw new ApiError('invalid-argument', 'email must be a text');
+function memberOf(ctx: ServerContext, email: string): string {
+  if (email.trim() === '') throw new ApiError('invalid-argument', 'email must not be empty');
   const user = ctx.auth.findByEmail(email);
   if (!user) throw new ApiError('not-found', `No account with the address ${email.trim()}`);
   return user.uid;
@@ -44,31 +41,38 @@ function emailOf(ctx: ServerContext, uid: unknown): string | null {
 
 export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const notifications = createNotificationStore(ctx.db);
-  const route = <T>(path: string, run: (b: Record<string, unknown>) => Promise<T>) =>
+  // The credential goes first: a caller without it learns nothing, not even about the body.
+  const route = <S extends z.ZodType, T>(path: string, schema: S, run: (b: z.output<S>) => Promise<T>) =>
     app.post(path, async (req, reply) => {
       checkOperator(req, ctx.config.operatorToken);
-      const answer = await run(body(req));
+      const answer = await run(parseInput(schema, req.body, `${path} body`));
       return reply.header('cache-control', 'no-store').send(answer);
     });
 
-  route(ROUTES.operatorNotifyAdd, async (b) => ({ notification: wire(await notifications.add(b)) }));
-  route(ROUTES.operatorNotifyList, async (b) => ({ notifications: (await notifications.list(b)).map(wire) }));
-  route(ROUTES.operatorNotifyDelete, async (b) => ({ notification: wire(await notifications.remove(b)) }));
-  route(ROUTES.operatorNotifyPrune, async (b) => ({ deleted: await notifications.prune(b) }));
+  route(ROUTES.operatorNotifyAdd, REQ.notifyAdd, async (b) => ({ notification: wire(await notifications.add(b)) }));
+  route(ROUTES.operatorNotifyList, REQ.notifyList, async (b) => ({
+    notifications: (await notifications.list(b)).map(wire),
+  }));
+  route(ROUTES.operatorNotifyDelete, REQ.notifyDelete, async (b) => ({
+    notification: wire(await notifications.remove(b)),
+  }));
+  route(ROUTES.operatorNotifyPrune, REQ.notifyPrune, async (b) => ({ deleted: await notifications.prune(b) }));
 
   const rewards = createRewardStore(ctx.db);
   const entry = (snap: DocSnapshot): PaymentEntry => ({
     payment: wire(snap),
     email: emailOf(ctx, snap.data()?.userId),
   });
-  route(ROUTES.operatorPaymentsVerify, async (b) => ({
+  route(ROUTES.operatorPaymentsVerify, REQ.paymentsVerify, async (b) => ({
     payment: entry(await rewards.verifyPayment({ ...b, uid: memberOf(ctx, b.email) })),
   }));
-  route(ROUTES.operatorPaymentsList, async (b) => ({ payments: (await rewards.listPayments(b)).map(entry) }));
-  route(ROUTES.operatorPaymentsRevoke, async (b) => ({
+  route(ROUTES.operatorPaymentsList, REQ.paymentsList, async (b) => ({
+    payments: (await rewards.listPayments(b)).map(entry),
+  }));
+  route(ROUTES.operatorPaymentsRevoke, REQ.paymentsRevoke, async (b) => ({
     payment: entry(await rewards.revokePayment({ ...b, uid: memberOf(ctx, b.email) })),
   }));
-  route(ROUTES.operatorClaimsList, async (b) => ({
+  route(ROUTES.operatorClaimsList, REQ.claimsList, async (b) => ({
     claims: (await rewards.listClaims(b)).map(({ claim, ...figures }): ClaimReview => ({
       claim: wire(claim),
       email: emailOf(ctx, claim.data()?.userId),
@@ -79,13 +83,10 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
     claim: wire(snap),
     email: emailOf(ctx, snap.data()?.userId),
   });
-  route(ROUTES.operatorClaimsPay, async (b) => claimEntry(await rewards.payClaim(b)));
-  route(ROUTES.operatorClaimsReject, async (b) => claimEntry(await rewards.rejectClaim(b)));
+  route(ROUTES.operatorClaimsPay, REQ.claimsPay, async (b) => claimEntry(await rewards.payClaim(b)));
+  route(ROUTES.operatorClaimsReject, REQ.claimsReject, async (b) => claimEntry(await rewards.rejectClaim(b)));
 
-  route(ROUTES.operatorMonthlyTop, async (b): Promise<MonthlyTopReport> => {
-    if (b.write !== undefined && typeof b.write !== 'boolean') {
-      throw new ApiError('invalid-argument', 'write must be true or false');
-    }
+  route(ROUTES.operatorMonthlyTop, REQ.monthlyTop, async (b): Promise<MonthlyTopReport> => {
     const result = await ctx.network.monthlyTop(b.month, b.write === true);
     return { ...result, ranking: result.ranking.map((r) => ({ ...r, email: emailOf(ctx, r.userId) })) };
   });

@@ -2,9 +2,9 @@
 // scripts, so it works in any fresh browser. Only codes of the referral-code shape are
 // answered; anything else gets a plain 404 that never repeats what was asked for.
 import type { FastifyInstance } from 'fastify';
-import { isReferralCode } from '../../protocol/domain';
 import { ROUTES } from '../../protocol/wire';
 import { PAGE_HEADERS, escapeHtml, htmlPage } from '../mail/html';
+import { REFERRAL_PAGE_QUERY } from './schemas';
 
 /** The web app's sign-up address with the code filled in (same origin: the server serves the app). */
 export const signupAddressFor = (code: string): string => `/signup?ref=${encodeURIComponent(code)}`;
@@ -23,11 +23,11 @@ export const unknownCodePage = (): string =>
   htmlPage('Unknown code', '<p>This referral link does not hold a known code.</p>');
 
 export async function registerReferralRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { code?: unknown } }>(ROUTES.referralPage, async (req, reply) => {
+  app.get(ROUTES.referralPage, async (req, reply) => {
     // The query may repeat the key (an array) or leave it out: only one well-shaped code counts.
-    const code = req.query.code;
+    const query = REFERRAL_PAGE_QUERY.safeParse(req.query);
     reply.headers({ ...PAGE_HEADERS, 'cache-control': 'no-cache' });
-    if (!isReferralCode(code)) return reply.status(404).send(unknownCodePage());
-    return reply.status(200).send(referralPage(code));
+    if (!query.success) return reply.status(404).send(unknownCodePage());
+    return reply.status(200).send(referralPage(query.data.code));
   });
 }
