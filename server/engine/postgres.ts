@@ -41,7 +41,7 @@ import {
   type RawDoc,
   type ReadBudget,
 } from './engine';
-import { indexable, isIndexedPath, ReadMeter } from './readMeter';
+import { findEachPlan, indexable, isIndexedPath, ReadMeter } from './readMeter';
 
 export interface PostgresOptions {
   /** postgres://user@host:port/database */
@@ -412,19 +412,11 @@ export class PostgresEngine implements DocumentEngine {
     budget: ReadBudget = UNBOUNDED,
   ): Promise<AsOf<RawDoc[][]>> {
     this.assertOpen();
-    if (field === '' || !indexable(field)) {
-      throw new ApiError('invalid-argument', `"${field}" is not a top-level field; only those are indexed`);
-    }
-    if (limit !== null && (!Number.isInteger(limit) || limit < 0)) {
-      throw new ApiError('invalid-argument', 'limit must be a whole number');
-    }
-    // Each distinct value is looked up once, at its first place.
-    const place = new Map<string, number>();
-    for (const v of values) if (!place.has(v)) place.set(v, place.size);
-    const lists: RawDoc[][] = Array.from({ length: place.size }, () => []);
+    const plan = findEachPlan(field, values, limit);
+    const { distinct, lists } = plan;
     let asOf = this.nextSeq - 1;
-    if (place.size > 0 && limit !== 0) {
-      const keys = [...place.keys()].map((v) => indexKey(v));
+    if (distinct.length > 0 && limit !== 0) {
+      const keys = distinct.map((v) => indexKey(v));
       const meter = new ReadMeter(budget);
       // The values with their places as the outer loop, one range of the field index each,
       // and each entry's document: one statement, so one snapshot.
@@ -451,13 +443,7 @@ export class PostgresEngine implements DocumentEngine {
         ),
       );
     }
-    const handedOut = new Set<number>();
-    const value = values.map((v) => {
-      const p = place.get(v)!;
-      if (handedOut.has(p)) return [...lists[p]];
-      handedOut.add(p);
-      return lists[p];
-    });
+    const value = plan.answer();
     return { value, asOf };
   }
 

@@ -1,8 +1,8 @@
-// What both document engines share about reads: which fields the field index covers, and
-// the meter that holds one read to its budget (engine.ts, ReadBudget).
+// What both document engines share about reads: which fields the field index covers, the
+// meter that holds one read to its budget (engine.ts, ReadBudget), and findEach's framing.
 import type { NormalQuery } from '../model/query';
 import { ApiError } from '../model/errors';
-import type { ReadBudget } from './engine';
+import type { RawDoc, ReadBudget } from './engine';
 
 /** Top-level fields that the index covers: names without dots (dotted query paths mean
  * nesting, so a top-level "a.b" field could not be told apart from a.b). */
@@ -69,4 +69,38 @@ export class ReadMeter {
         `documents to scan; filter or order on a top-level field`,
     );
   }
+}
+
+/**
+ * A findEach lookup as both engines frame it: the arguments checked, each distinct value
+ * given one place (looked up once, at its first place), and the answer laid out again in
+ * the order asked, a repeated value getting its own copy of the list.
+ */
+export function findEachPlan(
+  field: string,
+  values: readonly string[],
+  limit: number | null,
+): { distinct: string[]; lists: RawDoc[][]; answer(): RawDoc[][] } {
+  if (field === '' || !indexable(field)) {
+    throw new ApiError('invalid-argument', `"${field}" is not a top-level field; only those are indexed`);
+  }
+  if (limit !== null && (!Number.isInteger(limit) || limit < 0)) {
+    throw new ApiError('invalid-argument', 'limit must be a whole number');
+  }
+  const place = new Map<string, number>();
+  for (const v of values) if (!place.has(v)) place.set(v, place.size);
+  const lists: RawDoc[][] = Array.from({ length: place.size }, () => []);
+  return {
+    distinct: [...place.keys()],
+    lists,
+    answer() {
+      const handedOut = new Set<number>();
+      return values.map((v) => {
+        const p = place.get(v)!;
+        if (handedOut.has(p)) return [...lists[p]];
+        handedOut.add(p);
+        return lists[p];
+      });
+    },
+  };
 }

@@ -32,7 +32,7 @@ import type { DocKey } from '../model/paths';
 import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
 import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
 import { ApiError } from '../model/errors';
-import { indexable, isIndexedPath, ReadMeter } from './readMeter';
+import { findEachPlan, indexable, isIndexedPath, ReadMeter } from './readMeter';
 import {
   UNBOUNDED,
   type AsOf,
@@ -336,17 +336,9 @@ export class SqliteEngine implements DocumentEngine {
     budget: ReadBudget = UNBOUNDED,
   ): Promise<AsOf<RawDoc[][]>> {
     this.assertOpen();
-    if (field === '' || !indexable(field)) {
-      throw new ApiError('invalid-argument', `"${field}" is not a top-level field; only those are indexed`);
-    }
-    if (limit !== null && (!Number.isInteger(limit) || limit < 0)) {
-      throw new ApiError('invalid-argument', 'limit must be a whole number');
-    }
-    // Each distinct value is looked up once, at its first place.
-    const place = new Map<string, number>();
-    for (const v of values) if (!place.has(v)) place.set(v, place.size);
-    const lists: RawDoc[][] = Array.from({ length: place.size }, () => []);
-    if (place.size > 0 && limit !== 0) {
+    const plan = findEachPlan(field, values, limit);
+    const { distinct, lists } = plan;
+    if (distinct.length > 0 && limit !== 0) {
       // json_each as the outer loop, one index range of `fields` per value, and the document
       // row of each entry: one statement. The ORDER BY sorts (SQLite cannot tell that the
       // nested loop already yields this order); with a LIMIT its sorter keeps only that many.
@@ -357,7 +349,7 @@ export class SqliteEngine implements DocumentEngine {
         'AND d.collection = e.collection AND d.id = e.id ORDER BY j.key, e.id' +
         (limit === null ? '' : ` LIMIT ${limit}`);
       const meter = new ReadMeter(budget);
-      const rows = this.stmt(sql).iterate(JSON.stringify([...place.keys()]), collection, field) as IterableIterator<{
+      const rows = this.stmt(sql).iterate(JSON.stringify(distinct), collection, field) as IterableIterator<{
         pos: number;
         id: string;
         data: string;
@@ -372,13 +364,7 @@ export class SqliteEngine implements DocumentEngine {
         });
       }
     }
-    const handedOut = new Set<number>();
-    const value = values.map((v) => {
-      const p = place.get(v)!;
-      if (handedOut.has(p)) return [...lists[p]];
-      handedOut.add(p);
-      return lists[p];
-    });
+    const value = plan.answer();
     return { value, asOf: this.seq };
   }
 
