@@ -1,4 +1,5 @@
 // What the browser benchmarks share: Debian's Chromium, a phone-sized page and the road in.
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 
@@ -36,4 +37,15 @@ export function countApiBytes(page: Page): { n: number } {
     }
   });
   return bytes;
+}
+
+/** The web app, built first when missing or older than its sources (as `npm start` does);
+ * returns its folder. */
+export async function ensureWebApp(): Promise<string> {
+  const root = path.join(__dirname, '..');
+  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
+    ensureWebBuild(o: { root: string }): Promise<boolean>;
+  };
+  await build.ensureWebBuild({ root });
+  return path.join(root, 'dist');
 }

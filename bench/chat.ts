@@ -19,7 +19,7 @@ import { fetchFriendCircle } from '../screens/friends/friendActions';
 import { acceptWrites, friendRequestFixture, messageFixture } from '../testkit/fixtures';
 import { type Member, memberWithProfile, memberWithToken } from '../testkit/members';
 import { now, ok, signUp } from '../testkit/wire';
-import { launchChromium, logInPage, phoneContext } from './browser';
+import { ensureWebApp, launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -267,12 +267,7 @@ async function circle(url: string, members: Member[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): Promise<boolean>;
-  };
-  await build.ensureWebBuild({ root });
-  const webDir = path.join(root, 'dist');
+  const webDir = await ensureWebApp();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-chat-bench-'));
   let server: ServerProcess | null = null;
   try {

@@ -31,7 +31,7 @@ import { fetchFeedPages } from '../screens/content/contentActions';
 import { applyFirstPage, applyNextPage, type PagingState } from '../screens/content/feedRules';
 import { postFixture, shortFixture } from '../testkit/fixtures';
 import { signUpVerified } from '../testkit/wire';
-import { launchChromium, logInPage, phoneContext } from './browser';
+import { ensureWebApp, launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -98,14 +98,9 @@ async function timed<T>(runs: number, f: () => Promise<T>): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
   let webDir: string | null = null;
   if (BROWSER) {
-    const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-      ensureWebBuild(o: { root: string }): Promise<boolean>;
-    };
-    await build.ensureWebBuild({ root });
-    webDir = path.join(root, 'dist');
+    webDir = await ensureWebApp();
   }
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-feed-bench-'));
   let server: ServerProcess | null = null;

@@ -5,12 +5,11 @@
 // result is on screen (the tree's third level; the leaderboard's first row and champion),
 // and the bytes the page received meanwhile.
 //   npm run bench:network-screens    (KIVORA_NETWORK_OPENINGS, KIVORA_NETWORK_MEMBERS)
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { monthKey } from '../protocol/domain';
 import { memberWithProfile } from '../testkit/members';
 import { startTestServer } from '../testkit/server';
-import { countApiBytes, launchChromium, logInPage, phoneContext } from './browser';
+import { countApiBytes, ensureWebApp, launchChromium, logInPage, phoneContext } from './browser';
 import { BENCH_COMMUNITY, BENCH_TREE, seedCommunity, seedTree } from './networkSeed';
 import { fmt, printTable, summary } from './stats';
 
@@ -69,12 +68,8 @@ async function measure(page: Page, button: string, screenId: string, ready: stri
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): Promise<boolean>;
-  };
-  await build.ensureWebBuild({ root });
-  const server = await startTestServer({ webDir: path.join(root, 'dist'), logLevel: 'warn' });
+  const webDir = await ensureWebApp();
+  const server = await startTestServer({ webDir, logLevel: 'warn' });
   const browser = await launchChromium();
   try {
     const email = 'network.viewer@bench.test';

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { POST_COMPRESSION } from '../screens/content/postCreateRules';
 import { ffmpegPath } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
-import { launchChromium, logInPage, phoneContext } from './browser';
+import { ensureWebApp, launchChromium, logInPage, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -148,17 +148,13 @@ async function timePick(page: Page, button: string, file: string): Promise<PickT
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): boolean;
-  };
-  build.ensureWebBuild({ root });
+  const webDir = await ensureWebApp();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-pictures-bench-'));
   let server: ServerProcess | null = null;
   const browser = await launchChromium();
   try {
     const pictures = makePictures(tmp);
-    server = await startServerProcess(path.join(tmp, 'data'), { webDir: path.join(root, 'dist') });
+    server = await startServerProcess(path.join(tmp, 'data'), { webDir });
     const email = 'pictures@bench.test';
     await memberWithProfile(server.url, email, { firstName: 'Picture', password: PASSWORD });
 

@@ -28,7 +28,7 @@ import { MAX_PARALLEL_DOWNLOADS } from '../platform/videoTypes';
 import { shortFixture } from '../testkit/fixtures';
 import { makeClip } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
-import { PHONE, launchChromium, logInPage, phoneContext } from './browser';
+import { ensureWebApp, launchChromium, logInPage, PHONE, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
 
@@ -73,16 +73,12 @@ async function timeShowing(page: Page): Promise<{ shownToFrame: number; src: str
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): Promise<boolean>;
-  };
-  await build.ensureWebBuild({ root });
+  const webDir = await ensureWebApp();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-shorts-bench-'));
   let server: ServerProcess | null = null;
   const browser = await launchChromium();
   try {
-    server = await startServerProcess(tmp, { webDir: path.join(root, 'dist') });
+    server = await startServerProcess(tmp, { webDir });
     const url = server.url;
     const poster = 'shorts.poster@bench.test';
     const viewer = 'shorts.viewer@bench.test';

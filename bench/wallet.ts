@@ -5,14 +5,13 @@
 // counts); then a like made elsewhere → the wallet's like row updated, p50/p99.
 //   npm run bench:wallet    (KIVORA_WALLET_LIKES, KIVORA_WALLET_COMMENTS, KIVORA_WALLET_SHARES)
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WireWrite } from '../protocol/wire';
 import { likeToggleWrites, postFixture } from '../testkit/fixtures';
 import { memberWithProfile, memberWithToken, type Member } from '../testkit/members';
 import { startTestServer, type TestServer } from '../testkit/server';
 import { ts } from '../testkit/wire';
-import { countApiBytes, launchChromium, logInPage, phoneContext } from './browser';
+import { countApiBytes, ensureWebApp, launchChromium, logInPage, phoneContext } from './browser';
 import { fmt, printTable, summary } from './stats';
 
 const LIKES = Number(process.env.KIVORA_WALLET_LIKES ?? 100_000);
@@ -71,12 +70,8 @@ async function openWallet(page: Page, rows: string[], bytes: { n: number }): Pro
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): Promise<boolean>;
-  };
-  await build.ensureWebBuild({ root });
-  const server = await startTestServer({ webDir: path.join(root, 'dist'), logLevel: 'warn' });
+  const webDir = await ensureWebApp();
+  const server = await startTestServer({ webDir, logLevel: 'warn' });
   const browser = await launchChromium();
   try {
     const url = server.url;

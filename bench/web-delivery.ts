@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchChromium, phoneContext } from './browser';
+import { ensureWebApp, launchChromium, phoneContext } from './browser';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable } from './stats';
 
@@ -119,12 +119,7 @@ function buildContents(dist: string): string[][] {
 }
 
 async function main(): Promise<void> {
-  const root = path.join(__dirname, '..');
-  const dist = path.join(root, 'dist');
-  const build = (await import(path.join(root, 'scripts/web-build.mjs'))) as {
-    ensureWebBuild(o: { root: string }): Promise<boolean>;
-  };
-  await build.ensureWebBuild({ root });
+  const dist = await ensureWebApp();
 
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-web-bench-'));
   let server: ServerProcess | null = null;
