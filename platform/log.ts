@@ -1,10 +1,12 @@
-// The developer log: one line per caught failure, a fixed prefix followed by the error.
+// The developer log: one line per caught failure (or per step worth noting), a fixed prefix
+// followed by the details.
 
-export type LogLevel = 'error' | 'warn';
+export type LogLevel = 'error' | 'warn' | 'info';
 export type LogSink = (level: LogLevel, line: string) => void;
 
 const consoleSink: LogSink = (level, line) => {
-  if (level === 'warn') console.warn(line);
+  if (level === 'info') console.info(line);
+  else if (level === 'warn') console.warn(line);
   else console.error(line);
 };
 
@@ -45,8 +47,13 @@ export function devWarn(prefix: string, ...details: unknown[]): void {
   sink('warn', formatLogLine(prefix, details));
 }
 
+/** A step that went well (a mail sent, a profile saved): worth a line, never a warning. */
+export function devInfo(prefix: string, ...details: unknown[]): void {
+  sink('info', formatLogLine(prefix, details));
+}
+
 export interface CapturedLog {
-  /** Every line written since the capture began, errors and warnings alike. */
+  /** Every line written since the capture began, whatever its level. */
   lines: string[];
   entries: Array<{ level: LogLevel; line: string }>;
   restore(): void;

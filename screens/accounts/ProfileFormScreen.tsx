@@ -8,7 +8,7 @@ import { filePaths, normalizeReferralCode, referralCodeFor, type User } from '..
 import { uploadWithProgress, type FileUpload, type UploadError } from '../../backend/upload';
 import { showAlert } from '../../platform/alerts';
 import { dismissKeyboard } from '../../platform/keyboard';
-import { devLog, devWarn } from '../../platform/log';
+import { devInfo, devLog } from '../../platform/log';
 import { choosePicture, readPictureBytes, type PictureSource } from '../../platform/picture';
 import { useConnected } from '../../platform/useConnected';
 import { FormField } from './AccountFields';
@@ -217,7 +217,7 @@ export function ProfileFormScreen({ navigation, route }: Props) {
         devLog('Profile update error (non-critical):', error),
       );
       await dropInvitation();
-      devWarn('Profile saved successfully');
+      devInfo('Profile saved successfully');
       showAlert('✅ Success', 'Profile saved successfully!', [
         { text: 'Continue', onPress: () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }) },
       ]);

@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
-import { devLog, devWarn } from '../../platform/log';
+import { devInfo, devLog } from '../../platform/log';
 import { CredentialFields, useEmailField } from './AccountFields';
 import { AccountScreenFrame, SubmitButton, SwitchLink } from './AccountFrame';
 import { createMemberAccount, keepInvitation, sendVerification } from './accountActions';
@@ -65,7 +65,7 @@ export function SignupScreen({ navigation, route }: Props) {
       const user = await createMemberAccount(normalizeSignupEmail(email), password);
       // Not waited for: the member moves on at once, and a failed mail is only logged.
       sendVerification(user).then(
-        () => devWarn('Verification email sent'),
+        () => devInfo('Verification email sent'),
         (error: unknown) => devLog('Email verification error:', error),
       );
       showAlert('Success!', 'Account created successfully! Verification email sent.');

@@ -32,7 +32,7 @@ import {
   type User,
 } from '../../backend';
 import { uploadPlain, type UploadError } from '../../backend/upload';
-import { devLog, devWarn } from '../../platform/log';
+import { devInfo, devLog } from '../../platform/log';
 import { kvStorage } from '../../platform/storage';
 import { signOutWithPresence } from './presenceActions';
 import { alreadyCredited, downlinesOf } from './profileFormRules';
@@ -218,7 +218,7 @@ export async function processReferralRewards(
         createdAt: serverTime(),
       });
     }
-    devWarn(credited ? 'Referral rewards processed successfully' : 'Referral already credited; nothing added');
+    devInfo(credited ? 'Referral rewards processed successfully' : 'Referral already credited; nothing added');
   } catch (error) {
     devLog('Referral processing error:', error);
     throw new Error(`Failed to process referral rewards: ${messageOf(error)}`);

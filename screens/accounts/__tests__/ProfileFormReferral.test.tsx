@@ -109,7 +109,8 @@ describe('a valid code', () => {
       walletBalance: 0,
     });
     expect(mine.createdAt).toBeInstanceOf(kit.backend.Timestamp);
-    expect(doubles.log.lines).toContain('Referral rewards processed successfully');
+    expect(doubles.log.entries).toContainEqual({ level: 'info', line: 'Referral rewards processed successfully' });
+    expect(doubles.log.entries).toContainEqual({ level: 'info', line: 'Profile saved successfully' });
   });
 
   test('an upline whose balance is text and whose list is missing ends with 10 and one entry', async () => {

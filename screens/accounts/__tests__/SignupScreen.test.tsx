@@ -108,7 +108,8 @@ describe('creating the account', () => {
     expect(signUpBodies.map((b) => b.email)).toEqual(['new.member@example.com']);
     expect(backend.auth.currentUser).toMatchObject({ email: 'new.member@example.com', emailVerified: false });
 
-    await waitFor(() => expect(doubles.log.lines).toContain('Verification email sent'));
+    // A success is a note in the developer log, not a warning.
+    await waitFor(() => expect(doubles.log.entries).toContainEqual({ level: 'info', line: 'Verification email sent' }));
     const mail = await latestMail(harness.server.url, 'new.member@example.com');
     expect(mail?.to).toBe('new.member@example.com');
     expect(mail?.links.some((l) => l.includes('/auth/verify'))).toBe(true);
