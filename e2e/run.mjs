@@ -114,7 +114,7 @@ async function main() {
     if (server) await waitForServer(testEnv.KIVORA_E2E_URL, server);
     console.log(`Browser tests against ${testEnv.KIVORA_E2E_URL} (screenshots in ${shots})`);
     // One file at a time: each starts its own Chromium, and files share the server.
-    // The spec reporter closes with the failed tests, so a log's last lines say what failed.
+    // This reporter closes with a list of the failed tests, so a log's last lines say what failed.
     return await run(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...tests],

@@ -12,8 +12,8 @@ const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 if (!flags.some((f) => f.startsWith('--test-concurrency'))) {
   flags.push(`--test-concurrency=${Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)))}`);
 }
-// The spec reporter in logs too (Node picks TAP off a terminal): it closes with a list of the
-// failed tests, so a log's last lines say what failed.
+// The readable reporter in logs too (Node picks TAP off a terminal): it closes with a list of
+// the failed tests, so a log's last lines say what failed.
 if (!flags.some((f) => f.startsWith('--test-reporter'))) flags.push('--test-reporter=spec');
 const targets = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 

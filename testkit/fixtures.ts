@@ -198,7 +198,7 @@ export interface Upgrade {
  * upline, and the member's own mirror of the level.
  */
 export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null, monthKey = '2026-03' }: Upgrade) {
-  const spec = BADGE_LEVELS[level - 1] ?? { name: `Level ${level}`, dailyReward: 0 };
+  const tier = BADGE_LEVELS[level - 1] ?? { name: `Level ${level}`, dailyReward: 0 };
   const writes: WireWrite[] = [
     {
       op: 'set',
@@ -206,8 +206,8 @@ export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null,
       data: {
         userId: uid,
         badgeLevel: level,
-        activeBadge: spec.name,
-        dailyReward: spec.dailyReward,
+        activeBadge: tier.name,
+        dailyReward: tier.dailyReward,
         upgradedAt: now,
         createdAt: now,
       },
@@ -220,8 +220,8 @@ export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null,
         userId: uid,
         userName,
         badgeLevel: level,
-        badgeName: spec.name,
-        rewardAmount: spec.dailyReward,
+        badgeName: tier.name,
+        rewardAmount: tier.dailyReward,
         claimed: false,
         createdAt: now,
       },
@@ -248,7 +248,7 @@ export function upgradeWrites({ uid, level, userName = 'Ann Lee', upline = null,
   writes.push({
     op: 'set',
     path: paths.user(uid),
-    data: { currentBadgeLevel: level, currentBadge: spec.name, lastUpdated: now },
+    data: { currentBadgeLevel: level, currentBadge: tier.name, lastUpdated: now },
     merge: true,
   });
   return writes;
@@ -270,13 +270,13 @@ export function badgeReferralFixture(from: string, level: number, to: string, mo
 
 /** A stored badge of `level` (for states before an upgrade). */
 export function badgeFixture(uid: string, level: number): WireData {
-  const spec = BADGE_LEVELS[level - 1];
+  const tier = BADGE_LEVELS[level - 1];
   const t = { __kv: 'ts' as const, ms: 1 };
   return {
     userId: uid,
     badgeLevel: level,
-    activeBadge: spec.name,
-    dailyReward: spec.dailyReward,
+    activeBadge: tier.name,
+    dailyReward: tier.dailyReward,
     upgradedAt: t,
     createdAt: t,
   };
@@ -284,13 +284,13 @@ export function badgeFixture(uid: string, level: number): WireData {
 
 /** A stored, still unclaimed badge reward of `uid` for `level`. */
 export function badgeRewardFixture(uid: string, level: number): WireData {
-  const spec = BADGE_LEVELS[level - 1];
+  const tier = BADGE_LEVELS[level - 1];
   return {
     userId: uid,
     userName: 'Ann Lee',
     badgeLevel: level,
-    badgeName: spec.name,
-    rewardAmount: spec.dailyReward,
+    badgeName: tier.name,
+    rewardAmount: tier.dailyReward,
     claimed: false,
     createdAt: { __kv: 'ts', ms: 1 },
   };

@@ -82,11 +82,11 @@ export function upgradeLevel(commit: CommitView | undefined, uid: string, commit
   const badge = commit.written(paths.badge(uid));
   if (!badge || badge.after === null) return null;
   const level = levelOf(badge.before) + 1;
-  const spec = BADGE_LEVELS[level - 1];
-  if (!Number.isInteger(level) || level < 1 || level > MAX_BADGE_LEVEL || !spec) return null;
+  const tier = BADGE_LEVELS[level - 1];
+  if (!Number.isInteger(level) || level < 1 || level > MAX_BADGE_LEVEL || !tier) return null;
   const b = badge.after;
   if (!hasExactly(b, BADGE_FIELDS) || b.userId !== uid || b.badgeLevel !== level) return null;
-  if (b.activeBadge !== spec.name || b.dailyReward !== spec.dailyReward) return null;
+  if (b.activeBadge !== tier.name || b.dailyReward !== tier.dailyReward) return null;
   if (!stampedAt(commitTime, b.upgradedAt) || !stampedAt(commitTime, b.createdAt)) return null;
 
   const payment = commit.written(paths.badgePayment(uid, level));
@@ -120,14 +120,14 @@ function isBadgeRewardCreate(c: WriteContext): boolean {
   const level = upgradeLevel(c.commit, uid, c.commitTime);
   if (level === null || c.path !== paths.badgeReward(uid, level)) return false;
   const a = c.after;
-  const spec = BADGE_LEVELS[level - 1];
+  const tier = BADGE_LEVELS[level - 1];
   return (
     hasExactly(a, BADGE_REWARD_FIELDS) &&
     a.userId === uid &&
     typeof a.userName === 'string' &&
     a.badgeLevel === level &&
-    a.badgeName === spec.name &&
-    a.rewardAmount === spec.dailyReward &&
+    a.badgeName === tier.name &&
+    a.rewardAmount === tier.dailyReward &&
     a.claimed === false &&
     isServerTime(c, a.createdAt)
   );

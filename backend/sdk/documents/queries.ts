@@ -2,7 +2,7 @@
 import { LIMITS } from '../../../protocol/wire';
 import { invalidArgument } from '../errors';
 import { encodeScalar } from '../values';
-import { Query, type QuerySpec } from './references';
+import { Query, type QueryShape } from './references';
 import { DocSnapshot } from './snapshots';
 
 export type FilterOp =
@@ -10,7 +10,7 @@ export type FilterOp =
 
 export class QueryPart {
   /** @internal */
-  constructor(readonly apply: (spec: QuerySpec) => QuerySpec) {}
+  constructor(readonly apply: (shape: QueryShape) => QueryShape) {}
 }
 
 /** @internal */
@@ -55,10 +55,10 @@ export function startAfter(snapshot: DocSnapshot<unknown>): QueryPart {
 }
 
 export function query<T>(base: Query<T>, ...constraints: QueryPart[]): Query<T> {
-  let spec: QuerySpec = { ...base.spec, where: [...base.spec.where] };
+  let shape: QueryShape = { ...base.shape, where: [...base.shape.where] };
   for (const c of constraints) {
     if (!(c instanceof QueryPart)) throw invalidArgument('query(): unknown constraint');
-    spec = c.apply(spec);
+    shape = c.apply(shape);
   }
-  return new Query<T>(base.database, spec);
+  return new Query<T>(base.database, shape);
 }

@@ -67,7 +67,7 @@ export interface CursorDoc {
 }
 
 /** @internal */
-export interface QuerySpec {
+export interface QueryShape {
   collection: string;
   where: Array<{ field: string; value: WireScalar }>;
   orderBy?: { field: string; dir: 'asc' | 'desc' };
@@ -85,17 +85,17 @@ export interface Query<T = DocData> {
 export class Query<T = DocData> {
   readonly type: 'query' | 'collection' = 'query';
   readonly database: Database;
-  /** @internal */ readonly spec: QuerySpec;
+  /** @internal */ readonly shape: QueryShape;
 
   /** @internal */
-  constructor(database: Database, spec: QuerySpec) {
+  constructor(database: Database, shape: QueryShape) {
     this.database = database;
-    this.spec = spec;
+    this.shape = shape;
   }
 
   /** @internal */
   toWire(): WireQuery {
-    const s = this.spec;
+    const s = this.shape;
     const q: WireQuery = {
       collection: s.collection,
       where: s.where.map((w) => ({ field: w.field, op: '==', value: w.value })),
