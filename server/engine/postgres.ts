@@ -41,7 +41,7 @@ import {
   type RawDoc,
   type ReadBudget,
 } from './engine';
-import { findEachPlan, indexable, isIndexedPath, ReadMeter } from './readMeter';
+import { findEachPlan, indexable, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
 
 export interface PostgresOptions {
   /** postgres://user@host:port/database */
@@ -892,25 +892,6 @@ function overQuota(writer: CommitWriter): ApiError {
     'resource-exhausted',
     `Your documents would take more than the ${writer.maxBytes} bytes allowed; delete some first`,
   );
-}
-
-/** Bytes each owner gains (or loses) by `changes`; `rows` holds who owns each path now. */
-function usageDeltas(
-  changes: DocChange[],
-  rows: Map<string, DocRow | null>,
-  writer?: CommitWriter,
-): Map<string, number> {
-  const deltas = new Map<string, number>();
-  const add = (owner: string | null, n: number) => {
-    if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
-  };
-  for (const ch of changes) {
-    const cur = rows.get(ch.key.path) ?? null;
-    const owner = cur ? cur.owner : (writer?.uid ?? null);
-    if (cur) add(cur.owner, -cur.data.length);
-    if (ch.afterJson !== null) add(owner, ch.afterJson.length);
-  }
-  return deltas;
 }
 
 /** Index entries of a document's top-level fields, by field name. */

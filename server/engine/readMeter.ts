@@ -1,8 +1,9 @@
 // What both document engines share about reads: which fields the field index covers, the
-// meter that holds one read to its budget (engine.ts, ReadBudget), and findEach's framing.
+// meter that holds one read to its budget (engine.ts, ReadBudget), findEach's framing, and
+// the storage accounting of a commit.
 import type { NormalQuery } from '../model/query';
 import { ApiError } from '../model/errors';
-import type { RawDoc, ReadBudget } from './engine';
+import type { CommitWriter, DocChange, RawDoc, ReadBudget } from './engine';
 
 /** Top-level fields that the index covers: names without dots (dotted query paths mean
  * nesting, so a top-level "a.b" field could not be told apart from a.b). */
@@ -103,4 +104,24 @@ export function findEachPlan(
       });
     },
   };
+}
+
+/** Bytes each owner gains (or loses) by `changes`; `rows` holds each path's stored row now
+ * (its owner and JSON text), null when missing. A new document is the writer's. */
+export function usageDeltas(
+  changes: DocChange[],
+  rows: Map<string, { owner: string | null; data: string } | null>,
+  writer?: CommitWriter,
+): Map<string, number> {
+  const deltas = new Map<string, number>();
+  const add = (owner: string | null, n: number) => {
+    if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
+  };
+  for (const ch of changes) {
+    const cur = rows.get(ch.key.path) ?? null;
+    const owner = cur ? cur.owner : (writer?.uid ?? null);
+    if (cur) add(cur.owner, -cur.data.length);
+    if (ch.afterJson !== null) add(owner, ch.afterJson.length);
+  }
+  return deltas;
 }

@@ -32,7 +32,7 @@ import type { DocKey } from '../model/paths';
 import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
 import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
 import { ApiError } from '../model/errors';
-import { findEachPlan, indexable, isIndexedPath, ReadMeter } from './readMeter';
+import { findEachPlan, indexable, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
 import {
   UNBOUNDED,
   type AsOf,
@@ -281,25 +281,6 @@ export class SqliteEngine implements DocumentEngine {
   async storedBytes(uid: string): Promise<number> {
     this.assertOpen();
     return (this.sGetUsage.get(uid) as number | undefined) ?? 0;
-  }
-
-  /** Bytes each owner gains (or loses) by `changes`; `owners` holds who owns each path now. */
-  private usageDeltas(
-    changes: DocChange[],
-    owners: Map<string, DocRow | null>,
-    writer?: CommitWriter,
-  ): Map<string, number> {
-    const deltas = new Map<string, number>();
-    const add = (owner: string | null, n: number) => {
-      if (owner !== null && n !== 0) deltas.set(owner, (deltas.get(owner) ?? 0) + n);
-    };
-    for (const ch of changes) {
-      const cur = owners.get(ch.key.path) ?? null;
-      const owner = cur ? cur.owner : (writer?.uid ?? null);
-      if (cur) add(cur.owner, -cur.data.length);
-      if (ch.afterJson !== null) add(owner, ch.afterJson.length);
-    }
-    return deltas;
   }
 
   private docById(collection: string, id: string): RawDoc | null {
@@ -751,7 +732,7 @@ export class SqliteEngine implements DocumentEngine {
             return row ? { key: k, json: row.data, version: row.version } : null;
           });
           changes = p.build(current, ctx);
-          deltas = this.usageDeltas(changes, rows, p.writer);
+          deltas = usageDeltas(changes, rows, p.writer);
           const grows = p.writer ? (deltas.get(p.writer.uid) ?? 0) : 0;
           if (p.writer && grows > 0) {
             const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
