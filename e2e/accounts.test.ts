@@ -2,18 +2,12 @@
 // log out. And the refusals: an address that was never verified, and an address typed with a
 // blank at either end (which the browser's own e-mail input would quietly strip).
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ROUTES } from '../protocol/wire';
-import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp, verifyByMail } from './helpers';
+import { baseUrl, fillLogIn, openPhone, screenshot, signUpInApp, useBrowser, verifyByMail } from './helpers';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const PASSWORD = 'Gr33n-Lantern!';
 
@@ -23,7 +17,7 @@ async function logIn(page: Page, email: string): Promise<void> {
 }
 
 test('a new member signs up, verifies from the mail catcher, logs in, reaches Home and logs out', async () => {
-  const { page, context, errors } = await openPhone(browser);
+  const { page, context, errors } = await openPhone(browser());
   const email = `Member.${Date.now()}@Example.com`;
   try {
     await signUpInApp(page, email, PASSWORD);
@@ -49,7 +43,7 @@ test('a new member signs up, verifies from the mail catcher, logs in, reaches Ho
 });
 
 test('an unverified member is kept out with "Email Not Verified"', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   const email = `unverified.${Date.now()}@example.com`;
   try {
     await signUpInApp(page, email, PASSWORD);
@@ -105,7 +99,7 @@ async function expectBlanksRefused(page: Page, form: 'login' | 'signup', address
 }
 
 test('log-in: an address with a blank at either end is refused and never sent', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   const address = `blanks.login.${Date.now()}@example.com`;
   try {
     const signIns = sentAddresses(page, ROUTES.signIn);
@@ -125,7 +119,7 @@ test('log-in: an address with a blank at either end is refused and never sent', 
 });
 
 test('sign-up: an address with a blank at either end is refused and creates no account', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   const address = `blanks.signup.${Date.now()}@example.com`;
   try {
     const signUps = sentAddresses(page, ROUTES.signUp);

@@ -3,21 +3,15 @@
 // follows every count live. Then the feed's Refresh button, the browser's stand-in for the
 // pull gesture, brings in a post made meanwhile.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { memberWithProfile } from '../testkit/members';
-import { PHONE, PICTURE, baseUrl, launchBrowser, logIn, openPhone, picturePoster, screenshot } from './helpers';
+import { baseUrl, logIn, openPhone, PHONE, PICTURE, picturePoster, screenshot, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const CAPTION = `Sunset over the bay ${Date.now()}`;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** The card of the test's post, and a reader of one of its counts. */
 function card(page: Page) {
@@ -46,8 +40,8 @@ test('a post travels from A to B; B likes, comments and shares; A sees it all li
   await memberWithProfile(baseUrl(), emailA, { firstName: 'Ann', password: PASSWORD });
   await memberWithProfile(baseUrl(), emailB, { firstName: 'Ben', password: PASSWORD });
 
-  const a = await openPhone(browser);
-  const b = await openPhone(browser);
+  const a = await openPhone(browser());
+  const b = await openPhone(browser());
   for (const { page, errors } of [a, b]) {
     page.on('response', (res) => {
       if (res.status() >= 400) errors.push(`${res.status()} ${res.url()}`);
@@ -133,7 +127,7 @@ test("A's feed is open; B posts; A's Refresh button brings B's post in", async (
   const poster = await picturePoster(emailB, PASSWORD, 'Ben Test');
   const postAs = (caption: string) => poster.post(caption);
 
-  const a = await openPhone(browser);
+  const a = await openPhone(browser());
   a.page.on('response', (res) => {
     if (res.status() >= 400) a.errors.push(`${res.status()} ${res.url()}`);
   });

@@ -1,20 +1,14 @@
 // How the real web build reaches a browser: the bundle compressed, hashed files cached for
 // good (a second visit does not ask for them again), the page revalidated with its ETag.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Response } from 'playwright-core';
-import { baseUrl, launchBrowser, openPhone } from './helpers';
+import { test } from 'node:test';
+import type { Response } from 'playwright-core';
+import { baseUrl, openPhone, useBrowser } from './helpers';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 test('the bundle comes compressed, hashed files stay cached, the page revalidates', async () => {
-  const { page, context, errors } = await openPhone(browser);
+  const { page, context, errors } = await openPhone(browser());
   try {
     const responses: Response[] = [];
     page.on('response', (r) => responses.push(r));

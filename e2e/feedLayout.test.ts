@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import { COLLECTIONS, filePaths } from '../backend/model';
 import {
@@ -31,19 +31,17 @@ import { FRAME_MAX_WINDOW_SHARE, PICTURE_SHAPES } from '../screens/content/postC
 import { postFixture, shortFixture } from '../testkit/fixtures';
 import { ffmpegPath, makeClip } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn } from './helpers';
+import { baseUrl, logIn, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const STAMP = Date.now();
 
-let browser: Browser;
+const browser = useBrowser();
 let folder: string;
-before(async () => {
-  browser = await launchBrowser();
+before(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-feed-layout-'));
 });
-after(async () => {
-  await browser?.close();
+after(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -178,7 +176,7 @@ const card = (page: Page, caption: string) =>
 
 /** Opens the feed at `width`×`height` and waits for the first cards' pictures. */
 async function openFeed(width: number, height: number, email: string) {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const context = await browser().newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));

@@ -4,20 +4,14 @@
 // turns to seen; when A logs out, B's header stops saying online. Then a notice added with
 // the operator tool appears at the top of B's open notification screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { memberWithProfile } from '../testkit/members';
-import { backToHome, baseUrl, launchBrowser, logIn, openPhone, operator, picturePoster, screenshot } from './helpers';
+import { backToHome, baseUrl, logIn, openPhone, operator, picturePoster, screenshot, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function openChatWith(page: Page, friendUid: string): Promise<void> {
   await page.getByTestId('home-btn-FriendCircle').click();
@@ -37,8 +31,8 @@ test('friend request → accept → circle → profile → chat with seen marks 
   await poster.post(caption);
   await poster.close();
 
-  const pa = await openPhone(browser);
-  const pb = await openPhone(browser);
+  const pa = await openPhone(browser());
+  const pb = await openPhone(browser());
   try {
     // B waits on the open request list.
     await logIn(pb.page, emailB, PASSWORD);

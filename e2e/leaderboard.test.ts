@@ -4,24 +4,18 @@
 // top 10 with three badge joinings and three direct downlines, on a phone and in a wide
 // window, in light and dark.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { monthKey, paths, referralCodeFor } from '../protocol/domain';
 import { REWARD_RATES } from '../protocol/rewards';
 import { profileFixture, upgradeWrites } from '../testkit/fixtures';
 import { memberWithProfile, memberWithToken } from '../testkit/members';
 import { inc, now, ok, signUpVerified } from '../testkit/wire';
-import { baseUrl, launchBrowser, leaderboardRows, logIn, openPhone, operator, screenshot } from './helpers';
+import { baseUrl, leaderboardRows, logIn, openPhone, operator, screenshot, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** A new member who joins with `upline`'s code (listed by them, +10 to them) and buys level 1. */
 async function joinAndBuyBadge(upline: string, email: string, firstName: string): Promise<void> {
@@ -63,7 +57,7 @@ test('an upline with three badge joinings this month is ranked, with the month n
   for (let i = 1; i <= 3; i++) await joinAndBuyBadge(upline.user.uid, `joiner${i}.${stamp}@example.com`, `Jo${i}`);
 
   for (const scheme of ['light', 'dark'] as const) {
-    const phone = await openPhone(browser);
+    const phone = await openPhone(browser());
     await phone.page.emulateMedia({ colorScheme: scheme });
     try {
       const { page } = phone;
@@ -100,7 +94,7 @@ test('an upline with three badge joinings this month is ranked, with the month n
   }
 
   // A wide window keeps the column the other screens keep, in the middle.
-  const wide = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const wide = await browser().newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await wide.newPage();
     await logIn(page, email, PASSWORD);

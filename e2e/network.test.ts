@@ -3,22 +3,16 @@
 // the planned badge joinings and names the champion; then a tour through every screen of
 // Home, each photographed, with no page error on the way.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { REWARD_RATES } from '../protocol/rewards';
 import { DEMO_PASSWORD } from '../scripts/demo/seed';
 import { demoPlan, type DemoPlan } from '../scripts/demo/plan';
-import { launchBrowser, leaderboardRows, logIn, openPhone, operator, screenshot } from './helpers';
+import { leaderboardRows, logIn, openPhone, operator, screenshot, useBrowser } from './helpers';
 
 const MEMBERS = 16;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const nameOf = (plan: DemoPlan, index: number) => `${plan.members[index].firstName} ${plan.members[index].lastName}`;
 
@@ -54,7 +48,7 @@ test('a demo community: the tree by level, the ranking and the champion, and eve
   const plan = demoPlan(MEMBERS);
   const main = plan.members[0];
 
-  const phone = await openPhone(browser);
+  const phone = await openPhone(browser());
   try {
     const { page } = phone;
     await logIn(page, main.email, DEMO_PASSWORD);

@@ -10,24 +10,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import jpeg from 'jpeg-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { POST_COMPRESSION } from '../screens/content/postCreateRules';
 import { libjpegQuality, readJpegFacts, withExifOrientation } from '../testkit/jpeg';
 import { ffmpegPath } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, type PhonePage } from './helpers';
+import { baseUrl, logIn, openPhone, type PhonePage, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const SIZE = POST_COMPRESSION.maxWidth;
 
-let browser: Browser;
+const browser = useBrowser();
 let folder: string;
-before(async () => {
-  browser = await launchBrowser();
+before(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-pictures-'));
 });
-after(async () => {
-  await browser?.close();
+after(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -129,8 +127,8 @@ test('the worker gives the picture the page road gives: size, JPEG quality, orie
     { name: 'JPEG held upright by its EXIF orientation', file: turnedPhoto() },
   ];
 
-  const inWorker = await openPhone(browser);
-  const onPage = await openPhone(browser);
+  const inWorker = await openPhone(browser());
+  const onPage = await openPhone(browser());
   await onPage.context.addInitScript(() => {
     delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
   });

@@ -3,11 +3,11 @@
 // edits name and picture on "Profile".
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import { closeApp, doc, openAuth, readDoc, openDatabase, openApp, signIn } from '../backend/sdk';
-import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp, verifyByMail } from './helpers';
+import { baseUrl, fillLogIn, openPhone, screenshot, signUpInApp, useBrowser, verifyByMail } from './helpers';
 
 // jimp-compact ships without types; only decoding is used.
 interface JimpImage {
@@ -21,13 +21,7 @@ const PASSWORD = 'Gr33n-Lantern!';
 const BIG_PICTURE = path.join(__dirname, 'fixtures/picture2.jpg');
 const SMALL_PICTURE = path.join(__dirname, 'fixtures/picture.jpg'); // 64×48
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function closeAlert(page: Page, title: string, button: string): Promise<void> {
   await page.getByTestId('alert-title').getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
@@ -73,8 +67,8 @@ test("A completes the profile with a picture, B joins with A's code, then B edit
   const stamp = Date.now();
   const emailA = `upline.${stamp}@example.com`;
   const emailB = `joiner.${stamp}@example.com`;
-  const a = await openPhone(browser);
-  const b = await openPhone(browser);
+  const a = await openPhone(browser());
+  const b = await openPhone(browser());
   try {
     // Member A: sign up, verify, complete the profile with a picture from the file chooser.
     await signUp(a.page, emailA);

@@ -4,26 +4,20 @@
 // down, and a finger moving up still scrolls it. Light, dark and a wide window are
 // photographed.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { referralCodeFor } from '../protocol/domain';
 import { ROUTES } from '../protocol/wire';
 import { profileFixture } from '../testkit/fixtures';
 import { memberWithProfile, newMember } from '../testkit/members';
 import { ok, now } from '../testkit/wire';
-import { baseUrl, launchBrowser, logIn, openPhone } from './helpers';
+import { baseUrl, logIn, openPhone, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const DARK = 'rgb(18, 18, 18)';
 const LIGHT = 'rgb(255, 255, 255)';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /** A member who completed the profile form with `upline`'s code; returns the id. */
 async function joinUnder(upline: string, firstName: string, lastName: string): Promise<string> {
@@ -89,7 +83,7 @@ test('the tree by level; new members appear on a mouse pull, a finger pull and t
   const level1 = [ann, ben].sort();
   let fay = '';
 
-  const phone = await openPhone(browser);
+  const phone = await openPhone(browser());
   const { page } = phone;
   let treeCalls = 0;
   page.on('request', (r) => {
@@ -204,7 +198,7 @@ test('the tree by level; new members appear on a mouse pull, a finger pull and t
   }
 
   // A wide window keeps the tree in a centred column.
-  const wide = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const wide = await browser().newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await wide.newPage();
     await logIn(page, email, PASSWORD);
@@ -222,7 +216,7 @@ test('the tree by level; new members appear on a mouse pull, a finger pull and t
   // A member nobody joined under yet.
   const lonelyEmail = `tree-alone${stamp}@example.com`;
   await memberWithProfile(baseUrl(), lonelyEmail, { firstName: 'Solo', password: PASSWORD });
-  const alone = await openPhone(browser);
+  const alone = await openPhone(browser());
   try {
     await logIn(alone.page, lonelyEmail, PASSWORD);
     await alone.page.getByTestId('home-btn-ReferralScreen').click();

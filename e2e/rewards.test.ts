@@ -4,31 +4,25 @@
 // once; A claims 1000 ZIRK, and the operator's claim list shows it with the pending amount
 // the server recomputed.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { referralCodeFor } from '../protocol/domain';
 import { memberWithProfile } from '../testkit/members';
 import {
   backToHome,
   baseUrl,
-  launchBrowser,
   logIn,
   openPhone,
   operator,
   screenshot,
   signUpInApp,
+  useBrowser,
   verifyByMail,
 } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function closeAlert(page: Page, title: string, button: string): Promise<string> {
   await page.getByTestId('alert-title').filter({ hasText: title }).waitFor({ timeout: 30_000 });
@@ -60,8 +54,8 @@ test('a badge needs a verified payment; the upline sees the referral live, claim
   const walletA = `0xA${stamp}`;
   const walletB = `0xB${stamp}`;
 
-  const pa = await openPhone(browser);
-  const pb = await openPhone(browser);
+  const pa = await openPhone(browser());
+  const pb = await openPhone(browser());
   try {
     // B completes the profile with A's code, typed as a member would.
     await signUpInApp(pb.page, emailB, PASSWORD);

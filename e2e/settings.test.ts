@@ -3,23 +3,17 @@
 // opens the server's page in a fresh browser, whose button leads to sign-up with the code,
 // and after signing up and verifying the profile form's referral field holds it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { referralCodeFor } from '../protocol/domain';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, screenshot, verifyByMail } from './helpers';
+import { baseUrl, logIn, openPhone, screenshot, useBrowser, verifyByMail } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 const DARK = 'rgb(18, 18, 18)';
 const LIGHT = 'rgb(255, 255, 255)';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('home-btn-SettingsScreen').click();
@@ -42,7 +36,7 @@ test('dark mode that holds, the code copied, the link shared, and the link leads
   const code = referralCodeFor(session.user.uid);
   const link = `${baseUrl()}/referral?code=${code}`;
 
-  const phone = await openPhone(browser);
+  const phone = await openPhone(browser());
   await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
   try {
     const { page } = phone;
@@ -92,7 +86,7 @@ test('dark mode that holds, the code copied, the link shared, and the link leads
   }
 
   // A fresh browser opens the link: our page with the code, and its button to sign-up.
-  const stranger = await openPhone(browser);
+  const stranger = await openPhone(browser());
   try {
     const { page, context } = stranger;
     const answer = await page.goto(link);

@@ -4,22 +4,16 @@
 // feed, the clip arrives once into the browser's cache and really plays from there, and after
 // a reload it plays again without being fetched a second time.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ROUTES } from '../protocol/wire';
 import { CLIPS, makeClip } from '../testkit/media';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, launchBrowser, logIn, openPhone, screenshot } from './helpers';
+import { baseUrl, logIn, openPhone, screenshot, useBrowser } from './helpers';
 
 const PASSWORD = 'Passw0rd!x';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function alertSays(page: Page, title: string, message: string | RegExp): Promise<void> {
   await page.getByTestId('alert-title').filter({ hasText: title }).waitFor({ timeout: 30_000 });
@@ -84,8 +78,8 @@ test('A publishes a real clip with rising progress; B plays it from the cache, a
   // Heavy enough (about 5 MB) for the upload to report progress several times.
   const clip = makeClip({ seconds: 5, width: 360, height: 640, bitrate: '8M', noisy: true });
 
-  const a = await openPhone(browser);
-  const b = await openPhone(browser);
+  const a = await openPhone(browser());
+  const b = await openPhone(browser());
   try {
     await logIn(a.page, emailA, PASSWORD);
     await a.page.getByTestId('home-btn-ShortCreate').click();

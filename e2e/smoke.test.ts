@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot } from './helpers';
+import { test } from 'node:test';
+import { baseUrl, fillLogIn, openPhone, screenshot, useBrowser } from './helpers';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 test('the app opens on the log-in screen after the splash', async () => {
-  const { page, context, errors } = await openPhone(browser);
+  const { page, context, errors } = await openPhone(browser());
   try {
     await page.goto(baseUrl() + '/');
     await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
@@ -25,7 +18,7 @@ test('the app opens on the log-in screen after the splash', async () => {
 });
 
 test('the sign-up address opens Signup above Login; the header back control returns to Login', async () => {
-  const { page, context, errors } = await openPhone(browser);
+  const { page, context, errors } = await openPhone(browser());
   try {
     await page.goto(baseUrl() + '/signup');
     await page.getByText('Create Account').first().waitFor({ timeout: 30_000 });
@@ -41,7 +34,7 @@ test('the sign-up address opens Signup above Login; the header back control retu
 });
 
 test("the address bar and the browser's Back button follow the stack", async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   try {
     await page.goto(baseUrl() + '/');
     await page.getByTestId('login-signup-link').click();
@@ -57,7 +50,7 @@ test("the address bar and the browser's Back button follow the stack", async () 
 });
 
 test('alerts draw in the in-app modal on web and close with their button', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   try {
     await page.goto(baseUrl() + '/login');
     await fillLogIn(page, 'nobody@example.com', 'Wrong-passw0rd');

@@ -4,20 +4,14 @@
 // verification gate and the profile form. Navigation inside the app still moves the address
 // and the browser's Back.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
 import { memberWithProfile } from '../testkit/members';
-import { baseUrl, fillLogIn, launchBrowser, openPhone, screenshot, signUpInApp } from './helpers';
+import { baseUrl, fillLogIn, openPhone, screenshot, signUpInApp, useBrowser } from './helpers';
 
 const PASSWORD = 'Gr33n-Lantern!';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 /**
  * Records, in every page of the context, whether the dashboard was ever drawn, even for a
@@ -52,7 +46,7 @@ const keptSignedIn = (page: Page, email: string) =>
   page.evaluate((e) => Object.values(localStorage).some((v) => v.toLowerCase().includes(e)), email.toLowerCase());
 
 test('signed out, the addresses of Home, the feed and the wallet open the log-in screen', async () => {
-  const { page, context, errors } = await openPhone(browser);
+  const { page, context, errors } = await openPhone(browser());
   await watchForHome(context);
   try {
     for (const path of ['/home', '/feed', '/wallet', '/profile-form']) {
@@ -67,7 +61,7 @@ test('signed out, the addresses of Home, the feed and the wallet open the log-in
 });
 
 test('a member who has not verified the address, still signed in, cannot open Home by its address', async () => {
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   const email = `unverified.start.${Date.now()}@example.com`;
   try {
     await signUpInApp(page, email, PASSWORD);
@@ -90,7 +84,7 @@ test('a verified member with a profile moves the address inside the app; a reloa
   const email = `member.start.${Date.now()}@example.com`;
   await memberWithProfile(baseUrl(), email, { firstName: 'Rua', password: PASSWORD });
 
-  const { page, context } = await openPhone(browser);
+  const { page, context } = await openPhone(browser());
   try {
     // In the app: log in, reach Home, open Torlink from the menu; the address follows.
     await openAddress(page, '/');
