@@ -1,38 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { ROUTES, type AuthSession } from '../../protocol/wire';
+import { startLoggedServer } from '../../testkit/loggedServer';
 import { call, latestMail } from '../../testkit/wire';
 
 const OPERATOR = 'operator-credential-kept-out-of-logs';
 
 // The server logs to its own stdout, so it runs as a child process whose output we keep.
 test('passwords, tokens, mailed links and the operator credential never reach the log', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-log-'));
-  const script = path.join(dataDir, 'start.ts');
-  fs.writeFileSync(
-    script,
-    `import { startServer } from ${JSON.stringify(path.join(__dirname, '..', 'app'))};
-startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'trace', webDir: null, operatorToken: ${JSON.stringify(OPERATOR)} }, {})
-  .then((s) => console.error('READY ' + s.url));`,
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  child.stdout.on('data', (c) => (log += c));
+  const server = await startLoggedServer({ logLevel: 'trace', operatorToken: OPERATOR });
+  const { url } = server;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      child.stderr.on('data', (c) => {
-        err += c;
-        const m = /READY (\S+)/.exec(err);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited ${code}: ${err}`)));
-    });
-
     const email = 'logged@example.com';
     const secrets: string[] = ['first-secret-pw', 'second-secret-pw'];
     const up = (await call<AuthSession>(url, ROUTES.signUp, { email, password: secrets[0] })).body;
@@ -58,11 +36,11 @@ startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, l
     assert.equal((await call(url, ROUTES.operatorNotifyList, {}, { token: wrongOperator })).status, 401);
     secrets.push(OPERATOR, wrongOperator);
 
+    const log = server.log();
     assert.match(log, /incoming request/, 'the log was captured at all');
     assert.match(log, /account created/);
     for (const secret of secrets) assert.equal(log.includes(secret), false, `log holds ${secret.slice(0, 8)}...`);
   } finally {
-    child.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
   }
 });

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { PassThrough } from 'node:stream';
 import { ROUTES } from '../../protocol/wire';
+import { startLoggedServer } from '../../testkit/loggedServer';
 import { formatLogLine, readableLogStream } from '../logFormat';
 
 const at = Date.UTC(2026, 0, 2, 3, 4, 5);
@@ -51,34 +48,19 @@ test('the stream formats whole lines, also when a record arrives in pieces', asy
 
 // The server logs to its own stdout, so it runs as a child process whose output we keep.
 test('the server logs one record per answered request, with method, address, status and time', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-reqlog-'));
-  const script = path.join(dataDir, 'start.ts');
-  fs.writeFileSync(
-    script,
-    `import { startServer } from ${JSON.stringify(path.join(__dirname, '..', 'app'))};
-startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, logLevel: 'info', logFormat: 'json', webDir: null }, {})
-  .then((s) => console.error('READY ' + s.url));`,
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  child.stdout.on('data', (c) => (log += c));
+  const server = await startLoggedServer({ logLevel: 'info', logFormat: 'json' });
+  const { url, child } = server;
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      child.stderr.on('data', (c) => {
-        err += c;
-        const m = /READY (\S+)/.exec(err);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited ${code}: ${err}`)));
-    });
     assert.equal((await fetch(`${url}${ROUTES.health}`)).status, 200);
     assert.equal((await fetch(`${url}/v1/no-such-route?x=1`, { method: 'POST' })).status, 404);
     // The record is written as the answer goes out, so it may trail the answer a little.
-    if (!log.includes('no-such-route')) {
-      await new Promise<void>((resolve) => child.stdout.on('data', () => log.includes('no-such-route') && resolve()));
+    if (!server.log().includes('no-such-route')) {
+      await new Promise<void>((resolve) =>
+        child.stdout!.on('data', () => server.log().includes('no-such-route') && resolve()),
+      );
     }
-    const records = log
+    const records = server
+      .log()
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { req?: { method: string; url: string }; res?: { statusCode: number } })
@@ -96,7 +78,6 @@ startServer({ port: 0, host: '127.0.0.1', dataDir: ${JSON.stringify(dataDir)}, l
       ],
     );
   } finally {
-    child.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
   }
 });
