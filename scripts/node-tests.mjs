@@ -1,6 +1,8 @@
 // Runs Node's test runner on every *.test.ts under the given folders. Node 20's --test does
 // not expand glob patterns itself, and sh has no "**".
 //   node scripts/node-tests.mjs [--test-concurrency=N] <folder|file>...
+// Files named pg-*.test.ts need a database several servers share: taken from folders only
+// when the tests run on PostgreSQL (KIVORA_TEST_ENGINE=postgres); named files always run.
 // Without --test-concurrency, half the cores run test files side by side (at most 4, the
 // most the server tests have been run with): the rest of the machine stays usable.
 import fs from 'node:fs';
@@ -17,13 +19,15 @@ if (!flags.some((f) => f.startsWith('--test-concurrency'))) {
 if (!flags.some((f) => f.startsWith('--test-reporter'))) flags.push('--test-reporter=spec');
 const targets = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
-function collect(p, out) {
+const sharedDatabase = process.env.KIVORA_TEST_ENGINE === 'postgres';
+
+function collect(p, out, named = true) {
   if (!fs.existsSync(p)) return;
   if (fs.statSync(p).isDirectory()) {
     for (const entry of fs.readdirSync(p).sort()) {
-      if (entry !== 'node_modules') collect(path.join(p, entry), out);
+      if (entry !== 'node_modules') collect(path.join(p, entry), out, false);
     }
-  } else if (p.endsWith('.test.ts')) {
+  } else if (p.endsWith('.test.ts') && (named || sharedDatabase || !path.basename(p).startsWith('pg-'))) {
     out.push(p);
   }
 }
