@@ -9,6 +9,8 @@ import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
 import { openPostgresEngine } from './engine/postgres';
+import { openPgDatabase } from './engine/pgDatabase';
+import { localPresence, openSharedPresence } from './db/presenceRegistry';
 import { createPresenceKeeper } from './db/presence';
 import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
@@ -100,6 +102,9 @@ async function assemble(
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
   // opened first, so that a database out of reach stops the start before anything else is up.
+  const database = config.databaseUrl
+    ? await openPgDatabase({ url: config.databaseUrl, options: '-c enable_seqscan=off -c enable_bitmapscan=off' })
+    : undefined;
   const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
@@ -127,7 +132,16 @@ async function assemble(
   const db = createDocumentService(config, app.log, { engine });
   const auth = createAuthService(config, mailer, app.log);
   const files = createFileService(config, app.log);
-  const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);
+  const presenceRegistry = database
+    ? await openSharedPresence(database, { timeoutMs: config.instanceTimeoutMs, log: app.log })
+    : localPresence;
+  const presence = createPresenceKeeper(
+    db,
+    config.clock ?? systemClock,
+    config.presenceGraceMs,
+    app.log,
+    presenceRegistry,
+  );
   const network = createNetworkService(db);
 
   const bearer = (req: FastifyRequest): string | null => {
@@ -208,6 +222,7 @@ async function assemble(
     await auth.close();
     await db.close();
     await mailer.close();
+    await database?.close();
     releaseLock();
   });
   return { app, ctx };

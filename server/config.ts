@@ -42,6 +42,9 @@ export interface ServerConfig {
   operatorToken: string | null;
   /** A member whose last live socket went is marked offline after this long without one. */
   presenceGraceMs: number;
+  /** With several instances on one database: one silent this long counts as dead, and the
+   * others take over its members' presence. */
+  instanceTimeoutMs: number;
   /** Tests pass a manual clock; the server runs on the system clock. */
   clock?: Clock;
   /** Upload size limits in bytes per path family. */
@@ -280,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     operatorToken: read.get('KIVORA_OPERATOR_TOKEN', kinds.text) ?? null,
     presenceGraceMs: read.get('KIVORA_PRESENCE_GRACE_MS', kinds.ms, 30_000),
+    instanceTimeoutMs: read.get('KIVORA_INSTANCE_TIMEOUT_MS', kinds.ms, 15_000),
     fileLimits: {
       pictures: read.get('KIVORA_MAX_PICTURE_BYTES', kinds.bytes, UPLOAD_LIMITS.pictures),
       shorts: read.get('KIVORA_MAX_SHORT_BYTES', kinds.bytes, UPLOAD_LIMITS.shorts),

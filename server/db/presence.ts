@@ -3,12 +3,14 @@
 // cannot say so, and the member would show online for ever. So once a member's last live
 // socket is gone and none has come back within a grace period (long enough for a reconnect
 // after a network change), the server marks the profile offline itself, as of that moment.
+// With several instances, "gone" means gone from all of them (presenceRegistry.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import { paths } from '../../protocol/domain';
 import { TAG, type WireWriteData } from '../../protocol/wire';
 import type { Clock } from '../auth/clock';
 import { ApiError } from '../model/errors';
 import type { DocumentService } from './service';
+import { localPresence, type PresenceRegistry } from './presenceRegistry';
 
 export interface PresenceKeeper {
   /** A live socket signed in as the member. */
@@ -32,6 +34,7 @@ export function createPresenceKeeper(
   clock: Clock,
   graceMs: number,
   log: Pick<FastifyBaseLogger, 'warn'>,
+  registry: PresenceRegistry = localPresence,
 ): PresenceKeeper {
   const waiting = new Map<string, () => void>();
   /** Signed-in sockets per member with at least one. */
@@ -51,7 +54,7 @@ export function createPresenceKeeper(
   async function markOffline(uid: string): Promise<void> {
     const path = paths.user(uid);
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      if (!stillGone(uid)) return;
+      if (!stillGone(uid) || (await registry.elsewhere(uid)) || !stillGone(uid)) return;
       const snap = await db.getAsServer(path);
       if (snap.data()?.isOnline !== true || !stillGone(uid)) return;
       const data: WireWriteData = { isOnline: false, lastSeen: { [TAG]: 'now' } };
@@ -71,10 +74,29 @@ export function createPresenceKeeper(
     writing.add(job);
   }
 
+  /** Starts the member's grace period; at its end the member is marked offline if still gone. */
+  function wait(uid: string): void {
+    waiting.get(uid)?.();
+    waiting.set(
+      uid,
+      clock.after(graceMs, () => {
+        waiting.delete(uid);
+        start(uid);
+      }),
+    );
+  }
+
+  // Members of an instance that died get the grace period here, to reconnect anywhere.
+  registry.onOrphans((uids) => {
+    for (const uid of uids) if (!closed && !online.has(uid) && !waiting.has(uid)) wait(uid);
+  });
+
   return {
     joined(uid) {
       sockets++;
-      online.set(uid, (online.get(uid) ?? 0) + 1);
+      const n = online.get(uid) ?? 0;
+      online.set(uid, n + 1);
+      if (n === 0) registry.here(uid);
       waiting.get(uid)?.();
       waiting.delete(uid);
     },
@@ -88,15 +110,9 @@ export function createPresenceKeeper(
         return;
       }
       online.delete(uid);
+      registry.gone(uid);
       if (closed) return;
-      waiting.get(uid)?.();
-      waiting.set(
-        uid,
-        clock.after(graceMs, () => {
-          waiting.delete(uid);
-          start(uid);
-        }),
-      );
+      wait(uid);
     },
 
     stats() {
@@ -110,6 +126,7 @@ export function createPresenceKeeper(
       for (const cancel of waiting.values()) cancel();
       waiting.clear();
       await idle();
+      await registry.close();
     },
   };
 }
