@@ -18,7 +18,8 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const POSTGRES_SUITES = [
   {
     dir: 'server/test',
-    match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|pg-files)\.test\.ts$/,
+    match:
+      /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|pg-files)\.test\.ts$/,
   },
   { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|storage)\.test\.ts$/ },
 ];
