@@ -564,7 +564,7 @@ const COMMANDS: Record<string, Command> = {
     async run(_, [target], env) {
       const to = pathArgument(target, 'PATH');
       return dataFolderCommand(() => {
-        const r = backupDataFolder(dataDirOf(env), to);
+        const r = backupDataFolder(dataDirOf(env), to, env.KIVORA_FILES_DIR);
         const left =
           r.unfinishedUploads > 0
             ? [`Left out ${r.unfinishedUploads} unfinished upload${r.unfinishedUploads === 1 ? '' : 's'}.`]
@@ -593,7 +593,7 @@ const COMMANDS: Record<string, Command> = {
     async run(_, [source], env) {
       const from = pathArgument(source, 'PATH');
       return dataFolderCommand(() => {
-        const r = restoreDataFolder(from, dataDirOf(env));
+        const r = restoreDataFolder(from, dataDirOf(env), env.KIVORA_FILES_DIR);
         return [
           `Restored ${r.backup} (a backup of ${r.manifest.source}, made ${r.manifest.createdAt}) into ` +
             `${r.dataDir} in ${seconds(r.ms)}:`,

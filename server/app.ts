@@ -102,6 +102,7 @@ async function assemble(
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
   // opened first, so that a database out of reach stops the start before anything else is up.
+  // The instance's one pool for the other parts kept in PostgreSQL (the engine still has its own).
   const database = config.databaseUrl
     ? await openPgDatabase({ url: config.databaseUrl, options: '-c enable_seqscan=off -c enable_bitmapscan=off' })
     : undefined;
@@ -131,7 +132,7 @@ async function assemble(
   const mailer = createMailer(config, app.log);
   const db = createDocumentService(config, app.log, { engine });
   const auth = createAuthService(config, mailer, app.log);
-  const files = createFileService(config, app.log);
+  const files = await createFileService(config, app.log, { database });
   const presenceRegistry = database
     ? await openSharedPresence(database, { timeoutMs: config.instanceTimeoutMs, log: app.log })
     : localPresence;

@@ -10,6 +10,9 @@ export interface ServerConfig {
   host: string;
   /** Everything the server keeps: the SQLite file, uploaded files, caught mail, secrets. */
   dataDir: string;
+  /** The stored files' bytes and the uploads on their way in; `<dataDir>/files` unless set.
+   * Instances on one PostgreSQL database share it (a network file system or shared volume). */
+  filesDir: string;
   synchronous: 'NORMAL' | 'FULL';
   /** PostgreSQL for the documents (postgres://...); null keeps them in SQLite in dataDir. */
   databaseUrl: string | null;
@@ -212,6 +215,9 @@ export function loadResourceLimits(env: NodeJS.ProcessEnv): ResourceLimits {
   return limits;
 }
 
+/** Where the file store keeps its bytes when KIVORA_FILES_DIR is unset. */
+export const defaultFilesDir = (dataDir: string): string => path.join(dataDir, 'files');
+
 /** The token key's file in the data folder, made on the first start without KIVORA_TOKEN_SECRET. */
 export const TOKEN_SECRET_FILE = 'token-secret';
 
@@ -242,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const settings = {
     host: read.get('KIVORA_HOST', kinds.text, '0.0.0.0'),
     dataDir: read.get('KIVORA_DATA_DIR', kinds.text, path.join(process.cwd(), 'data')),
+    filesDir: read.get('KIVORA_FILES_DIR', kinds.text),
     synchronous: read.get('KIVORA_SQLITE_SYNC', kinds.sqliteSync, 'NORMAL'),
     databaseUrl: read.get('KIVORA_DATABASE_URL', kinds.databaseAddress) ?? null,
     tokenSecret: read.get('KIVORA_TOKEN_SECRET', kinds.text),
@@ -302,11 +309,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
   const dataDir = path.resolve(overrides.dataDir ?? settings.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
-  const { tokenSecret, ...rest } = settings;
+  const { tokenSecret, filesDir, ...rest } = settings;
   return {
     ...rest,
     port,
     dataDir,
+    filesDir: path.resolve(overrides.filesDir ?? filesDir ?? defaultFilesDir(dataDir)),
     tokenSecret: overrides.tokenSecret ?? secretFrom(tokenSecret, dataDir),
     ...overrides,
   };

@@ -42,3 +42,41 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
   };
 }
+
+/**
+ * Another instance beside `first`, as a deployment runs several: its own data folder (fresh
+ * unless given), the same database, files folder, token key and limits. dispose() leaves the
+ * database to `first`.
+ */
+export async function startSecondInstance(
+  first: TestServer,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const { databaseUrl, filesDir, tokenSecret, fileLimits, resources } = first.ctx.config;
+  const server = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl,
+      filesDir,
+      tokenSecret,
+      fileLimits,
+      resources,
+      logLevel: 'silent',
+      webDir: null,
+      ...LOOPBACK_CLIENT_LIMITS,
+      ...overrides,
+    },
+    {} as NodeJS.ProcessEnv,
+  );
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -19,6 +19,8 @@ import Database from 'better-sqlite3';
 import { DataFolderInUse, holdDataFolder, type DataFolderLock } from './lock';
 import {
   DATABASES,
+  DataFolderError,
+  checkFilesFolder,
   FILES_DB,
   MAIL_FILE,
   MANIFEST,
@@ -32,10 +34,7 @@ import {
   type Manifest,
 } from './layout';
 
-/** A refusal or failure with a message for the operator; nothing was changed. */
-export class DataFolderError extends Error {
-  override name = 'DataFolderError';
-}
+export { DataFolderError };
 
 export interface DatabaseCopy {
   name: string;
@@ -132,10 +131,11 @@ function checkTarget(dataDir: string, target: string): void {
 }
 
 /** Copies the data folder `dataDir` into the new or empty folder `target`. */
-export function backupDataFolder(dataDirPath: string, targetPath: string): BackupReport {
+export function backupDataFolder(dataDirPath: string, targetPath: string, filesDir?: string): BackupReport {
   const started = Date.now();
   const dataDir = resolvedPath(dataDirPath);
   const target = resolvedPath(targetPath);
+  checkFilesFolder(dataDir, filesDir, 'back up');
   if (!fs.existsSync(path.join(dataDir, DATABASES[0].name))) {
     throw new DataFolderError(`No data folder at ${dataDir} (no ${DATABASES[0].name} there)`);
   }
@@ -356,10 +356,11 @@ function build(backup: string, checked: CheckedBackup, dest: string): void {
 }
 
 /** Puts the backup at `backupPath` in place of the data folder `dataDirPath`. */
-export function restoreDataFolder(backupPath: string, dataDirPath: string): RestoreReport {
+export function restoreDataFolder(backupPath: string, dataDirPath: string, filesDir?: string): RestoreReport {
   const started = Date.now();
   const backup = resolvedPath(backupPath);
   const dataDir = resolvedPath(dataDirPath);
+  checkFilesFolder(dataDir, filesDir, 'restore');
   if (isWithin(backup, dataDir)) {
     throw new DataFolderError(`The backup ${backup} is the data folder or inside it: a restore would move it away`);
   }

@@ -1,11 +1,11 @@
 // What a data folder holds, as backup and restore see it: the three databases, the file
-// bytes under files/objects (named by the file store's metadata), the caught mail and the
-// secrets. Everything else there (unfinished uploads, scratch space, the lock) is rebuilt by
+// bytes under files/objects (named by the file store's metadata; KIVORA_FILES_DIR's default),
+// the caught mail and the secrets. Everything else there (unfinished uploads, scratch space, the lock) is rebuilt by
 // a server when it starts.
 import fs from 'node:fs';
 import path from 'node:path';
 import { authDbPath } from '../auth/store';
-import { OPERATOR_TOKEN_FILE, TOKEN_SECRET_FILE } from '../config';
+import { OPERATOR_TOKEN_FILE, TOKEN_SECRET_FILE, defaultFilesDir } from '../config';
 import { mailFolder } from '../mail/mailer';
 
 /** The documents database first: the later snapshots then hold everything it names. */
@@ -17,8 +17,26 @@ export const DATABASES = [
 
 export const FILES_DB = 'files.sqlite';
 
-/** Where the file store keeps finished files, by object id. */
-export const objectsFolder = (dir: string): string => path.join(dir, 'files', 'objects');
+/** A refusal or failure with a message for the operator; nothing was changed. */
+export class DataFolderError extends Error {
+  override name = 'DataFolderError';
+}
+
+/** Where the file store keeps finished files, by object id (its files folder's default). */
+export const objectsFolder = (dir: string): string => path.join(defaultFilesDir(dir), 'objects');
+
+/** Backup and restore copy the files folder that lies in the data folder; one set elsewhere
+ * (KIVORA_FILES_DIR, shared by instances) is the operator's to back up with its volume. */
+export function checkFilesFolder(dataDir: string, filesDir: string | undefined, what: 'back up' | 'restore'): void {
+  if (!filesDir?.trim()) return;
+  const inside = resolvedPath(defaultFilesDir(dataDir));
+  if (resolvedPath(filesDir.trim()) === inside) return;
+  throw new DataFolderError(
+    `Cannot ${what} the stored files: KIVORA_FILES_DIR is ${path.resolve(filesDir.trim())}, not ${inside} in the ` +
+      `data folder. Unset it for this command only if that folder holds no files the servers use; otherwise ` +
+      `copy it with the volume it lives on`,
+  );
+}
 
 /** The caught mail's folder, and which of its names are messages (not half-written ones). */
 export const mailFolderOf = (dir: string): string => mailFolder(dir);

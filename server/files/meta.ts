@@ -1,7 +1,7 @@
 // What the file store knows about its objects: which object holds each storage path, the
 // path's download token, type and size; and which member owns each unfinished resumable
-// upload.
-// The bytes live beside it under <dataDir>/files/, named by random object ids.
+// upload. In <dataDir>/files.sqlite (this file) or in PostgreSQL (metaPostgres.ts), which
+// instances share. The bytes live in the files folder, named by random object ids.
 
 import Database from 'better-sqlite3';
 import type { FileFamily } from '../rules/files';
@@ -32,6 +32,56 @@ export interface PendingUpload {
   size: number;
   contentType: string;
   createdAt: number;
+}
+
+/** A member's quota, checked in the same transaction that records what would pass it. */
+export interface ByteQuota {
+  maxBytes: number;
+  /** Unfinished uploads created before this no longer count. */
+  since: number;
+}
+
+export interface UploadQuota extends ByteQuota {
+  maxOpen: number;
+}
+
+export type ReplaceOutcome =
+  /** `replaced` is the object id the path held before, whose bytes the caller removes. */
+  | { outcome: 'stored'; stored: StoredFile; replaced: string | null }
+  | { outcome: 'over-quota' }
+  /** The upload to finish has no row any more: another request (maybe on another instance)
+   * finished it, or it was cancelled or expired. */
+  | { outcome: 'upload-gone' };
+
+export type AddUploadOutcome = 'added' | 'too-many-uploads' | 'over-quota';
+
+/** The metadata of the file store; every answer comes from the store itself, never from
+ * memory of one instance. */
+export interface FileMetadata {
+  getFile(path: string): Promise<StoredFile | undefined>;
+  /**
+   * Points `file.path` at a new object in one transaction. A path written before keeps its
+   * token: addresses handed out earlier (stored in posts, comments, friend records) then
+   * serve the new bytes. With `uploadId` the finished upload's row goes in the same
+   * transaction, and a row already gone stores nothing, so one upload becomes one object
+   * however many requests finish it. With `quota` the owner's bytes are checked there too.
+   */
+  replaceFile(file: StoredFile, opts: { uploadId?: string; quota?: ByteQuota }): Promise<ReplaceOutcome>;
+  objectIds(): Promise<Set<string>>;
+  /** Records a new upload unless it would pass the owner's open uploads or bytes. */
+  addUpload(u: PendingUpload, quota: UploadQuota): Promise<AddUploadOutcome>;
+  getUpload(id: string): Promise<PendingUpload | undefined>;
+  deleteUpload(id: string): Promise<void>;
+  /** Deletes the rows of uploads created before `ms` and returns their ids: each is taken
+   * by one caller only, so two sweeps at once never both act on one upload. */
+  takeUploadsCreatedBefore(ms: number): Promise<string[]>;
+  /** Unfinished uploads of `owner` created at or after `since`. */
+  openUploads(owner: string, since: number): Promise<number>;
+  /** Bytes `owner` holds: stored files plus unfinished uploads created at or after `since`. */
+  usage(owner: string, since: number): Promise<number>;
+  /** Ids of the unfinished uploads and when each was created. */
+  uploads(): Promise<Map<string, number>>;
+  close(): Promise<void>;
 }
 
 interface FileRow {
@@ -89,8 +139,8 @@ function prepareStatements(db: Database.Database) {
     ),
     getUpload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?'),
     deleteUpload: db.prepare<[string]>('DELETE FROM uploads WHERE id = ?'),
-    uploadsBefore: db.prepare<[number], UploadRow>('SELECT * FROM uploads WHERE created_at < ?'),
-    allUploadIds: db.prepare<[], { id: string }>('SELECT id FROM uploads'),
+    takeUploadsBefore: db.prepare<[number], { id: string }>('DELETE FROM uploads WHERE created_at < ? RETURNING id'),
+    allUploads: db.prepare<[], { id: string; created_at: number }>('SELECT id, created_at FROM uploads'),
     openUploads: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM uploads WHERE owner = ? AND created_at >= ?',
     ),
@@ -101,7 +151,18 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-export class FileMetaStore {
+/** The bytes `owner` would hold with `bytes` more at `path` (a file of theirs there stops counting). */
+export function bytesAfter(
+  used: number,
+  previous: { owner: string; size: number } | undefined,
+  owner: string,
+  bytes: number,
+): number {
+  return used - (previous && previous.owner === owner ? previous.size : 0) + bytes;
+}
+
+/** The metadata in SQLite beside the data folder's other databases (one instance). */
+export class SqliteFileMetadata implements FileMetadata {
   private readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepareStatements>;
 
@@ -136,63 +197,71 @@ export class FileMetaStore {
     this.stmts = prepareStatements(this.db);
   }
 
-  getFile(path: string): StoredFile | undefined {
+  private usageNow(owner: string, since: number): number {
+    return this.stmts.usage.get(owner, owner, since)!.bytes;
+  }
+
+  async getFile(path: string): Promise<StoredFile | undefined> {
     const r = this.stmts.getFile.get(path);
     return r ? toFile(r) : undefined;
   }
 
-  /**
-   * Points `file.path` at a new object in one transaction (and forgets the finished upload,
-   * if any). A path written before keeps its token: addresses handed out earlier (stored in
-   * posts, comments, friend records) then serve the new bytes. Returns the file as stored
-   * and the object id it replaced, whose bytes the caller removes.
-   */
-  replaceFile(file: StoredFile, finishedUploadId?: string): { stored: StoredFile; replaced: string | null } {
-    return this.db.transaction(() => {
+  async replaceFile(file: StoredFile, opts: { uploadId?: string; quota?: ByteQuota }): Promise<ReplaceOutcome> {
+    return this.db.transaction((): ReplaceOutcome => {
       const previous = this.stmts.getFile.get(file.path);
+      if (opts.uploadId && this.stmts.deleteUpload.run(opts.uploadId).changes === 0) return { outcome: 'upload-gone' };
+      if (opts.quota) {
+        const used = this.usageNow(file.owner, opts.quota.since);
+        if (bytesAfter(used, previous, file.owner, file.size) > opts.quota.maxBytes) return { outcome: 'over-quota' };
+      }
       const stored = previous ? { ...file, token: previous.token } : file;
       this.stmts.upsertFile.run(stored);
-      if (finishedUploadId) this.stmts.deleteUpload.run(finishedUploadId);
-      return { stored, replaced: previous ? previous.object_id : null };
+      return { outcome: 'stored', stored, replaced: previous ? previous.object_id : null };
     })();
   }
 
-  objectIds(): Set<string> {
+  async objectIds(): Promise<Set<string>> {
     return new Set(this.stmts.objectIds.all().map((r) => r.object_id));
   }
 
-  addUpload(u: PendingUpload): void {
-    this.stmts.addUpload.run(u);
+  async addUpload(u: PendingUpload, quota: UploadQuota): Promise<AddUploadOutcome> {
+    return this.db.transaction((): AddUploadOutcome => {
+      if (this.stmts.openUploads.get(u.owner, quota.since)!.n >= quota.maxOpen) return 'too-many-uploads';
+      const previous = this.stmts.getFile.get(u.path);
+      if (bytesAfter(this.usageNow(u.owner, quota.since), previous, u.owner, u.size) > quota.maxBytes) {
+        return 'over-quota';
+      }
+      this.stmts.addUpload.run(u);
+      return 'added';
+    })();
   }
 
-  getUpload(id: string): PendingUpload | undefined {
+  async getUpload(id: string): Promise<PendingUpload | undefined> {
     const r = this.stmts.getUpload.get(id);
     return r ? toUpload(r) : undefined;
   }
 
-  deleteUpload(id: string): void {
+  async deleteUpload(id: string): Promise<void> {
     this.stmts.deleteUpload.run(id);
   }
 
-  uploadsCreatedBefore(ms: number): PendingUpload[] {
-    return this.stmts.uploadsBefore.all(ms).map(toUpload);
+  async takeUploadsCreatedBefore(ms: number): Promise<string[]> {
+    return this.stmts.takeUploadsBefore.all(ms).map((r) => r.id);
   }
 
-  /** Unfinished uploads of `owner` created at or after `since`. */
-  openUploads(owner: string, since: number): number {
+  async openUploads(owner: string, since: number): Promise<number> {
     return this.stmts.openUploads.get(owner, since)!.n;
   }
 
-  /** Bytes `owner` holds: stored files plus unfinished uploads created at or after `since`. */
-  usage(owner: string, since: number): number {
-    return this.stmts.usage.get(owner, owner, since)!.bytes;
+  async usage(owner: string, since: number): Promise<number> {
+    return this.usageNow(owner, since);
   }
 
-  uploadIds(): Set<string> {
-    return new Set(this.stmts.allUploadIds.all().map((r) => r.id));
+  async uploads(): Promise<Map<string, number>> {
+    return new Map(this.stmts.allUploads.all().map((r) => [r.id, r.created_at]));
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

@@ -1,10 +1,12 @@
 // What a member may keep in the file store: a cap on bytes (stored files plus unfinished
-// uploads) and on how many resumable uploads they have open at once. Uploads that are still
-// being created (checked, not yet recorded) are held here, so that many creations arriving
-// together cannot all pass the check before any of them is recorded.
+// uploads) and on how many resumable uploads they have open at once. The counts are the
+// metadata's, so they hold across every instance on one database; the final check is made
+// in the transaction that records the upload or the file (meta.ts). Uploads that are still
+// being created (checked, not yet recorded) are also held here, so that this instance
+// refuses early what the recording would refuse.
 import type { ResourceLimits } from '../config';
 import { ApiError } from '../model/errors';
-import type { FileMetaStore } from './meta';
+import { bytesAfter, type ByteQuota, type FileMetadata, type UploadQuota } from './meta';
 
 export interface Reservation {
   /** Gives the reservation back (the upload is recorded, or its creation failed). */
@@ -15,7 +17,7 @@ export class FileQuota {
   private readonly held = new Map<string, { uploads: number; bytes: number }>();
 
   constructor(
-    private readonly meta: FileMetaStore,
+    private readonly meta: FileMetadata,
     private readonly limits: ResourceLimits,
   ) {}
 
@@ -24,32 +26,46 @@ export class FileQuota {
     return now - this.limits.uploadTtlMs;
   }
 
+  /** The byte limit, as the metadata checks it when recording a file. */
+  bytes(): ByteQuota {
+    return { maxBytes: this.limits.memberFileBytes, since: this.liveSince() };
+  }
+
+  /** The upload limits, as the metadata checks them when recording an upload. */
+  uploads(): UploadQuota {
+    return { ...this.bytes(), maxOpen: this.limits.maxOpenUploads };
+  }
+
+  overBytes(bytes: number): ApiError {
+    return new ApiError(
+      'resource-exhausted',
+      `Storing ${bytes} more bytes would pass your ${this.limits.memberFileBytes} bytes of file storage`,
+    );
+  }
+
+  tooManyUploads(): ApiError {
+    return new ApiError(
+      'resource-exhausted',
+      `At most ${this.limits.maxOpenUploads} unfinished uploads at once; finish or cancel one first`,
+    );
+  }
+
   /** Refuses storing `bytes` at `path` when it would pass the member's byte quota; a file
    * being replaced at the same path stops counting. */
-  checkBytes(owner: string, path: string, bytes: number): void {
+  async checkBytes(owner: string, path: string, bytes: number): Promise<void> {
     const held = this.held.get(owner)?.bytes ?? 0;
-    const previous = this.meta.getFile(path);
-    const freed = previous && previous.owner === owner ? previous.size : 0;
-    const used = this.meta.usage(owner, this.liveSince()) + held - freed;
-    if (used + bytes > this.limits.memberFileBytes) {
-      throw new ApiError(
-        'resource-exhausted',
-        `Storing ${bytes} more bytes would pass your ${this.limits.memberFileBytes} bytes of file storage`,
-      );
-    }
+    const [previous, used] = await Promise.all([this.meta.getFile(path), this.meta.usage(owner, this.liveSince())]);
+    if (bytesAfter(used + held, previous, owner, bytes) > this.limits.memberFileBytes) throw this.overBytes(bytes);
   }
 
   /** Checks and holds a new resumable upload of `bytes` at `path` for `owner`. */
-  reserveUpload(owner: string, path: string, bytes: number): Reservation {
+  async reserveUpload(owner: string, path: string, bytes: number): Promise<Reservation> {
+    const open = await this.meta.openUploads(owner, this.liveSince());
+    if (open + (this.held.get(owner)?.uploads ?? 0) >= this.limits.maxOpenUploads) throw this.tooManyUploads();
+    await this.checkBytes(owner, path, bytes);
+    // Creations checked at the same moment may all pass here; the metadata's own check
+    // when each is recorded lets only as many through as the limits allow.
     const held = this.held.get(owner) ?? { uploads: 0, bytes: 0 };
-    const open = this.meta.openUploads(owner, this.liveSince()) + held.uploads;
-    if (open >= this.limits.maxOpenUploads) {
-      throw new ApiError(
-        'resource-exhausted',
-        `At most ${this.limits.maxOpenUploads} unfinished uploads at once; finish or cancel one first`,
-      );
-    }
-    this.checkBytes(owner, path, bytes);
     held.uploads++;
     held.bytes += bytes;
     this.held.set(owner, held);

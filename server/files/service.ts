@@ -1,8 +1,11 @@
-// The file store: resumable (tus) and plain uploads into <dataDir>/files/, metadata in
-// <dataDir>/files.sqlite, downloads by tokenised address.
+// The file store: resumable (tus) and plain uploads into the files folder (config.filesDir,
+// <dataDir>/files by default), metadata in <dataDir>/files.sqlite or, with a database, in
+// PostgreSQL; downloads by tokenised address.
 //
 // On disk every stored file is an object named by a random id, never by its storage path,
-// so no path a client sends can name anything outside the store.
+// so no path a client sends can name anything outside the store. With PostgreSQL several
+// instances share the folder and the metadata: nothing an instance keeps in memory decides
+// an answer another instance could give differently.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +21,9 @@ import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileRead, authorizeFileWrite, resolveContentType } from '../rules/files';
-import { FileMetaStore, type NewObject, type StoredFile } from './meta';
+import type { PgDatabase } from '../engine/pgDatabase';
+import { SqliteFileMetadata, type FileMetadata, type NewObject, type StoredFile } from './meta';
+import { openPostgresFileMetadata } from './metaPostgres';
 import { FileQuota } from './quota';
 import { createTusServer, type TusServer } from './tus';
 
@@ -41,7 +46,7 @@ export interface FileService {
   /** Stores a whole body at `path` (replacing what was there) and returns its metadata. */
   putObject(caller: AuthInfo, path: unknown, upload: PlainUpload): Promise<FileMeta>;
   /** Metadata and download address of a stored file; not-found when nothing is there. */
-  getMeta(caller: AuthInfo, path: unknown): FileMeta;
+  getMeta(caller: AuthInfo, path: unknown): Promise<FileMeta>;
   /** The stored file at `path` if `token` is the path's download token, else null. */
   openDownload(path: string, token: string): Promise<OpenedObject | null>;
   close(): Promise<void>;
@@ -50,6 +55,8 @@ export interface FileService {
 // Expired unfinished uploads are swept at least this often (their bytes stop counting at
 // once; the sweep frees the disk).
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** In a folder other instances share, a leftover younger than this may be theirs, in use. */
+const SHARED_LEFTOVER_AGE_MS = 60 * 60 * 1000;
 
 const newObjectId = (): string => crypto.randomBytes(16).toString('hex');
 /** 192 random bits: the only key a download needs. Given to a path when it is first
@@ -117,15 +124,22 @@ function receiveBody(body: Readable, file: string, maxBytes: number): Promise<nu
     });
 }
 
-export function createFileService(config: ServerConfig, log: FastifyBaseLogger): FileService {
-  const root = path.join(config.dataDir, 'files');
+export async function createFileService(
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+  opts: { database?: PgDatabase } = {},
+): Promise<FileService> {
+  const root = config.filesDir;
   const dirs = {
     objects: path.join(root, 'objects'),
     incoming: path.join(root, 'incoming'),
     tmp: path.join(root, 'tmp'),
   };
   for (const d of [dirs.objects, dirs.incoming, dirs.tmp]) fs.mkdirSync(d, { recursive: true });
-  const meta = new FileMetaStore(path.join(config.dataDir, 'files.sqlite'), config.synchronous);
+  const meta: FileMetadata = opts.database
+    ? await openPostgresFileMetadata(opts.database)
+    : new SqliteFileMetadata(path.join(config.dataDir, 'files.sqlite'), config.synchronous);
+  const shared = opts.database !== undefined;
   const quota = new FileQuota(meta, config.resources);
   const objectPath = (objectId: string) => path.join(dirs.objects, objectId);
 
@@ -148,32 +162,66 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
     downloadURL: `${config.publicUrl}${ROUTES.download}/${encodeURIComponent(f.path)}?token=${f.token}`,
   });
 
-  /** Makes the finished file at `source` the object stored at `obj.path`. */
+  /** Makes the finished file at `source` the object stored at `obj.path`; `source` is gone
+   * afterwards. */
   async function commit(source: string, obj: NewObject, finishedUploadId?: string): Promise<FileMeta> {
-    const size = await syncFile(source);
+    let size: number;
+    try {
+      size = await syncFile(source);
+    } catch (err) {
+      // The bytes of an upload are removed only once its row is: finished elsewhere, or gone.
+      if (finishedUploadId && (err as NodeJS.ErrnoException).code === 'ENOENT') return finishedElsewhere(obj);
+      throw err;
+    }
     if (size !== obj.size) throw new ApiError('internal', `Stored ${size} bytes where ${obj.size} were expected`);
-    // A resumable upload was counted from its creation on; a plain one is counted now that
-    // its size is known.
-    if (!finishedUploadId) quota.checkBytes(obj.owner, obj.path, size);
+    // A plain upload is counted now that its size is known (checked again when recorded).
+    if (!finishedUploadId) await quota.checkBytes(obj.owner, obj.path, size);
     const objectId = newObjectId();
     const dest = objectPath(objectId);
-    await fsp.rename(source, dest);
+    // A link, not a move: a second request finishing the same upload (here or on another
+    // instance) still finds its bytes, and the metadata picks the one that stores them.
+    try {
+      await fsp.link(source, dest);
+    } catch (err) {
+      if (finishedUploadId && (err as NodeJS.ErrnoException).code === 'ENOENT') return finishedElsewhere(obj);
+      throw err;
+    }
     await syncDir(dirs.objects);
     // The token is only used when the path is new; a replaced file keeps its own.
     const file: StoredFile = { ...obj, objectId, token: newDownloadToken(), updatedAt: Date.now() };
-    let result: { stored: StoredFile; replaced: string | null };
+    let result: Awaited<ReturnType<FileMetadata['replaceFile']>>;
     try {
-      result = meta.replaceFile(file, finishedUploadId);
+      // A resumable upload was counted from its creation on.
+      result = await meta.replaceFile(
+        file,
+        finishedUploadId ? { uploadId: finishedUploadId } : { quota: quota.bytes() },
+      );
     } catch (err) {
       await fsp.rm(dest, { force: true });
       throw err;
     }
+    if (result.outcome !== 'stored') {
+      await fsp.rm(dest, { force: true });
+      if (result.outcome === 'over-quota') throw quota.overBytes(size);
+      return finishedElsewhere(obj);
+    }
+    await fsp.rm(source, { force: true });
     if (result.replaced) {
       await fsp
         .rm(objectPath(result.replaced), { force: true })
         .catch((err: unknown) => log.warn({ err }, 'could not remove replaced file'));
     }
     return toFileMeta(result.stored);
+  }
+
+  /** The answer to a finish that found its upload already stored by another request, as the
+   * request that stored it answered; not-found when the upload was cancelled or expired. */
+  async function finishedElsewhere(obj: NewObject): Promise<FileMeta> {
+    const file = await meta.getFile(obj.path);
+    if (!file || file.owner !== obj.owner || file.size !== obj.size) {
+      throw new ApiError('not-found', 'No such upload');
+    }
+    return toFileMeta(file);
   }
 
   const tus: TusServer = createTusServer({
@@ -186,30 +234,56 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
   });
 
   /** Drops leftovers of a crash: half-received bodies, objects no row points at, uploads
-   * whose bytes or row went missing. */
-  function sweepAtStart(): void {
-    for (const name of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, name), { force: true, recursive: true });
-    const live = meta.objectIds();
-    for (const name of fs.readdirSync(dirs.objects)) {
-      if (!live.has(name)) fs.rmSync(path.join(dirs.objects, name), { force: true, recursive: true });
-    }
-    const uploads = meta.uploadIds();
+   * whose bytes or row went missing. In a shared folder another instance may be writing
+   * right now, so there only what has not changed for an hour goes. */
+  async function sweepAtStart(): Promise<void> {
+    const minAge = shared ? SHARED_LEFTOVER_AGE_MS : 0;
+    const startedAt = Date.now();
+    const stale = async (file: string): Promise<boolean> => {
+      if (minAge === 0) return true;
+      try {
+        return (await fsp.stat(file)).mtimeMs < startedAt - minAge;
+      } catch {
+        return false;
+      }
+    };
+    const remove = async (file: string) => {
+      if (await stale(file)) await fsp.rm(file, { force: true, recursive: true });
+    };
+    // The folders are listed before the rows are read: whatever is recorded by then is kept.
+    const tmpNames = await fsp.readdir(dirs.tmp);
+    const objectNames = await fsp.readdir(dirs.objects);
+    const incomingNames = await fsp.readdir(dirs.incoming);
+    for (const name of tmpNames) await remove(path.join(dirs.tmp, name));
+    const live = await meta.objectIds();
+    for (const name of objectNames) if (!live.has(name)) await remove(path.join(dirs.objects, name));
+    const uploads = await meta.uploads();
     const present = new Set<string>();
-    for (const name of fs.readdirSync(dirs.incoming)) {
+    for (const name of incomingNames) {
       const id = name.endsWith('.json') ? name.slice(0, -5) : name;
       if (uploads.has(id)) present.add(name);
-      else fs.rmSync(path.join(dirs.incoming, name), { force: true, recursive: true });
+      else await remove(path.join(dirs.incoming, name));
     }
-    for (const id of uploads) if (!present.has(id)) meta.deleteUpload(id);
+    // A row is written just before its upload's bytes: in a shared folder a young row
+    // without them is an upload being created.
+    for (const [id, createdAt] of uploads) {
+      if (!present.has(id) && createdAt < startedAt - minAge) await meta.deleteUpload(id);
+    }
   }
 
   async function dropExpiredUploads(): Promise<void> {
-    for (const u of meta.uploadsCreatedBefore(quota.liveSince())) {
-      await tus.removeUpload(u.id);
+    // The rows go first, each taken by one sweep only; then that sweep's bytes.
+    for (const id of await meta.takeUploadsCreatedBefore(quota.liveSince())) {
+      await tus.removeUpload(id);
     }
   }
 
-  sweepAtStart();
+  try {
+    await sweepAtStart();
+  } catch (err) {
+    await meta.close();
+    throw err;
+  }
   const sweeper = setInterval(
     () => {
       dropExpiredUploads().catch((err: unknown) => log.warn({ err }, 'could not drop expired uploads'));
@@ -235,7 +309,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
       const grant = authorizeFileWrite(caller, p, config.fileLimits);
       const contentType = resolveContentType(grant.family, upload.contentType);
       if (upload.contentLength !== null && upload.contentLength > grant.maxBytes) throw tooLarge(grant.maxBytes);
-      if (upload.contentLength !== null) quota.checkBytes(caller.uid, grant.path, upload.contentLength);
+      if (upload.contentLength !== null) await quota.checkBytes(caller.uid, grant.path, upload.contentLength);
       const tmp = path.join(dirs.tmp, newObjectId());
       const work = (async () => {
         try {
@@ -248,9 +322,9 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
       return track(work);
     },
 
-    getMeta(caller, p) {
+    async getMeta(caller, p) {
       const { path: storagePath } = authorizeFileRead(caller, p);
-      const file = meta.getFile(storagePath);
+      const file = await meta.getFile(storagePath);
       if (!file) throw new ApiError('not-found', 'No file is stored at this path');
       return toFileMeta(file);
     },
@@ -260,7 +334,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
       // token stays good for the new one: look again.
       for (let attempt = 0; attempt < 3; attempt++) {
         if (closed) return null;
-        const file = meta.getFile(storagePath);
+        const file = await meta.getFile(storagePath);
         if (!file || !tokensEqual(file.token, token)) return null;
         try {
           return { file, handle: await fsp.open(objectPath(file.objectId), 'r') };
@@ -277,7 +351,7 @@ export function createFileService(config: ServerConfig, log: FastifyBaseLogger):
       clearInterval(sweeper);
       tus.close();
       await Promise.allSettled([...inFlight]);
-      meta.close();
+      await meta.close();
     },
   };
 }

@@ -17,7 +17,7 @@ import type { AuthInfo } from '../model/caller';
 import { ApiError } from '../model/errors';
 import { wireError } from '../live/frames';
 import { authorizeFileWrite, familyLimit, resolveContentType, type FileFamily } from '../rules/files';
-import type { FileMetaStore, NewObject } from './meta';
+import type { FileMetadata, NewObject } from './meta';
 import type { FileQuota, Reservation } from './quota';
 
 /** Response header of the final PATCH (or POST) naming the stored file's download address. */
@@ -35,7 +35,7 @@ export interface TusServer {
 export interface TusOptions {
   config: ServerConfig;
   log: FastifyBaseLogger;
-  meta: FileMetaStore;
+  meta: FileMetadata;
   quota: FileQuota;
   incomingDir: string;
   commit(source: string, obj: NewObject, uploadId: string): Promise<FileMeta>;
@@ -86,7 +86,8 @@ export function createTusServer(opts: TusOptions): TusServer {
   const { config, log, meta } = opts;
   const callers = new WeakMap<IncomingMessage, AuthInfo>();
   const creates = new WeakMap<IncomingMessage, PendingCreate>();
-  // An upload's completion runs once even if its last PATCH is repeated concurrently.
+  // An upload's completion runs once here even if its last PATCH is repeated concurrently;
+  // across instances the metadata lets only one finish store it (see commit).
   const finishing = new Map<string, Promise<FileMeta>>();
 
   fs.mkdirSync(opts.incomingDir, { recursive: true });
@@ -106,7 +107,7 @@ export function createTusServer(opts: TusOptions): TusServer {
   };
 
   async function finish(id: string): Promise<FileMeta> {
-    const pending = meta.getUpload(id);
+    const pending = await meta.getUpload(id);
     if (!pending) throw new ApiError('not-found', 'No such upload');
     const source = path.join(opts.incomingDir, id);
     const stored = await opts.commit(
@@ -128,7 +129,7 @@ export function createTusServer(opts: TusOptions): TusServer {
     getFileIdFromRequest: (_req, lastPath) => (lastPath && UPLOAD_ID.test(lastPath) ? lastPath : undefined),
 
     // Runs first on creation: the whole rule check happens here, before anything is stored.
-    namingFunction(req, metadata) {
+    async namingFunction(req, metadata) {
       const caller = callerOf(req);
       try {
         if (req.headers.get('upload-defer-length') !== null) {
@@ -140,12 +141,13 @@ export function createTusServer(opts: TusOptions): TusServer {
         const n = nodeReq(req);
         if (!n) throw new ApiError('internal', 'No request context');
         const length = Number(req.headers.get('upload-length'));
-        const reservation = opts.quota.reserveUpload(
+        const reservation = await opts.quota.reserveUpload(
           caller.uid,
           grant.path,
           Number.isFinite(length) && length > 0 ? length : 0,
         );
-        n.once('close', () => reservation.release());
+        if (n.closed) reservation.release();
+        else n.once('close', () => reservation.release());
         creates.set(n, {
           id,
           path: grant.path,
@@ -161,12 +163,12 @@ export function createTusServer(opts: TusOptions): TusServer {
     },
 
     // Upload-Length is refused above the path's family limit, and no PATCH may carry more.
-    maxSize(req, id) {
+    async maxSize(req, id) {
       if (id === null) return Math.max(config.fileLimits.pictures, config.fileLimits.shorts);
       const n = nodeReq(req);
       const create = n && creates.get(n);
       if (create && create.id === id) return create.maxBytes;
-      const upload = meta.getUpload(id);
+      const upload = await meta.getUpload(id);
       return upload
         ? familyLimit(upload.family, config.fileLimits)
         : Math.min(config.fileLimits.pictures, config.fileLimits.shorts);
@@ -178,7 +180,7 @@ export function createTusServer(opts: TusOptions): TusServer {
       const create = n && creates.get(n);
       if (create && create.id === id) return;
       const caller = callerOf(req);
-      const upload = meta.getUpload(id);
+      const upload = await meta.getUpload(id);
       if (!upload) throw failure('not-found', 'No such upload', 404);
       if (upload.owner !== caller.uid) throw failure('permission-denied', 'This upload belongs to another member', 403);
       // Expired uploads no longer count against the member; they cannot be continued either.
@@ -190,16 +192,22 @@ export function createTusServer(opts: TusOptions): TusServer {
       const create = n && creates.get(n);
       if (!create || create.id !== upload.id || upload.size === undefined)
         throw failure('internal', 'Upload not prepared', 500);
-      meta.addUpload({
-        id: upload.id,
-        owner: callerOf(req).uid,
-        path: create.path,
-        family: create.family,
-        size: upload.size,
-        contentType: create.contentType,
-        createdAt: Date.now(),
-      });
-      create.reservation.release();
+      const added = await meta
+        .addUpload(
+          {
+            id: upload.id,
+            owner: callerOf(req).uid,
+            path: create.path,
+            family: create.family,
+            size: upload.size,
+            contentType: create.contentType,
+            createdAt: Date.now(),
+          },
+          opts.quota.uploads(),
+        )
+        .finally(() => create.reservation.release());
+      if (added === 'too-many-uploads') throw asFailure(opts.quota.tooManyUploads());
+      if (added === 'over-quota') throw asFailure(opts.quota.overBytes(upload.size));
       // Only what the store needs is kept with the upload.
       return { metadata: { path: create.path, contentType: create.contentType } };
     },
@@ -231,7 +239,9 @@ export function createTusServer(opts: TusOptions): TusServer {
     },
   });
 
-  server.on(EVENTS.POST_TERMINATE, (_req, _res, id: string) => meta.deleteUpload(id));
+  server.on(EVENTS.POST_TERMINATE, (_req, _res, id: string) => {
+    meta.deleteUpload(id).catch((err: unknown) => log.warn({ err, upload: id }, 'could not forget a cancelled upload'));
+  });
 
   return {
     async handle(req, res, caller) {
@@ -241,7 +251,7 @@ export function createTusServer(opts: TusOptions): TusServer {
     async removeUpload(id) {
       await datastore.remove(id).catch(() => undefined);
       await datastore.configstore.delete(id).catch(() => undefined);
-      meta.deleteUpload(id);
+      await meta.deleteUpload(id);
     },
     close() {
       server.removeAllListeners();

@@ -196,7 +196,8 @@ describe('backup and restore', () => {
     ok(await m.commit([{ op: 'set', path: `users/${m.uid}/notes/kept`, data: { kept: true } }]));
     await putFile(s.url, m.token, `profilePics/${m.uid}.jpg`, picture('kept'));
     const good = path.join(parent, 'good');
-    const made = await runAdmin(['backup', good], { KIVORA_DATA_DIR: dataDir });
+    // KIVORA_FILES_DIR naming the folder's own files folder is the default.
+    const made = await runAdmin(['backup', good], { KIVORA_DATA_DIR: dataDir, KIVORA_FILES_DIR: `${dataDir}/files/` });
     assert.equal(made.code, 0, made.out);
 
     const fingerprint = (dir: string): string => {
@@ -227,7 +228,13 @@ describe('backup and restore', () => {
     fs.mkdirSync(notEmpty);
     fs.writeFileSync(path.join(notEmpty, 'notes.txt'), 'mine');
 
-    const cases: Array<{ what: string; args: string[]; says: RegExp; running?: boolean }> = [
+    const cases: Array<{
+      what: string;
+      args: string[];
+      says: RegExp;
+      running?: boolean;
+      env?: NodeJS.ProcessEnv;
+    }> = [
       {
         what: 'restore while the server runs',
         args: ['restore', good],
@@ -235,6 +242,18 @@ describe('backup and restore', () => {
         running: true,
       },
       { what: 'backup into a folder with files', args: ['backup', notEmpty], says: /is not empty/ },
+      {
+        what: 'backup with the files folder elsewhere',
+        args: ['backup', path.join(parent, 'never-made')],
+        env: { KIVORA_FILES_DIR: path.join(parent, 'shared-files') },
+        says: /Cannot back up the stored files: KIVORA_FILES_DIR is .*shared-files/,
+      },
+      {
+        what: 'restore with the files folder elsewhere',
+        args: ['restore', good],
+        env: { KIVORA_FILES_DIR: path.join(parent, 'shared-files') },
+        says: /Cannot restore the stored files: KIVORA_FILES_DIR/,
+      },
       { what: 'backup into the data folder', args: ['backup', dataDir], says: /cannot go into the data folder/ },
       {
         what: 'backup into a folder inside it',
@@ -283,14 +302,14 @@ describe('backup and restore', () => {
     ];
 
     let running = true;
-    for (const { what, args, says, running: needsServer } of cases) {
+    for (const { what, args, says, running: needsServer, env } of cases) {
       if (!needsServer && running) {
         await s.close();
         running = false;
       }
       const before = fingerprint(dataDir);
       const inside = fs.readdirSync(dataDir).sort();
-      const r = await runAdmin(args, { KIVORA_DATA_DIR: dataDir });
+      const r = await runAdmin(args, { KIVORA_DATA_DIR: dataDir, ...env });
       assert.equal(r.code, 1, `${what}: ${r.out}`);
       assert.match(r.out, says, what);
       assert.equal(fingerprint(dataDir), before, `${what}: the data folder is as it was`);

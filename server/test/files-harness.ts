@@ -77,7 +77,7 @@ export const filesOnly: HarnessFactory = async (fileLimits) => {
       { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent', webDir: null, fileLimits },
     );
     const a = Fastify({ logger: false, forceCloseConnections: true });
-    const files = createFileService(config, a.log);
+    const files = await createFileService(config, a.log);
     const authenticate = async (req: { headers: Record<string, string | string[] | undefined> }): Promise<AuthInfo> => {
       const m = /^Bearer\s+(.+)$/i.exec(String(req.headers.authorization ?? ''));
       const uid = m ? tokens.get(m[1]) : undefined;
