@@ -7,7 +7,7 @@ import pg from 'pg';
 import { AuthStore, SqliteAccountStore, authDbPath, type AccountStore } from '../server/auth/store';
 import { PgAccountStore } from '../server/auth/storePostgres';
 import { openPgDatabase } from '../server/engine/pgDatabase';
-import { databaseFor } from './engines';
+import { TEST_ENGINE, databaseFor } from './engines';
 
 /** The account store of `dataDir`, opened apart from its server; close() when done. */
 export async function openAccountStoreOf(
@@ -87,3 +87,11 @@ export async function eventually<T>(check: () => Promise<T>, ms = 2000): Promise
     }
   }
 }
+
+/**
+ * A change another process made to the accounts, as a server sees it: on SQLite at once (the
+ * server looks at the file on every call), on PostgreSQL once the notification is in
+ * (`eventually`).
+ */
+export const whenNoticed = <T>(check: () => Promise<T>): Promise<T> =>
+  TEST_ENGINE === 'postgres' ? eventually(check) : check();
