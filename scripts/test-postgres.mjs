@@ -17,7 +17,8 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const POSTGRES_SUITES = [
   {
     dir: 'server/test',
-    match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|auth-.*|admin-operator|pg-accounts)\.test\.ts$/,
+    match:
+      /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|auth-.*|admin-operator|pg-accounts)\.test\.ts$/,
   },
   { dir: 'backend/test', match: /^(db|live|transactions|tx-socket)\.test\.ts$/ },
 ];
