@@ -10,15 +10,16 @@ import { startCluster, stopCluster } from './pg-cluster.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Test files that go through the document engine or the file store's metadata: the engine's
- * own, the document service's (reads, writes, queries, transactions, listeners, limits,
- * durability, wire fuzzing), the file store's (and its instances sharing one database), and
- * the SDK's document, listener, transaction and upload tests. New files of these families
- * join by name. */
+/** Test files that go through the document engine, the file store's metadata or the account
+ * store: the engine's own, the document service's (reads, writes, queries, transactions,
+ * listeners, limits, durability, wire fuzzing), the file store's, the account tests, the
+ * tests of instances sharing one database (pg-*), and the SDK's document, listener,
+ * transaction and upload tests. New files of these families join by name. */
 export const POSTGRES_SUITES = [
   {
     dir: 'server/test',
-    match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|pg-.*)\.test\.ts$/,
+    match:
+      /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|auth-.*|admin-operator|pg-.*)\.test\.ts$/,
   },
   { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|storage)\.test\.ts$/ },
 ];

@@ -131,7 +131,7 @@ async function assemble(
 
   const mailer = createMailer(config, app.log);
   const db = createDocumentService(config, app.log, { engine });
-  const auth = createAuthService(config, mailer, app.log);
+  const auth = await createAuthService(config, mailer, app.log, { database });
   const files = await createFileService(config, app.log, { database });
   const presenceRegistry = database
     ? await openSharedPresence(database, { timeoutMs: config.instanceTimeoutMs, log: app.log })

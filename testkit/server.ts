@@ -54,6 +54,7 @@ export async function startSecondInstance(
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const { databaseUrl, filesDir, tokenSecret, fileLimits, resources } = first.ctx.config;
+  if (!databaseUrl) throw new Error('a second instance needs a database the two share (KIVORA_TEST_ENGINE=postgres)');
   const server = await startServer(
     {
       port: 0,
@@ -78,5 +79,5 @@ export async function startSecondInstance(
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-  };
+  } satisfies TestServer;
 }

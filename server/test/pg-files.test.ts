@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import pg from 'pg';
-import { authDbPath } from '../auth/store';
 import { loadResourceLimits } from '../config';
 import { openPgDatabase, type PgDatabase } from '../engine/pgDatabase';
 import type { FileMetadata, PendingUpload, StoredFile } from '../files/meta';
@@ -44,17 +42,9 @@ const servers: TestServer[] = [];
 let seq = 1_700_000_000_000;
 const stamp = () => String(++seq);
 
-/** A second instance beside `a`. Accounts still live in each data folder, so the new one
- * starts with a copy of a's: the members signed up so far are known to both. */
+/** A second instance beside `a` (the accounts are in the database they share). */
 async function startBesideA(): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
-  const source = new Database(authDbPath(a.dataDir), { fileMustExist: true });
-  try {
-    source.prepare('VACUUM INTO ?').run(authDbPath(dataDir));
-  } finally {
-    source.close();
-  }
-  const s = await startSecondInstance(a, { dataDir });
+  const s = await startSecondInstance(a);
   servers.push(s);
   return s;
 }
