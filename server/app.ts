@@ -125,7 +125,9 @@ async function assemble(
         : { level: config.logLevel, ...(config.logFormat === 'pretty' ? { stream: readableLogStream() } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
     logController: new OneLinePerRequest(),
-    trustProxy: false,
+    // Behind a proxy the socket's address is the proxy's: believe its X-Forwarded-For only
+    // when it is one of the named ones, or every client could claim any address.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     forceCloseConnections: true,
   });
 

@@ -1,5 +1,6 @@
 import { UPLOAD_LIMITS } from '../protocol/domain';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { z } from 'zod/v4';
@@ -26,6 +27,9 @@ export interface ServerConfig {
   mailFrom: string;
   /** The catcher holds live links, so by default only loopback callers may read it. */
   mailCatcherOpen: boolean;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges, or loopback /
+   * linklocal / uniquelocal); empty: the socket's own address is the client's. */
+  trustedProxies: string[];
   /** Address links in mail point at; defaults to http://localhost:<port>. */
   publicUrl: string;
   /** Folder of the exported web app; served with index.html fallback when present. */
@@ -105,6 +109,18 @@ export class SettingsError extends Error {
 
 // --- what each kind of setting takes ------------------------------------------------------
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, an address/prefix range, or one of the named ranges Fastify knows. */
+function isProxyAddress(p: string): boolean {
+  if (PROXY_NAMES.has(p)) return true;
+  const [address, prefix, ...more] = p.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
 interface Kind<T> {
   /** What a person must give, for the message: "a port number (a whole number from 0 to 65535)". */
   takes: string;
@@ -157,6 +173,18 @@ const kinds = {
       .toLowerCase()
       .pipe(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
   } satisfies Kind<string>,
+  proxyList: {
+    takes: 'addresses or ranges of the proxies in front, separated by commas (127.0.0.1, 10.0.0.0/8, loopback)',
+    schema: z
+      .string()
+      .transform((v) =>
+        v
+          .split(',')
+          .map((p) => p.trim())
+          .filter((p) => p !== ''),
+      )
+      .pipe(z.array(z.string().refine(isProxyAddress)).min(1)),
+  } satisfies Kind<string[]>,
   logFormat: {
     takes: 'json or pretty',
     schema: z
@@ -258,6 +286,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smtpUrl: read.get('KIVORA_SMTP_URL', kinds.mailServer) ?? null,
     mailFrom: read.get('KIVORA_MAIL_FROM', kinds.text, 'Kivora <no-reply@kivora.local>'),
     mailCatcherOpen: read.get('KIVORA_MAIL_CATCHER_OPEN', kinds.flag, false),
+    trustedProxies: read.get('KIVORA_TRUST_PROXY', kinds.proxyList, []),
     publicUrl: read.get('KIVORA_PUBLIC_URL', kinds.webAddress, `http://localhost:${port}`),
     // Set but empty: serve no web app (the API only).
     webDir:

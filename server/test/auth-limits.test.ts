@@ -130,6 +130,34 @@ describe('sign-in limits over HTTP', () => {
     assert.equal((await signInFrom(s, '2001:db8:7:8::1', 'member5@example.com', 'right-password')).statusCode, 200);
   });
 
+  test('behind a trusted proxy its X-Forwarded-For names the client; from anyone else the header counts for nothing', async () => {
+    const limits = { signInLimit: { perAccount: 100, perAddress: 2, windowMs: 60_000 } };
+    const behind = await startTestServer({ ...limits, trustedProxies: ['10.0.0.7'] });
+    const open = await startTestServer(limits);
+    servers.push(behind, open);
+    for (const s of [behind, open])
+      for (const n of [1, 2, 3]) await signUp(s.url, `m${n}@example.com`, 'right-password');
+    const via = (s: TestServer, remoteAddress: string, forwarded: string, n: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: ROUTES.signIn,
+        payload: { email: `m${n}@example.com`, password: 'right-password' },
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    // Through the proxy: each client has its own allowance, whatever it claims further left.
+    for (const n of [1, 2]) assert.equal((await via(behind, '10.0.0.7', '198.51.100.1', n)).statusCode, 200);
+    assert.equal((await via(behind, '10.0.0.7', '198.51.100.1', 3)).statusCode, 429);
+    assert.equal((await via(behind, '10.0.0.7', '1.2.3.4, 198.51.100.1', 3)).statusCode, 429, 'a forged hop');
+    assert.equal((await via(behind, '10.0.0.7', '198.51.100.2', 3)).statusCode, 200, 'another client');
+    // A caller that is not the proxy is counted by its own address.
+    for (const n of [1, 2]) assert.equal((await via(behind, '203.0.113.9', `192.0.2.${n}`, n)).statusCode, 200);
+    assert.equal((await via(behind, '203.0.113.9', '192.0.2.3', 3)).statusCode, 429);
+    // Without the setting the header changes nothing.
+    for (const n of [1, 2]) assert.equal((await via(open, '203.0.113.9', `192.0.2.${n}`, n)).statusCode, 200);
+    assert.equal((await via(open, '203.0.113.9', '192.0.2.3', 3)).statusCode, 429);
+  });
+
   test('reset mails to one address are limited too', async () => {
     const s = await startTestServer({ resetMailLimit: { perAccount: 2, windowMs: 60_000 } });
     servers.push(s);

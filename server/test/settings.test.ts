@@ -60,6 +60,13 @@ describe('bad settings stop the start', () => {
       says: ['KIVORA_ACCESS_TTL must be a duration in seconds (a whole number > 0), got "0"'],
     },
     {
+      // A typo here would make the server believe any client's X-Forwarded-For.
+      env: { KIVORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' },
+      says: [
+        'KIVORA_TRUST_PROXY must be addresses or ranges of the proxies in front, separated by commas (127.0.0.1, 10.0.0.0/8, loopback), got "127.0.0.1, 10.0.0.0/33"',
+      ],
+    },
+    {
       env: { KIVORA_SIGNIN_WINDOW_MS: '1.5' },
       says: [
         'KIVORA_SIGNIN_WINDOW_MS must be a duration in milliseconds (a whole number from 1 to 2147483647), got "1.5"',
