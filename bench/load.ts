@@ -7,7 +7,7 @@
 // midway a crowd toggles that post back to back. Then the single-kind rows of bench:server
 // run on the same server for comparison.
 //   npm run bench:load [-- --members 1000 --seconds 30 --posts 1000000 --shorts 100000
-//                         --community 100000 --rate 0.5 --fresh --no-single]
+//                         --community 100000 --rate 0.2 --fresh --no-single]
 //   smoke run: npm run bench:load -- --posts 20000 --shorts 2000 --community 5000 --members 200
 // KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
 import { fork } from 'node:child_process';
@@ -63,7 +63,7 @@ const SIZE: CommunitySize = {
 const SECONDS = option(['--seconds'], 30);
 const WARMUP_SECONDS = option(['--warmup'], 10);
 /** Actions per member per second (a member acts on its own at Poisson times). */
-const RATE = option(['--rate'], 0.5) * option(['--scale'], 1);
+const RATE = option(['--rate'], 0.2) * option(['--scale'], 1);
 const WATCHERS = Math.min(option(['--watchers'], 200), Math.floor(MEMBERS / 2));
 const BURSTERS = Math.min(option(['--bursters'], 50), MEMBERS - WATCHERS);
 const BURST_SECONDS = Math.min(option(['--burst-seconds'], 5), SECONDS / 3);
