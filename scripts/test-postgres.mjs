@@ -14,7 +14,10 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
  * (reads, writes, queries, transactions, listeners, limits, durability, wire fuzzing) and the
  * SDK's document, listener and transaction tests. New files of these families join by name. */
 export const POSTGRES_SUITES = [
-  { dir: 'server/test', match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|pg-.*)\.test\.ts$/ },
+  {
+    dir: 'server/test',
+    match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|pg-.*)\.test\.ts$/,
+  },
   { dir: 'backend/test', match: /^(db|live|transactions|tx-socket)\.test\.ts$/ },
 ];
 
