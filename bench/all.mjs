@@ -4,6 +4,7 @@ import { runStages } from '../scripts/test-all.mjs';
 
 const BENCHMARKS = [
   { id: 'server', name: 'server load', script: 'bench:server' },
+  { id: 'load', name: 'community load', script: 'bench:load' },
   { id: 'like-road', name: 'like road', script: 'bench:like-road' },
   { id: 'feed', name: 'feed', script: 'bench:feed' },
   { id: 'documents', name: 'documents', script: 'bench:documents' },

@@ -39,11 +39,13 @@ export class SeedWriter {
   }
 }
 
-interface Person {
+export interface Person {
   uid: string;
   firstName: string;
   lastName: string;
   joinedAt: number;
+  /** The account's address when the member has a real account; else one made from the id. */
+  email?: string;
 }
 
 function person(random: () => number, i: number): Person {
@@ -62,7 +64,7 @@ function person(random: () => number, i: number): Person {
 function profileOf(p: Person, referredBy: string | null, downlines: Person[]): WireData {
   return {
     uid: p.uid,
-    email: `${p.uid.toLowerCase()}@bench.test`,
+    email: p.email ?? `${p.uid.toLowerCase()}@bench.test`,
     firstName: p.firstName,
     lastName: p.lastName,
     country: 'NZ',
@@ -140,6 +142,8 @@ export interface CommunityShape {
    * of its year. */
   month: string;
   monthShare: number;
+  /** Real accounts the first members are, in order (their profiles are written like the rest). */
+  accounts?: ReadonlyArray<{ uid: string; email: string }>;
 }
 
 export const BENCH_COMMUNITY: CommunityShape = {
@@ -157,6 +161,8 @@ export interface SeededCommunity {
   /** Uplines with 3+ and with 5+ direct downlines. */
   monthlyEligible: number;
   championEligible: number;
+  /** Everyone stored, in order (the accounts first). */
+  people: Person[];
 }
 
 /**
@@ -170,7 +176,11 @@ export async function seedCommunity(
   random: () => number = seededRandom(2),
 ): Promise<SeededCommunity> {
   const w = new SeedWriter(db);
-  const people = Array.from({ length: shape.members }, (_, i) => person(random, i));
+  const people = Array.from({ length: shape.members }, (_, i) => {
+    const p = person(random, i);
+    const account = shape.accounts?.[i];
+    return account ? { ...p, uid: account.uid, email: account.email } : p;
+  });
   const uplines = people.slice(0, shape.uplines);
   const rest = people.slice(shape.uplines);
   let next = 0;
@@ -227,5 +237,6 @@ export async function seedCommunity(
     inYear: shape.badgeReferrals,
     monthlyEligible: counts.filter((c) => c >= 3).length,
     championEligible: counts.filter((c) => c >= 5).length,
+    people,
   };
 }

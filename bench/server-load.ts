@@ -45,9 +45,10 @@ const PASSWORD = 'bench-Passw0rd';
 const CPUS = os.availableParallelism();
 const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS) || Math.max(2, Math.min(8, CPUS - 2));
 const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
-const want = (part: string) => !ONLY || ONLY.includes(part);
+const wantedByEnv = (part: string) => !ONLY || ONLY.includes(part);
 
-class Worker {
+/** A load process, called by command over IPC. */
+export class Worker {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   constructor(readonly proc: ChildProcess) {
@@ -72,7 +73,8 @@ class Worker {
   }
 }
 
-function startWorker(): Worker {
+/** A load process running load-worker.ts. */
+export function startWorker(): Worker {
   return new Worker(
     fork(path.join(__dirname, 'load-worker.ts'), [], {
       execArgv: ['--import', 'tsx'],
@@ -87,7 +89,7 @@ const shares = (n: number, parts: number) =>
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Row {
+export interface Row {
   measure: string;
   server: string;
   baseline: string;
@@ -95,24 +97,21 @@ interface Row {
   ok: boolean | null;
 }
 
-async function main(): Promise<void> {
-  const started = Date.now();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const dataDir = path.join(tmp, 'server');
-  const baseDir = path.join(tmp, 'baseline');
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(baseDir);
+/**
+ * The single-kind rows (creates, like toggles on one hot post, increments, the indexed query,
+ * fan-out, sign-ins, uploads as `want` picks them) against the server at `url`, with load
+ * processes from startWorker, each beside the same work on raw SQLite in `baseDir`.
+ */
+export async function singleKindRows(
+  url: string,
+  workers: Worker[],
+  baseDir: string,
+  want: (part: string) => boolean = wantedByEnv,
+): Promise<Row[]> {
   const rows: Row[] = [];
-  let server: ServerProcess | null = null;
-  const workers: Worker[] = [];
+  const WORKERS = workers.length;
   let owner: ReturnType<typeof openApp> | null = null;
   try {
-    server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE });
-    const url = server.url;
-    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
-    await Promise.all(workers.map((w) => w.call('init', { url })));
-    console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
-
     owner = openApp(LOCAL_CONNECTION_SETTINGS, {
       name: 'bench-owner',
       serverUrl: url,
@@ -389,20 +388,50 @@ async function main(): Promise<void> {
     }
   } finally {
     if (owner) await closeApp(owner);
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
+  const dataDir = path.join(tmp, 'server');
+  const baseDir = path.join(tmp, 'baseline');
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(baseDir);
+  let rows: Row[] = [];
+  let server: ServerProcess | null = null;
+  const workers: Worker[] = [];
+  try {
+    server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE });
+    const url = server.url;
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
+    await Promise.all(workers.map((w) => w.call('init', { url })));
+    console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
+    rows = await singleKindRows(url, workers, baseDir);
+  } finally {
     for (const w of workers) w.proc.kill();
     await server?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 
   console.log('');
+  printRows(rows);
+  console.log(`\nnproc ${CPUS}; whole run ${fmt((Date.now() - started) / 1000)} s`);
+}
+
+/** The rows as a table beside their baseline and target. */
+export function printRows(rows: Row[]): void {
   printTable(
     ['measure', 'server', 'raw sqlite', 'target', ''],
     rows.map((r) => [r.measure, r.server, r.baseline, r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
   );
-  console.log(`\nnproc ${CPUS}; whole run ${fmt((Date.now() - started) / 1000)} s`);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// Run as a script, not when bench/load.ts takes the rows from here.
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

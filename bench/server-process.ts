@@ -2,6 +2,7 @@
 // the clients' work does not slow it): listens on an ephemeral loopback port with the data
 // folder it is given and reports its address over IPC.
 import { fork, type ChildProcess } from 'node:child_process';
+import type { ResourceLimits } from '../server/config';
 import { LOOPBACK_CLIENT_LIMITS } from '../testkit/limits';
 
 export interface ServerProcess {
@@ -16,12 +17,15 @@ export interface ServerProcessOptions {
   webDir?: string | null;
   /** Writes a CPU profile of the server process into this folder. */
   profileDir?: string;
+  /** Resource bounds other than the defaults. */
+  resources?: Partial<ResourceLimits>;
 }
 
 /** Starts the server in a child process on `dataDir` and resolves once it listens. */
 export async function startServerProcess(dataDir: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
-  const child = fork(__filename, ['--serve', dataDir, ...(options.webDir ? [options.webDir] : [])], {
+  const args = ['--serve', dataDir, options.webDir ?? '', JSON.stringify(options.resources ?? {})];
+  const child = fork(__filename, args, {
     execArgv: ['--import', 'tsx', ...profile],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -48,9 +52,10 @@ export async function startServerProcess(dataDir: string, options: ServerProcess
 }
 
 /** Child mode. */
-async function serve(dataDir: string, webDir: string | null): Promise<void> {
+async function serve(dataDir: string, webDir: string | null, resources: Partial<ResourceLimits>): Promise<void> {
   // Loaded here only: the benchmarks that start this process do not need the server's code.
   const { startServer } = await import('../server/app');
+  const { loadResourceLimits } = await import('../server/config');
   const server = await startServer(
     {
       port: 0,
@@ -61,6 +66,7 @@ async function serve(dataDir: string, webDir: string | null): Promise<void> {
       // The benchmarks sign the same members in many times from one address.
       signInLimit: { perAccount: 100_000, perAddress: 100_000, windowMs: 60_000 },
       ...LOOPBACK_CLIENT_LIMITS,
+      resources: { ...loadResourceLimits({}), ...resources },
     },
     {},
   );
@@ -72,7 +78,8 @@ async function serve(dataDir: string, webDir: string | null): Promise<void> {
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  serve(process.argv[serveAt + 1], process.argv[serveAt + 2] ?? null).catch((err) => {
+  const [dataDir, webDir, resources] = process.argv.slice(serveAt + 1);
+  serve(dataDir, webDir || null, JSON.parse(resources ?? '{}') as Partial<ResourceLimits>).catch((err) => {
     console.error(err);
     process.exit(1);
   });
