@@ -1,4 +1,5 @@
-// PostgreSQL document engine (node-postgres, a pool of connections).
+// PostgreSQL document engine (node-postgres), on the server instance's PgDatabase: its pool
+// and its listening connection. Several instances may share one database.
 //
 // docs:   one row per document, data as the JSON text of its wire form, its version and the
 //         member it is charged to (owner), as in the SQLite engine.
@@ -11,12 +12,24 @@
 //         Collection paths and field names over NAME_BYTES are stored as a digest, for the
 //         same cap; ids are bounded by the path rules.
 // usage:  stored bytes per member. meta: the last commit's sequence number and time.
+// commit_log: each commit's changes (paths, JSON before and after), by sequence number,
+//         kept for a while (LOG_RETENTION_MS and LOG_KEEP_ROWS) for the other instances.
 //
-// Commits: one transaction each. Advisory locks on the hashes of the commit's paths, taken
-// in one order, guard the documents it reads, existing or missing, until COMMIT, so the
-// builder's version checks see the current state. The sequence number comes from the meta
-// row: commits queue on its row lock, so they commit one after the other in seq order with
-// no gaps, and onCommit events go out in that order after each COMMIT.
+// Commits: one transaction each, in two round trips. The first takes advisory locks on the
+// hashes of the commit's paths, in one order, and reads them: the locks guard the
+// documents, existing or missing, until COMMIT, so the builder's version checks see the
+// current state. The second is one statement and COMMIT: it takes the sequence number from
+// the meta row (commits queue on its row lock, so they commit one after the other in seq
+// order with no gaps, and the lock is held only for that statement and its COMMIT), writes
+// the documents, the log row, and notifies the channel (sent at COMMIT). Its time was
+// chosen before the meta row was taken: should a commit with a later time have gone first,
+// the statement refuses and the commit is decided again, so time never goes back.
+//
+// Delivery: every instance hands every commit to its onCommit listeners once, in seq order.
+// Its own come back from their commits; the others' are read from the log when their
+// notice comes, or when an own commit finds commits before it that were not delivered yet.
+// After a break of the listening connection the log is read from the last delivered seq;
+// if rows needed are gone, onResync listeners read everything again.
 //
 // Reads: one statement each, which is one snapshot; asOf is the meta row's seq read by the
 // same statement. Results come through a cursor, page by page, metered as in the SQLite
