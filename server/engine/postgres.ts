@@ -23,7 +23,8 @@
 // order with no gaps, and the lock is held only for that statement and its COMMIT), writes
 // the documents, the log row, and notifies the channel (sent at COMMIT). Its time was
 // chosen before the meta row was taken: should a commit with a later time have gone first,
-// the statement refuses and the commit is decided again, so time never goes back.
+// the statement refuses, its writes are undone to a savepoint and the commit is decided
+// again at the later time (its locks still held), so time never goes back.
 //
 // Delivery: every instance hands every commit to its onCommit listeners once, in seq order.
 // Its own come back from their commits; the others' are read from the log when their
@@ -666,14 +667,7 @@ export class PostgresEngine implements DocumentEngine {
     const origin = `${this.instance}.${++this.commits}`;
     let event: CommitEvent;
     try {
-      event = await this.withClient(async (c) => {
-        for (let tries = 1; ; tries++) {
-          const r = await this.commitOn(c, keys, build, writer, origin);
-          if (r) return r;
-          // Another commit took a later time first; this one is decided again after it.
-          if (tries >= TIME_RETRIES) throw new ApiError('aborted', 'The commit met too many others; retry');
-        }
-      });
+      event = await this.withClient((c) => this.commitOn(c, keys, build, writer, origin));
     } catch (err) {
       if (!(err instanceof UnsureCommit)) {
         settled?.();
@@ -691,17 +685,19 @@ export class PostgresEngine implements DocumentEngine {
     return this.arrived(event);
   }
 
-  /** One try of a commit on `c`, in two round trips: the locks and the current state, then
-   * every write, the log row and the notice with COMMIT. The meta row, whose lock orders all
+  /** A commit on `c`, in two round trips: the locks and the current state, then every
+   * write, the log row and the notice with COMMIT. The meta row, whose lock orders all
    * commits, is taken only in the second, so commits queue on it for the time of one
-   * statement and its COMMIT. null: the time the commit was decided for was overtaken. */
+   * statement and its COMMIT. Should another commit with a later time have taken it first,
+   * the writes are undone to the savepoint before them and decided again at that time, the
+   * documents' locks still held: one more round trip. */
   private async commitOn(
     c: Client,
     keys: DocKey[],
     build: CommitBuilder,
     writer: CommitWriter | undefined,
     origin: string,
-  ): Promise<CommitEvent | null> {
+  ): Promise<CommitEvent> {
     let begun = false;
     let sent = false;
     try {
@@ -715,9 +711,6 @@ export class PostgresEngine implements DocumentEngine {
       )) as unknown as pg.QueryResult[];
       begun = true;
       const readRows = results[results.length - 1].rows as Array<{ time: number; ord: number | null } & DocRow>;
-      // Time never goes back in commit order: a commit that finds a later time in meta when
-      // it writes is refused there and decided again.
-      const commitTime = Math.max(Date.now(), readRows[0].time, this.lastTime);
       const rows = new Map<string, DocRow | null>();
       const current: Array<RawDoc | null> = keys.map(() => null);
       for (const r of readRows) {
@@ -727,23 +720,34 @@ export class PostgresEngine implements DocumentEngine {
         rows.set(k.path, row);
         current[r.ord - 1] = row && { key: k, json: row.data, version: row.version };
       }
-      const changes = build(current, { commitTime });
-      const deltas = usageDeltas(changes, rows, writer);
-      const grows = writer ? (deltas.get(writer.uid) ?? 0) : 0;
-      if (writer && grows > writer.maxBytes) throw overQuota(writer);
-      const sql = writeSql(changes, rows, commitTime, origin, deltas, writer, grows > 0);
-      sent = true;
-      const out = (await c.query(`${sql}; COMMIT`)) as unknown as pg.QueryResult[];
-      return { seq: (out[0].rows[0] as { seq: number }).seq, commitTime, changes };
+      let latest = readRows[0].time;
+      for (let tries = 1; ; tries++) {
+        // Time never goes back in commit order.
+        const commitTime = Math.max(Date.now(), latest, this.lastTime);
+        const changes = build(current, { commitTime });
+        const deltas = usageDeltas(changes, rows, writer);
+        const grows = writer ? (deltas.get(writer.uid) ?? 0) : 0;
+        if (writer && grows > writer.maxBytes) throw overQuota(writer);
+        const sql = writeSql(changes, rows, commitTime, origin, deltas, writer, grows > 0);
+        sent = true;
+        try {
+          const savepoint = tries === 1 ? 'SAVEPOINT w' : 'ROLLBACK TO SAVEPOINT w';
+          const out = (await c.query(`${savepoint}; ${sql}; COMMIT`)) as unknown as pg.QueryResult[];
+          return { seq: (out[1].rows[0] as { seq: number }).seq, commitTime, changes };
+        } catch (err) {
+          const message = (err as Error).message;
+          if ((err as { code?: string }).code !== REFUSED || !message.startsWith('time:')) throw err;
+          if (tries >= TIME_RETRIES) throw new ApiError('aborted', 'The commit met too many others; retry');
+          latest = Number(message.slice(5));
+          sent = false;
+        }
+      }
     } catch (err) {
       // Without an answer from the server, the COMMIT that went out may have taken effect.
       if (sent && !(err instanceof pg.DatabaseError)) throw new UnsureCommit(err, processId(c));
       if (begun) await c.query('ROLLBACK').catch(() => undefined);
       const code = (err as { code?: string }).code;
-      if (code === REFUSED) {
-        if ((err as Error).message === 'time') return null;
-        throw overQuota(writer!);
-      }
+      if (code === REFUSED) throw overQuota(writer!);
       // Locks are taken in one order, so this is not expected; should it happen, the
       // commit changed nothing and may be tried again.
       if (code === '40P01') throw new ApiError('aborted', 'The commit met another one; retry');
@@ -1203,8 +1207,8 @@ const bigintArray = (xs: readonly number[]) =>
 /** The one statement of a commit after its reads: it takes the next sequence number from
  * the meta row (whose lock it then holds to COMMIT), writes every change, the usage, the log
  * row and the notice. It fails with REFUSED, so that the COMMIT after it does not run, when
- * another commit took a later time than `commitTime` first ("time"), or with `checkQuota`
- * when the writer's growth would pass its quota ("quota"). Its one row: the seq. */
+ * another commit took a later time than `commitTime` first ("time:<that time>"), or with
+ * `checkQuota` when the writer's growth would pass its quota ("quota"). Its one row: the seq. */
 function writeSql(
   changes: DocChange[],
   rows: Map<string, DocRow | null>,
@@ -1216,7 +1220,7 @@ function writeSql(
 ): string {
   const checked = checkQuota ? writer : undefined;
   const t = numberLiteral(commitTime);
-  const parts = [`m AS (UPDATE meta SET seq = seq + 1, time = ${t} WHERE id = 0 AND time <= ${t} RETURNING seq)`];
+  const parts = [`m AS (UPDATE meta SET seq = seq + 1, time = GREATEST(time, ${t}) WHERE id = 0 RETURNING seq, time)`];
   // Each changed document once, in the commit's order: stored collection, id, data after
   // (null: deleted), owner if new, the whole collection path where it is stored as a digest.
   const ch: [string[], string[], Array<string | null>, Array<string | null>, Array<string | null>] = [
@@ -1320,7 +1324,7 @@ function writeSql(
   );
   return (
     `WITH ${parts.join(', ')} ` +
-    `SELECT CASE WHEN m.seq IS NULL THEN refuse_commit('time') WHEN NOT ${ok} THEN refuse_commit('quota') ` +
-    `ELSE m.seq END AS seq, pg_notify('${CHANNEL}', m.seq || ':' || ${o}) FROM (SELECT 1) one LEFT JOIN m ON true`
+    `SELECT CASE WHEN m.time > ${t} THEN refuse_commit('time:' || m.time) WHEN NOT ${ok} THEN refuse_commit('quota') ` +
+    `ELSE m.seq END AS seq, pg_notify('${CHANNEL}', m.seq || ':' || ${o}) FROM m`
   );
 }
