@@ -743,8 +743,10 @@ export class PostgresEngine implements DocumentEngine {
         }
       }
     } catch (err) {
-      // Without an answer from the server, the COMMIT that went out may have taken effect.
-      if (sent && !(err instanceof pg.DatabaseError)) throw new UnsureCommit(err, processId(c));
+      // Without an answer from the server, or with the connection ended by it (which may
+      // come between the COMMIT and its answer), the COMMIT that went out may have taken effect.
+      const ended = !(err instanceof pg.DatabaseError) || err.severity === 'FATAL' || err.severity === 'PANIC';
+      if (sent && ended) throw new UnsureCommit(err, processId(c));
       if (begun) await c.query('ROLLBACK').catch(() => undefined);
       const code = (err as { code?: string }).code;
       if (code === REFUSED) throw overQuota(writer!);

@@ -2,6 +2,7 @@
 // commits reaches the others' listeners with its number, time and changes, every commit
 // once and in one order everywhere; an engine whose listening connection broke catches up
 // from the commit log, and one that finds the log moved on past it says so (resync); a
+// commit whose connection ended after its COMMIT went out is settled by the log; a
 // version-1 database is upgraded with its documents. PostgreSQL only (pg-*.test.ts).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -258,6 +259,52 @@ describe('the schema', () => {
         await y.close();
       }
     } finally {
+      await admin.end();
+      await dropDatabase(url);
+    }
+  });
+});
+
+describe('a commit whose connection ends after its COMMIT went out', () => {
+  test('is settled by the log: refused when it did not commit, and the engine goes on', async () => {
+    const url = await createDatabase();
+    const admin = new pg.Client({ connectionString: url });
+    const holder = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await holder.connect();
+    const e = await openPostgresEngine({ url });
+    const feed = new Feed(e);
+    try {
+      const first = await put(e, { 'unsure/a': { n: 1 } });
+      // The meta row held elsewhere: the commit's last statement waits for it, COMMIT queued.
+      await holder.query('BEGIN; SELECT * FROM meta FOR UPDATE');
+      const stuck = put(e, { 'unsure/a': { n: 2 } });
+      const waiting = async (): Promise<number> => {
+        for (;;) {
+          const r = await admin.query<{ pid: number }>(
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'kivora' " +
+              "AND wait_event_type = 'Lock'",
+          );
+          if (r.rows[0]) return r.rows[0].pid;
+        }
+      };
+      await admin.query('SELECT pg_terminate_backend($1)', [await waiting()]);
+      await assert.rejects(stuck, /terminating connection/);
+      await holder.query('ROLLBACK');
+
+      const next = await put(e, { 'unsure/b': { n: 3 } });
+      assert.equal(next.seq, first.seq + 1, 'the number was not taken');
+      assert.deepEqual(
+        (await e.getDocs([parseDocPath('unsure/a')])).value.map((d) => d?.json),
+        ['{"n":1}'],
+      );
+      assert.deepEqual(
+        feed.events.map((ev) => ev.seq),
+        [first.seq, next.seq],
+      );
+    } finally {
+      await e.close();
+      await holder.end();
       await admin.end();
       await dropDatabase(url);
     }
