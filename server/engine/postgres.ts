@@ -238,6 +238,11 @@ export class PostgresEngine implements DocumentEngine {
   private commits = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
+  /** Highest sequence number known to be committed (heard of, read, or made here). */
+  private known = 0;
+  /** This instance's commits met in the log before their writers had them back: their
+   * writers deliver them, with the very event they are answered with. */
+  private readonly ownInLog = new Set<number>();
   private stopListening: () => void = () => undefined;
 
   private constructor(
@@ -772,13 +777,10 @@ export class PostgresEngine implements DocumentEngine {
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }
-      const r = await c.query<{
-        seq: number;
-        time: number;
-        paths: string[];
-        befores: Array<string | null>;
-        afters: Array<string | null>;
-      }>('SELECT seq, time, paths, befores, afters FROM commit_log WHERE origin = $1', [origin]);
+      const r = await c.query<Omit<LogRow, 'origin'>>(
+        'SELECT seq, time, paths, befores, afters FROM commit_log WHERE origin = $1',
+        [origin],
+      );
       if (r.rows.length === 0) throw unsure.cause;
       return loggedEvent(r.rows[0]);
     });
@@ -790,9 +792,8 @@ export class PostgresEngine implements DocumentEngine {
     if (event.seq < this.nextSeq) return Promise.resolve(event);
     return new Promise<CommitEvent>((resolve) => {
       this.done.set(event.seq, { event, resolve });
+      if (event.seq > this.known) this.known = event.seq;
       this.deliver();
-      // Commits of other instances come before it: they are in the log.
-      if (this.done.has(event.seq)) this.catchUp();
     });
   }
 
@@ -804,6 +805,7 @@ export class PostgresEngine implements DocumentEngine {
       const event = local?.event ?? logged?.get(this.nextSeq);
       if (!event) break;
       this.done.delete(this.nextSeq);
+      this.ownInLog.delete(this.nextSeq);
       this.nextSeq++;
       if (event.commitTime > this.lastTime) this.lastTime = event.commitTime;
       for (const l of this.listeners) {
@@ -815,6 +817,10 @@ export class PostgresEngine implements DocumentEngine {
       }
       local?.resolve(event);
     }
+    // Commits known to be made and not at hand are in the log, unless the next one is this
+    // instance's own on its way back.
+    const next = this.nextSeq;
+    if (next <= this.known && !this.done.has(next) && !this.ownInLog.has(next)) this.catchUp();
   }
 
   /** A notice from the channel: `seq:origin`. Other instances' commits are read from the
@@ -823,6 +829,7 @@ export class PostgresEngine implements DocumentEngine {
     const at = payload.indexOf(':');
     const seq = Number(payload.slice(0, at));
     if (payload.startsWith(`${this.instance}.`, at + 1)) return;
+    if (seq > this.known) this.known = seq;
     if (seq >= this.nextSeq && !this.done.has(seq)) this.catchUp();
   }
 
@@ -855,39 +862,46 @@ export class PostgresEngine implements DocumentEngine {
     const have = [...this.done.keys()];
     const r = await this.withClient((c) =>
       c.query<{ top: number } & Partial<LogRow>>(
-        'SELECT m.seq AS top, l.* FROM meta m LEFT JOIN LATERAL (SELECT seq, time, paths, befores, afters ' +
+        'SELECT m.seq AS top, l.* FROM meta m LEFT JOIN LATERAL (SELECT seq, time, origin, paths, befores, afters ' +
           `FROM commit_log WHERE seq >= $1 AND seq <> ALL($2::bigint[]) ORDER BY seq LIMIT ${LOG_BATCH}) l ON true WHERE m.id = 0`,
         [from, have],
       ),
     );
     const top = r.rows[0].top;
+    if (top > this.known) this.known = top;
+    const own = `${this.instance}.`;
     const logged = new Map<number, CommitEvent>();
-    for (const row of r.rows) if (row.seq != null) logged.set(row.seq, loggedEvent(row as LogRow));
-    const full = logged.size === LOG_BATCH;
+    const read: number[] = [];
+    for (const row of r.rows) {
+      if (row.seq == null) continue;
+      read.push(row.seq);
+      if (row.origin!.startsWith(own)) {
+        if (row.seq >= this.nextSeq && !this.done.has(row.seq)) this.ownInLog.add(row.seq);
+      } else logged.set(row.seq, loggedEvent(row as LogRow));
+    }
     this.deliver(logged);
     const s = this.nextSeq;
+    if (s > top || this.done.has(s) || this.ownInLog.has(s)) return;
     // Every commit up to `top` was visible to the read, in order: one that is neither read
-    // nor waiting here, where the read reached past it, was taken out of the log (which
-    // loses its oldest rows first). So were the ones after it up to the next one at hand.
-    const reached = !full || [...logged.keys()].some((x) => x > s);
-    if (s <= top && reached) {
-      const next = [...logged.keys(), ...have.filter((x) => x <= top && this.done.has(x))].filter((x) => x > s);
-      this.nextSeq = Math.min(top + 1, ...next);
-      for (const [seq, d] of this.done) {
-        if (seq >= this.nextSeq) continue;
-        this.done.delete(seq);
-        d.resolve(d.event);
-      }
-      for (const l of this.resyncListeners) {
-        try {
-          l();
-        } catch {
-          // As for commits: one listener's fault does not keep the others from reading again.
-        }
-      }
-      this.deliver(logged);
+    // nor here, where the read reached past it, was taken out of the log (which loses its
+    // oldest rows first). So were the ones after it up to the next one at hand.
+    if (read.length === LOG_BATCH && !read.some((x) => x > s)) return;
+    const next = [...read, ...have.filter((x) => x <= top && this.done.has(x))].filter((x) => x > s);
+    this.nextSeq = Math.min(top + 1, ...next);
+    for (const [seq, d] of this.done) {
+      if (seq >= this.nextSeq) continue;
+      this.done.delete(seq);
+      d.resolve(d.event);
     }
-    if (full || this.nextSeq <= top) this.readAgain = true;
+    for (const seq of this.ownInLog) if (seq < this.nextSeq) this.ownInLog.delete(seq);
+    for (const l of this.resyncListeners) {
+      try {
+        l();
+      } catch {
+        // As for commits: one listener's fault does not keep the others from reading again.
+      }
+    }
+    this.deliver(logged);
   }
 
   /** Takes the log's rows older than the retention and beyond the rows it keeps, if no other
@@ -948,6 +962,7 @@ function processId(c: Client): number | null {
 interface LogRow {
   seq: number;
   time: number;
+  origin: string;
   paths: string[];
   befores: Array<string | null>;
   afters: Array<string | null>;
@@ -972,7 +987,7 @@ class LoggedChange implements DocChange {
   }
 }
 
-function loggedEvent(r: LogRow): CommitEvent {
+function loggedEvent(r: Omit<LogRow, 'origin'>): CommitEvent {
   return {
     seq: r.seq,
     commitTime: r.time,

@@ -172,6 +172,8 @@ describe('engines of several instances on one database', () => {
       'every number once, in order',
     );
     assert.deepEqual(onB.map(shape), onA.map(shape));
+    // Each writer was answered with the event its own engine's listeners had.
+    made.forEach((ev, i) => assert.ok((i < N ? onA : onB).includes(ev)));
     // Times never go back in commit order, whichever instance made the commit.
     for (let i = 1; i < onA.length; i++) assert.ok(onA[i].commitTime >= onA[i - 1].commitTime);
     const hot = (await a.getDocs([parseDocPath('counters/hot')])).value[0]!;
