@@ -83,8 +83,8 @@ const SCHEMA_VERSION = 2;
 const CHANNEL = 'kivora_commits';
 /** An instance cut off from the others for longer than this (and more commits than the rows
  * kept) reads everything again; until then it catches up from the log. */
-const LOG_RETENTION_MS = 5 * 60_000;
-const LOG_KEEP_ROWS = 10_000;
+const LOG_RETENTION_MS = 60_000;
+const LOG_KEEP_ROWS = 1000;
 /** A commit whose number is a multiple of this one prunes the log (one instance at a time). */
 const PRUNE_EVERY = 500;
 /** Rows of the log read at once. */
