@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
-import { databaseFor, dropDatabaseFor } from './engines';
+import { databaseFor, dropDatabaseFor, writeDatabaseMark } from './engines';
 import { LOOPBACK_CLIENT_LIMITS } from './limits';
 
 export interface TestServer extends RunningServer {
@@ -55,6 +55,7 @@ export async function startSecondInstance(
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
   const { databaseUrl, filesDir, tokenSecret, fileLimits, resources } = first.ctx.config;
   if (!databaseUrl) throw new Error('a second instance needs a database the two share (KIVORA_TEST_ENGINE=postgres)');
+  writeDatabaseMark(dataDir, databaseUrl);
   const server = await startServer(
     {
       port: 0,
