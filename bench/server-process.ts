@@ -4,6 +4,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { LOOPBACK_CLIENT_LIMITS } from '../testkit/limits';
 
+/** Carries the server's settings to the child, apart from the environment it runs in. */
+const SETTINGS_VAR = 'KIVORA_SERVE_SETTINGS';
+
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
@@ -16,14 +19,20 @@ export interface ServerProcessOptions {
   webDir?: string | null;
   /** Writes a CPU profile of the server process into this folder. */
   profileDir?: string;
+  /** Server settings as the environment gives them (KIVORA_DATABASE_URL,
+   * KIVORA_TOKEN_SECRET, ...). Nothing else of this process's environment reaches the server. */
+  settings?: Record<string, string>;
+  /** Extra options for the child's Node (e.g. a larger heap). */
+  nodeOptions?: string[];
 }
 
 /** Starts the server in a child process on `dataDir` and resolves once it listens. */
 export async function startServerProcess(dataDir: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
   const child = fork(__filename, ['--serve', dataDir, ...(options.webDir ? [options.webDir] : [])], {
-    execArgv: ['--import', 'tsx', ...profile],
+    execArgv: ['--import', 'tsx', ...profile, ...(options.nodeOptions ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, [SETTINGS_VAR]: JSON.stringify(options.settings ?? {}) },
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (m: { type?: string; url?: string }) =>
@@ -62,7 +71,7 @@ async function serve(dataDir: string, webDir: string | null): Promise<void> {
       signInLimit: { perAccount: 100_000, perAddress: 100_000, windowMs: 60_000 },
       ...LOOPBACK_CLIENT_LIMITS,
     },
-    {},
+    JSON.parse(process.env[SETTINGS_VAR] || '{}') as NodeJS.ProcessEnv,
   );
   process.send?.({ type: 'ready', url: server.url });
   const stop = () => void server.close().then(() => process.exit(0));

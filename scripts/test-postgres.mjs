@@ -15,7 +15,7 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
  * SDK's document, listener and transaction tests. New files of these families join by name. */
 export const POSTGRES_SUITES = [
   { dir: 'server/test', match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls))\.test\.ts$/ },
-  { dir: 'backend/test', match: /^(db|live|transactions|tx-socket)\.test\.ts$/ },
+  { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|pg-.*)\.test\.ts$/ },
 ];
 
 export function postgresSuiteFiles(base = root) {

@@ -77,7 +77,7 @@ async function upstream(name: string): Promise<Upstream> {
 async function send(url: string, body?: Buffer, method = body ? 'PATCH' : 'GET') {
   const r = await fetch(url, {
     method,
-    body,
+    body: body ? new Uint8Array(body) : undefined,
     headers: body ? { 'content-type': 'application/offset+octet-stream' } : {},
   });
   const back = Buffer.from(await r.arrayBuffer());
