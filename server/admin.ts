@@ -1,7 +1,8 @@
 // The operator tool: `npm run admin -- <command> ...` (or `npx tsx server/admin.ts ...`).
 // Notification, payment, claim and monthly-top commands talk to the running server with the operator
 // credential, so that what they change reaches the members' live screens at once; account commands work on the
-// data folder, and a running server picks their change up on the member's next call.
+// data folder, and a running server picks their change up on the member's next call (on the shared
+// PostgreSQL database when KIVORA_DATABASE_URL is set, where a notification tells the servers at once).
 // Backup and restore work on the data folder too; the demo community is made through the
 // running server's API by a client of it (scripts/demo), which this tool starts.
 // The credential comes from the environment, or from the data folder where `npm start` keeps
@@ -22,7 +23,9 @@ import {
   type WireDoc,
   type WireError,
 } from '../protocol/wire';
-import { AuthStore, authDbPath } from './auth/store';
+import { AuthStore, SqliteAccountStore, authDbPath, type AccountStore } from './auth/store';
+import { PgAccountStore } from './auth/storePostgres';
+import { openPgDatabase } from './engine/pgDatabase';
 import { normalizeEmail } from './auth/rules';
 import { OPERATOR_TOKEN_FILE } from './config';
 import { DataFolderError, backupDataFolder, restoreDataFolder, type DatabaseCopy } from './datafolder/backup';
@@ -42,7 +45,8 @@ const SETTINGS = `Settings (environment):
                          and demo commands (default ${DEFAULT_SERVER})
   KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with;
                          unset: the one \`npm start\` keeps in the data folder (${OPERATOR_TOKEN_FILE})
-  KIVORA_DATA_DIR        the data folder, for account, backup and restore commands (default ./data)`;
+  KIVORA_DATA_DIR        the data folder, for account, backup and restore commands (default ./data)
+  KIVORA_DATABASE_URL    the PostgreSQL database the servers share: account commands work there`;
 
 interface Command {
   usage: string;
@@ -248,19 +252,22 @@ function accountCommand(action: 'disable' | 'enable' | 'show'): Command {
   return {
     usage: `account ${action} EMAIL`,
     summary: what,
-    help: `${what[0].toUpperCase()}${what.slice(1)}. Works on the data folder KIVORA_DATA_DIR; "${action} EMAIL" does the same.`,
+    help:
+      `${what[0].toUpperCase()}${what.slice(1)}. Works on the database KIVORA_DATABASE_URL when it is set ` +
+      `(running servers cut the member's sessions at once), else on the data folder KIVORA_DATA_DIR; ` +
+      `"${action} EMAIL" does the same.`,
     options: {},
     positionals: ['EMAIL'],
     async run(_, [email], env) {
-      const file = authDbPath(dataDirOf(env));
-      if (!fs.existsSync(file)) return { code: 1, out: `No account store at ${file}` };
-      const store = new AuthStore(file, 'FULL', { mustExist: true });
+      const opened = await openAccountStore(env);
+      if ('missing' in opened) return { code: 1, out: opened.missing };
+      const { store, close } = opened;
       try {
         const normalized = normalizeEmail(email);
-        if (action !== 'show' && !store.setDisabled(normalized, action === 'disable')) {
+        if (action !== 'show' && !(await store.setDisabled(normalized, action === 'disable'))) {
           return { code: 1, out: `No account with the address ${email}` };
         }
-        const m = store.memberByEmail(normalized);
+        const m = await store.memberByEmail(normalized);
         if (!m) return { code: 1, out: `No account with the address ${email}` };
         const state =
           `${m.email} (${m.uid}): ${m.disabled ? 'disabled' : 'enabled'}, ` +
@@ -270,10 +277,31 @@ function accountCommand(action: 'disable' | 'enable' | 'show'): Command {
           out: action === 'show' ? state : `${action === 'disable' ? 'Disabled' : 'Enabled'} ${state}`,
         };
       } finally {
-        store.close();
+        await close();
       }
     },
   };
+}
+
+/** The account store the servers use: the shared database, or the data folder's file. */
+async function openAccountStore(
+  env: NodeJS.ProcessEnv,
+): Promise<{ store: AccountStore; close: () => Promise<void> } | { missing: string }> {
+  const url = env.KIVORA_DATABASE_URL?.trim();
+  if (url) {
+    const database = await openPgDatabase({ url, poolSize: 1 });
+    try {
+      const store = await PgAccountStore.open(database);
+      return { store, close: () => database.close() };
+    } catch (err) {
+      await database.close();
+      throw err;
+    }
+  }
+  const file = authDbPath(dataDirOf(env));
+  if (!fs.existsSync(file)) return { missing: `No account store at ${file}` };
+  const store = new SqliteAccountStore(new AuthStore(file, 'FULL', { mustExist: true }));
+  return { store, close: () => store.close() };
 }
 
 // ---------------------------------------------------------------------------------------

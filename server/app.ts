@@ -9,6 +9,7 @@ import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
 import { openPostgresEngine } from './engine/postgres';
+import { openPgDatabase } from './engine/pgDatabase';
 import { createPresenceKeeper } from './db/presence';
 import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
@@ -101,6 +102,9 @@ async function assemble(
   // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
   // opened first, so that a database out of reach stops the start before anything else is up.
   const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
+  const database = config.databaseUrl
+    ? await openPgDatabase({ url: config.databaseUrl, options: '-c enable_seqscan=off -c enable_bitmapscan=off' })
+    : undefined;
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);
@@ -125,7 +129,7 @@ async function assemble(
 
   const mailer = createMailer(config, app.log);
   const db = createDocumentService(config, app.log, { engine });
-  const auth = createAuthService(config, mailer, app.log);
+  const auth = await createAuthService(config, mailer, app.log, { database });
   const files = createFileService(config, app.log);
   const presence = createPresenceKeeper(db, config.clock ?? systemClock, config.presenceGraceMs, app.log);
   const network = createNetworkService(db);
@@ -208,6 +212,7 @@ async function assemble(
     await auth.close();
     await db.close();
     await mailer.close();
+    await database?.close();
     releaseLock();
   });
   return { app, ctx };

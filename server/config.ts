@@ -13,8 +13,9 @@ export interface ServerConfig {
   synchronous: 'NORMAL' | 'FULL';
   /** PostgreSQL for the documents (postgres://...); null keeps them in SQLite in dataDir. */
   databaseUrl: string | null;
-  /** HMAC key for access tokens; from KIVORA_TOKEN_SECRET or a random one kept in dataDir. */
-  tokenSecret: Uint8Array;
+  /** HMAC key for access tokens; from KIVORA_TOKEN_SECRET or a random one kept in dataDir.
+   * null: with a database and no setting, the one key every instance reads from the database. */
+  tokenSecret: Uint8Array | null;
   accessTokenTtlSec: number;
   signUpEnabled: boolean;
   /** SMTP URL (smtp://user:pass@host:port); null keeps mail in the built-in catcher. */
@@ -299,11 +300,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = path.resolve(overrides.dataDir ?? settings.dataDir);
   fs.mkdirSync(dataDir, { recursive: true });
   const { tokenSecret, ...rest } = settings;
+  // Instances on one database share the key kept there; a key per data folder would split them.
+  const databaseUrl = overrides.databaseUrl !== undefined ? overrides.databaseUrl : rest.databaseUrl;
+  const keyInDatabase = !tokenSecret && databaseUrl !== null;
   return {
     ...rest,
     port,
     dataDir,
-    tokenSecret: overrides.tokenSecret ?? secretFrom(tokenSecret, dataDir),
+    tokenSecret:
+      overrides.tokenSecret !== undefined
+        ? overrides.tokenSecret
+        : keyInDatabase
+          ? null
+          : secretFrom(tokenSecret, dataDir),
     ...overrides,
   };
 }

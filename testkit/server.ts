@@ -42,3 +42,35 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
   };
 }
+
+/**
+ * Another server instance on the database of `first` (PostgreSQL runs only): a data folder
+ * of its own, as each instance behind one address has, and the same accounts and documents.
+ * dispose() leaves the database to `first`.
+ */
+export async function startSecondInstance(first: TestServer, overrides: Partial<ServerConfig> = {}) {
+  const databaseUrl = first.ctx.config.databaseUrl;
+  if (!databaseUrl) throw new Error('a second instance needs a database the two share (KIVORA_TEST_ENGINE=postgres)');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const server = await startServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      logLevel: 'silent',
+      webDir: null,
+      ...LOOPBACK_CLIENT_LIMITS,
+      ...overrides,
+      dataDir,
+      databaseUrl,
+    },
+    {} as NodeJS.ProcessEnv,
+  );
+  return {
+    ...server,
+    dataDir,
+    async dispose() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  } satisfies TestServer;
+}

@@ -1,11 +1,27 @@
 import net from 'node:net';
 
 /**
- * Sliding-window attempt counter: at most `limit` attempts per key within any `windowMs`.
+ * A sliding-window limit on attempts per key: at most `limit` within any `windowMs`, where
+ * refused attempts are not recorded. Kept in memory for one instance, or in the database
+ * when several share the count; the in-memory one answers at once (not a promise), so a
+ * check and its record run in one step without another request in between.
+ */
+export interface AttemptLimiter {
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Whether one more attempt for every key is allowed now, without recording anything. */
+  allows(...keys: string[]): boolean | Promise<boolean>;
+  record(...keys: string[]): void | Promise<void>;
+  /** allows() and record() in one step: true when the attempt may go ahead. */
+  take(...keys: string[]): boolean | Promise<boolean>;
+}
+
+/**
+ * Sliding-window attempt counter in memory: at most `limit` attempts per key within any `windowMs`.
  * Attempts that were refused are not recorded, so a client that backs off gets in again
  * as soon as its oldest counted attempt leaves the window.
  */
-export class SlidingWindowLimiter {
+export class SlidingWindowLimiter implements AttemptLimiter {
   private readonly hits = new Map<string, number[]>();
   private sweepAt = 0;
 

@@ -8,11 +8,13 @@ import type { Mailer } from '../mail/mailer';
 import { ApiError } from '../model/errors';
 import { hashPassword, verifyPassword } from './hasher';
 import { systemClock } from './clock';
-import { SlidingWindowLimiter, clientAddressKey } from './limiter';
+import { SlidingWindowLimiter, clientAddressKey, type AttemptLimiter } from './limiter';
 import { passwordResetMail, verificationMail } from './mails';
 import { MAX_PASSWORD_LENGTH, isEmailShape, isWeakPassword, normalizeEmail } from './rules';
 import { randomId, randomToken, tokenHash } from './secrets';
-import { AuthStore, authDbPath, type MemberRow } from './store';
+import { AuthStore, SqliteAccountStore, authDbPath, type AccountStore, type MemberRow } from './store';
+import { ACCOUNT_CHANNEL, PgAccountStore, parseNotice } from './storePostgres';
+import type { PgDatabase } from '../engine/pgDatabase';
 
 export interface ProfileChanges {
   /** null (or "") clears; absent leaves it as it is. */
@@ -57,33 +59,40 @@ export interface AuthService {
   refresh(refreshToken: string): Promise<AuthSession>;
   /** Ends the sign-in of the refresh token: its refresh tokens and its access tokens stop
    * working, the member's other sign-ins do not. Unknown tokens are ignored. */
-  signOut(refreshToken: string): void;
+  signOut(refreshToken: string): Promise<void>;
   /** The member as stored now (for reload). */
-  getUser(uid: string): WireUser;
-  updateProfile(uid: string, changes: ProfileChanges): WireUser;
+  getUser(uid: string): Promise<WireUser>;
+  updateProfile(uid: string, changes: ProfileChanges): Promise<WireUser>;
   /** Mails a verification link (valid 24 h) to the member's address. */
   sendVerification(uid: string, caller: string | Caller): Promise<void>;
   /** Mails a password-reset link (valid 1 h, single use). */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   /** Uses up a verification link's token; false when it is unknown, used or expired. */
-  verifyEmail(token: string): boolean;
+  verifyEmail(token: string): Promise<boolean>;
   /** Whether a reset link's token is still good, without using it up. */
-  isResetTokenLive(token: string): boolean;
+  isResetTokenLive(token: string): Promise<boolean>;
   /** Sets the new password, uses up the token and cuts off every earlier access and
    * refresh token. Throws auth/invalid-action-code or auth/weak-password. */
   resetPassword(token: string, newPassword: string): Promise<void>;
   /** The account with this address, for the operator tool; null when there is none. */
-  findByEmail(email: string): WireUser | null;
+  findByEmail(email: string): Promise<WireUser | null>;
   /** Operator switch; throws auth/user-not-found. Takes effect on the next call of the member. */
-  setDisabled(email: string, disabled: boolean): WireUser;
+  setDisabled(email: string, disabled: boolean): Promise<WireUser>;
   /** Resolves an access token; throws ApiError('unauthenticated') when it is bad, expired,
    * issued before the member's last password reset, or the member is disabled or gone. */
   verifyAccessToken(token: string): Promise<AuthInfo>;
   /** verifyAccessToken with the token's expiry and sign-in. */
   verifySession(token: string): Promise<VerifiedSession>;
-  /** Called after a reset, a disabling or a sign-out; returns the function that stops it. */
+  /** Called after a reset, a disabling or a sign-out (here or, on a shared database, on
+   * another instance); returns the function that stops it. */
   onAccessChange(listener: (change: AccessChange) => void): () => void;
-  close(): void | Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AuthServiceOptions {
+  /** The PostgreSQL database several instances share: accounts, attempt counts and the token
+   * key live there, and changes reach the other instances by notification. */
+  database?: PgDatabase;
 }
 
 const ISSUER = 'kivora';
@@ -142,16 +151,24 @@ class BoundedMap<K, V> extends Map<K, V> {
   }
 }
 
-export function createAuthService(config: ServerConfig, mailer: Mailer, log: FastifyBaseLogger): AuthService {
-  const store = new AuthStore(authDbPath(config.dataDir), config.synchronous);
+export async function createAuthService(
+  config: ServerConfig,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  options: AuthServiceOptions = {},
+): Promise<AuthService> {
+  const { database } = options;
+  const shared = database ? await PgAccountStore.open(database) : null;
+  const file = shared ? null : new AuthStore(authDbPath(config.dataDir), config.synchronous);
+  const store: AccountStore = shared ?? new SqliteAccountStore(file as AuthStore);
+  // The setting wins; without it every instance on the database signs with the key kept there.
+  const secret = config.tokenSecret ?? (await shared?.tokenKey());
+  if (!secret) throw new Error('no access-token key: set KIVORA_TOKEN_SECRET');
   // The HMAC key is imported once; handing jose raw bytes would re-import it on every call.
-  const keyPromise = crypto.subtle.importKey(
-    'raw',
-    new Uint8Array(config.tokenSecret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
-  );
+  const keyPromise = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
 
   const clock = config.clock ?? systemClock;
   const now = () => clock.now();
@@ -161,27 +178,32 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
   // addresses only failures count, over a longer window; past that limit an address that has
   // not failed at the account yet is still heard (the member's right password works), while
   // addresses that already guessed wrong are refused without a password check.
-  const signInByAddressAccount = new SlidingWindowLimiter(perAccount, windowMs, now);
-  const signInByAddress = new SlidingWindowLimiter(perAddress, windowMs, now);
+  // With several instances the counts are the database's, so that the limits hold for all.
+  const limiter = (bucket: string, limit: number, ms: number): AttemptLimiter =>
+    shared ? shared.limiter(bucket, limit, ms, now) : new SlidingWindowLimiter(limit, ms, now);
+  const signInByAddressAccount = limiter('sign-in:address-account', perAccount, windowMs);
+  const signInByAddress = limiter('sign-in:address', perAddress, windowMs);
   const failLimit = config.signInFailureLimit;
-  const failuresByAccount = new SlidingWindowLimiter(failLimit.perAccount, failLimit.windowMs, now);
-  const failedFromAddress = new SlidingWindowLimiter(1, failLimit.windowMs, now);
-  const signUpByAddress = new SlidingWindowLimiter(config.signUpLimit.perAddress, config.signUpLimit.windowMs, now);
+  const failuresByAccount = limiter('failures:account', failLimit.perAccount, failLimit.windowMs);
+  const failedFromAddress = limiter('failures:address-account', 1, failLimit.windowMs);
+  const signUpByAddress = limiter('sign-up:address', config.signUpLimit.perAddress, config.signUpLimit.windowMs);
   // Mail sending gets the same allowance in buckets of its own, so nobody can flood an inbox.
-  const mailByAccount = new SlidingWindowLimiter(perAccount, windowMs, now);
-  const mailByAddress = new SlidingWindowLimiter(perAddress, windowMs, now);
-  const resetMailsByAccount = new SlidingWindowLimiter(
+  const mailByAccount = limiter('mail:account', perAccount, windowMs);
+  const mailByAddress = limiter('mail:address', perAddress, windowMs);
+  const resetMailsByAccount = limiter(
+    'reset-mail:account',
     config.resetMailLimit.perAccount,
     config.resetMailLimit.windowMs,
-    now,
   );
 
   const tooMany = () => new ApiError('auth/too-many-requests', 'Too many attempts. Try again later.');
-  const gate = (byAccount: SlidingWindowLimiter, byAddress: SlidingWindowLimiter, account: string, caller: Caller) => {
+  const gate = async (byAccount: AttemptLimiter, byAddress: AttemptLimiter, account: string, caller: Caller) => {
     const addressKey = clientAddressKey(caller.address);
-    if (!byAccount.allows(account) || (!caller.operator && !byAddress.allows(addressKey))) throw tooMany();
-    byAccount.record(account);
-    if (!caller.operator) byAddress.record(addressKey);
+    if (!(await byAccount.allows(account)) || (!caller.operator && !(await byAddress.allows(addressKey)))) {
+      throw tooMany();
+    }
+    await byAccount.record(account);
+    if (!caller.operator) await byAddress.record(addressKey);
   };
 
   const accessListeners = new Set<(change: AccessChange) => void>();
@@ -197,46 +219,91 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
 
   // Sign-ins ended by sign-out or refresh-token reuse, until their access tokens expire.
   const revokedSessions = new Map<string, number>();
-  for (const r of store.revokedSessions(now())) revokedSessions.set(r.family, r.until);
-  const revokeSession = (family: string) => {
+  const loadRevoked = async () => {
+    for (const r of await store.revokedSessions(now())) revokedSessions.set(r.family, r.until);
+  };
+  await loadRevoked();
+  const rememberRevoked = (family: string, until: number) => {
+    const t = now();
+    for (const [f, u] of revokedSessions) if (u <= t) revokedSessions.delete(f);
+    if (until > t) revokedSessions.set(family, until);
+  };
+  const revokeSession = async (family: string, uid: string) => {
     const t = now();
     const until = t + config.accessTokenTtlSec * 1000;
-    store.addRevokedSession(family, until, t);
-    for (const [f, u] of revokedSessions) if (u <= t) revokedSessions.delete(f);
-    revokedSessions.set(family, until);
+    await store.addRevokedSession(family, until, t, uid);
+    rememberRevoked(family, until);
   };
 
   const members = new BoundedMap<string, MemberState>(MEMBER_CACHE_MAX);
   const verifiedTokens = new BoundedMap<string, VerifiedToken>(TOKEN_CACHE_MAX);
-  let seenDataVersion = store.dataVersion();
-
-  // Disabling through the admin tool writes the file directly: open sockets learn of it here.
-  let watchedVersion = seenDataVersion;
-  let stopFileWatch = () => {};
-  const watchFile = () => {
-    stopFileWatch = clock.after(FILE_WATCH_MS, () => {
-      if (!store.db.open) return;
-      const v = store.dataVersion();
-      if (v !== watchedVersion) {
-        watchedVersion = v;
-        announce({ uid: null });
-      }
-      watchFile();
-    });
+  // Counts what was forgotten: a member read that began before a change was announced must
+  // not be cached after it.
+  let forgotten = 0;
+  const forget = (uid: string | null) => {
+    forgotten++;
+    if (uid === null) members.clear();
+    else members.delete(uid);
   };
-  watchFile();
+  let seenDataVersion = file?.dataVersion() ?? 0;
+
+  let stopWatching = () => {};
+  if (file) {
+    // Disabling through the admin tool writes the file directly: open sockets learn of it here.
+    let watchedVersion = seenDataVersion;
+    const watchFile = () => {
+      stopWatching = clock.after(FILE_WATCH_MS, () => {
+        if (!file.db.open) return;
+        const v = file.dataVersion();
+        if (v !== watchedVersion) {
+          watchedVersion = v;
+          announce({ uid: null });
+        }
+        watchFile();
+      });
+    };
+    watchFile();
+  } else if (database && shared) {
+    // Another instance (or the operator tool) changed an account: what this one keeps of it
+    // goes, and its sockets check their tokens again, as after a change made here.
+    const unlisten = await database.listen(ACCOUNT_CHANNEL, (payload) => {
+      const heard = parseNotice(payload);
+      if (!heard || heard.origin === shared.origin) return;
+      const n = heard.notice;
+      if (n.kind === 'member') {
+        forget(n.uid);
+        announce({ uid: n.uid });
+      } else {
+        rememberRevoked(n.family, n.until);
+        announce({ uid: n.uid, session: n.family });
+      }
+    });
+    // Notifications sent while the connection was down are gone: read everything again.
+    const offReconnect = database.onReconnect(() => {
+      forget(null);
+      loadRevoked().then(
+        () => announce({ uid: null }),
+        (err: unknown) => log.error({ err }, 'could not read the ended sign-ins again'),
+      );
+    });
+    stopWatching = () => {
+      unlisten();
+      offReconnect();
+    };
+  }
 
   /** The member's flags from memory; one primary-key read the first time a member is seen. */
-  function memberState(uid: string): MemberState | null {
+  async function memberState(uid: string): Promise<MemberState | null> {
     // Another process (the admin tool) wrote to the file: forget what we knew.
-    const v = store.dataVersion();
+    const v = file?.dataVersion() ?? 0;
     if (v !== seenDataVersion) {
       seenDataVersion = v;
-      members.clear();
+      forget(null);
     }
     const cached = members.get(uid);
     if (cached) return cached;
-    const row = store.memberByUid(uid);
+    const before = forgotten;
+    const row = await store.memberByUid(uid);
     if (!row) return null;
     const state: MemberState = {
       email: row.email,
@@ -244,12 +311,12 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       disabled: row.disabled === 1,
       gen: row.token_gen,
     };
-    members.set(uid, state);
+    if (forgotten === before) members.set(uid, state);
     return state;
   }
 
-  const memberRow = (uid: string): MemberRow => {
-    const row = store.memberByUid(uid);
+  const memberRow = async (uid: string): Promise<MemberRow> => {
+    const row = await store.memberByUid(uid);
     if (!row) throw unauthenticated('This account no longer exists');
     return row;
   };
@@ -264,7 +331,7 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
     } else {
       refreshToken = randomToken();
       family = randomId(24);
-      store.addRefreshToken(tokenHash(refreshToken), row.uid, family, t, t + REFRESH_IDLE_MS);
+      await store.addRefreshToken(tokenHash(refreshToken), row.uid, family, t, t + REFRESH_IDLE_MS);
     }
     const iat = Math.floor(t / 1000);
     const exp = iat + config.accessTokenTtlSec;
@@ -318,7 +385,7 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       verifiedTokens.delete(token);
       throw unauthenticated('The access token has expired.');
     }
-    const m = memberState(t.uid);
+    const m = await memberState(t.uid);
     if (!m) throw unauthenticated('This account no longer exists.');
     if (m.gen !== t.gen) throw unauthenticated('The access token was revoked by a password reset.');
     if (m.disabled) throw unauthenticated('This account has been disabled.');
@@ -344,15 +411,15 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       if (password.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password is too long.');
       const taken = () =>
         new ApiError('auth/email-already-in-use', 'The email address is already in use by another account.');
-      if (store.memberByEmail(normalized)) throw taken();
+      if (await store.memberByEmail(normalized)) throw taken();
       // Counted before the hash: parallel requests must not all pass the check first.
-      if (!caller.operator && !signUpByAddress.take(clientAddressKey(caller.address))) throw tooMany();
+      if (!caller.operator && !(await signUpByAddress.take(clientAddressKey(caller.address)))) throw tooMany();
       const passwordHash = await hashPassword(password);
       const uid = randomId(LIMITS.memberIdLength);
       // A parallel sign-up of the same address may have won while we hashed.
-      if (!store.insertMember(uid, normalized, passwordHash, now())) throw taken();
+      if (!(await store.insertMember(uid, normalized, passwordHash, now()))) throw taken();
       log.info({ uid }, 'account created');
-      return issueSession(memberRow(uid));
+      return issueSession(await memberRow(uid));
     },
 
     async signIn(email, password, who) {
@@ -362,24 +429,30 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       const account = `account:${normalized}`;
       const pair = `${address} ${account}`;
       const byAddress = !caller.operator;
-      if ((byAddress && !signInByAddress.allows(address)) || !signInByAddressAccount.allows(pair)) throw tooMany();
-      if (!failuresByAccount.allows(account) && !failedFromAddress.allows(pair)) throw tooMany();
-      if (byAddress) signInByAddress.record(address);
-      signInByAddressAccount.record(pair);
-      const failed = (err: ApiError) => {
-        failuresByAccount.record(account);
-        failedFromAddress.record(pair);
+      if ((byAddress && !(await signInByAddress.allows(address))) || !(await signInByAddressAccount.allows(pair))) {
+        throw tooMany();
+      }
+      if (!(await failuresByAccount.allows(account)) && !(await failedFromAddress.allows(pair))) throw tooMany();
+      if (byAddress) await signInByAddress.record(address);
+      await signInByAddressAccount.record(pair);
+      const failed = async (err: ApiError) => {
+        await failuresByAccount.record(account);
+        await failedFromAddress.record(pair);
         return err;
       };
-      const row = store.memberByEmail(normalized);
-      if (!row) throw failed(new ApiError('auth/user-not-found', 'There is no account with this email address.'));
+      const row = await store.memberByEmail(normalized);
+      if (!row) {
+        throw await failed(new ApiError('auth/user-not-found', 'There is no account with this email address.'));
+      }
       const wrong = () => failed(new ApiError('auth/wrong-password', 'The password is wrong.'));
-      if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(row.password_hash, password))) throw wrong();
-      const current = store.memberByUid(row.uid);
+      if (password.length > MAX_PASSWORD_LENGTH || !(await verifyPassword(row.password_hash, password))) {
+        throw await wrong();
+      }
+      const current = await store.memberByUid(row.uid);
       // A password reset that landed while we hashed makes the old password worthless.
-      if (!current || current.token_gen !== row.token_gen) throw wrong();
+      if (!current || current.token_gen !== row.token_gen) throw await wrong();
       if (current.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
-      store.touchSignIn(row.uid, now());
+      await store.touchSignIn(row.uid, now());
       return issueSession(current);
     },
 
@@ -388,37 +461,43 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       const hash = tokenHash(refreshToken);
       // A disabled member's token is refused without being used up: enabling the account
       // again lets the device go on.
-      const owner = store.refreshTokenOwner(hash, t);
-      if (owner !== null && store.memberByUid(owner)?.disabled === 1) {
+      const owner = await store.refreshTokenOwner(hash, t);
+      if (owner !== null && (await store.memberByUid(owner))?.disabled === 1) {
         throw new ApiError('auth/user-disabled', 'This account has been disabled.');
       }
       const next = randomToken();
-      const used = store.rotateRefreshToken(hash, tokenHash(next), t, t + REFRESH_IDLE_MS, t + REFRESH_REUSE_WATCH_MS);
+      const used = await store.rotateRefreshToken(
+        hash,
+        tokenHash(next),
+        t,
+        t + REFRESH_IDLE_MS,
+        t + REFRESH_REUSE_WATCH_MS,
+      );
       if (used.kind === 'reused') {
         // Two holders of one token: one of them stole it. End that sign-in for both.
-        revokeSession(used.family);
+        await revokeSession(used.family, used.uid);
         log.warn({ uid: used.uid }, 'a used refresh token came back; its sign-in is ended');
         announce({ uid: used.uid, session: used.family });
       }
       if (used.kind !== 'rotated') throw unauthenticated('The refresh token is invalid, expired or revoked.');
-      const row = memberRow(used.uid);
+      const row = await memberRow(used.uid);
       if (row.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
       return issueSession(row, { refreshToken: next, family: used.family });
     },
 
-    signOut(refreshToken) {
-      const ended = store.endFamilyOf(tokenHash(refreshToken), now());
+    async signOut(refreshToken) {
+      const ended = await store.endFamilyOf(tokenHash(refreshToken), now());
       if (!ended) return;
-      revokeSession(ended.family);
+      await revokeSession(ended.family, ended.uid);
       announce({ uid: ended.uid, session: ended.family });
     },
 
-    getUser(uid) {
-      return toWireUser(memberRow(uid));
+    async getUser(uid) {
+      return toWireUser(await memberRow(uid));
     },
 
-    updateProfile(uid, changes) {
-      const row = memberRow(uid);
+    async updateProfile(uid, changes) {
+      const row = await memberRow(uid);
       const clean = (v: string | null | undefined, current: string | null, max: number, what: string) => {
         if (v === undefined) return current;
         if (v === null || v === '') return null;
@@ -430,77 +509,77 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       if (photoURL !== null && photoURL !== row.photo_url && !/^https?:\/\//i.test(photoURL)) {
         throw new ApiError('invalid-argument', 'photoURL must be an http(s) address.');
       }
-      store.setProfile(uid, displayName, photoURL);
-      return toWireUser(memberRow(uid));
+      await store.setProfile(uid, displayName, photoURL);
+      return toWireUser(await memberRow(uid));
     },
 
     async sendVerification(uid, who) {
-      const row = memberRow(uid);
-      gate(mailByAccount, mailByAddress, `verify:${uid}`, asCaller(who));
+      const row = await memberRow(uid);
+      await gate(mailByAccount, mailByAddress, `verify:${uid}`, asCaller(who));
       const token = randomToken();
       const t = now();
-      store.addMailToken(tokenHash(token), uid, 'verify', t, t + VERIFY_LINK_TTL_MS);
+      await store.addMailToken(tokenHash(token), uid, 'verify', t, t + VERIFY_LINK_TTL_MS);
       await deliver(verificationMail(row.email, linkTo(ROUTES.verifyPage, token)), 'verification', uid);
     },
 
     async sendPasswordReset(email, clientAddress) {
       const normalized = checkEmail(email);
       // The asker's own address is told when it asks too often ...
-      if (!mailByAddress.take(clientAddressKey(clientAddress))) throw tooMany();
-      const row = store.memberByEmail(normalized);
+      if (!(await mailByAddress.take(clientAddressKey(clientAddress)))) throw tooMany();
+      const row = await store.memberByEmail(normalized);
       if (!row) throw new ApiError('auth/user-not-found', 'There is no account with this email address.');
       if (row.disabled === 1) throw new ApiError('auth/user-disabled', 'This account has been disabled.');
       // ... but the account's limit answers as if the mail went out: askers from elsewhere
       // learn nothing, and the member's inbox holds at most this many links per window.
-      if (!resetMailsByAccount.take(row.uid)) {
+      if (!(await resetMailsByAccount.take(row.uid))) {
         log.info({ uid: row.uid }, 'password reset mail limit reached; nothing sent');
         return;
       }
       const token = randomToken();
       const t = now();
-      store.addMailToken(tokenHash(token), row.uid, 'reset', t, t + RESET_LINK_TTL_MS);
+      await store.addMailToken(tokenHash(token), row.uid, 'reset', t, t + RESET_LINK_TTL_MS);
       await deliver(passwordResetMail(row.email, linkTo(ROUTES.resetPage, token)), 'password reset', row.uid);
     },
 
-    verifyEmail(token) {
-      const uid = store.consumeVerification(tokenHash(token), now());
+    async verifyEmail(token) {
+      const uid = await store.consumeVerification(tokenHash(token), now());
       if (!uid) return false;
-      members.delete(uid);
+      forget(uid);
       log.info({ uid }, 'email address verified');
       return true;
     },
 
-    isResetTokenLive(token) {
-      return store.peekMailToken(tokenHash(token), 'reset', now()) !== null;
+    async isResetTokenLive(token) {
+      return (await store.peekMailToken(tokenHash(token), 'reset', now())) !== null;
     },
 
     async resetPassword(token, newPassword) {
       const invalid = () => new ApiError('auth/invalid-action-code', 'The link is invalid or has expired.');
       const hash = tokenHash(token);
-      if (store.peekMailToken(hash, 'reset', now()) === null) throw invalid();
+      if ((await store.peekMailToken(hash, 'reset', now())) === null) throw invalid();
       if (isWeakPassword(newPassword))
         throw new ApiError('auth/weak-password', 'Password should be at least 6 characters.');
       if (newPassword.length > MAX_PASSWORD_LENGTH) throw new ApiError('invalid-argument', 'Password is too long.');
       const passwordHash = await hashPassword(newPassword);
-      const uid = store.consumeReset(hash, now(), passwordHash);
+      const uid = await store.consumeReset(hash, now(), passwordHash);
       if (!uid) throw invalid();
-      members.delete(uid);
+      forget(uid);
       log.info({ uid }, 'password reset; earlier tokens revoked');
       announce({ uid });
     },
 
-    findByEmail(email) {
-      const row = store.memberByEmail(normalizeEmail(email));
+    async findByEmail(email) {
+      const row = await store.memberByEmail(normalizeEmail(email));
       return row ? toWireUser(row) : null;
     },
 
-    setDisabled(email, disabled) {
+    async setDisabled(email, disabled) {
       const normalized = normalizeEmail(email);
-      if (!store.setDisabled(normalized, disabled)) {
+      if (!(await store.setDisabled(normalized, disabled))) {
         throw new ApiError('auth/user-not-found', 'There is no account with this email address.');
       }
-      const row = store.memberByEmail(normalized) as MemberRow;
-      members.delete(row.uid);
+      const row = (await store.memberByEmail(normalized)) as MemberRow;
+      forget(row.uid);
       log.info({ uid: row.uid, disabled }, 'account switched');
       announce({ uid: row.uid });
       return toWireUser(row);
@@ -519,9 +598,9 @@ export function createAuthService(config: ServerConfig, mailer: Mailer, log: Fas
       };
     },
 
-    close() {
-      stopFileWatch();
-      store.close();
+    async close() {
+      stopWatching();
+      await store.close();
     },
   };
 }

@@ -61,6 +61,40 @@ export type RefreshUse =
 
 export const authDbPath = (dataDir: string): string => path.join(dataDir, 'auth.sqlite');
 
+/**
+ * What the account service keeps about members and their tokens, in SQLite (one instance)
+ * or PostgreSQL (several instances on one database). Each method is one transaction of its
+ * store; the races it names are decided by the database, not by the caller.
+ */
+export interface AccountStore {
+  memberByUid(uid: string): Promise<MemberRow | undefined>;
+  memberByEmail(email: string): Promise<MemberRow | undefined>;
+  /** false when the address is taken (the unique address decides). */
+  insertMember(uid: string, email: string, passwordHash: string, now: number): Promise<boolean>;
+  touchSignIn(uid: string, now: number): Promise<void>;
+  setProfile(uid: string, displayName: string | null, photoURL: string | null): Promise<void>;
+  /** false when no member has this (normalised) address. */
+  setDisabled(email: string, disabled: boolean): Promise<boolean>;
+  addRefreshToken(hash: Buffer, uid: string, family: string, now: number, expiresAt: number): Promise<void>;
+  rotateRefreshToken(
+    hash: Buffer,
+    nextHash: Buffer,
+    now: number,
+    nextExpiry: number,
+    watchUntil: number,
+  ): Promise<RefreshUse>;
+  refreshTokenOwner(hash: Buffer, now: number): Promise<string | null>;
+  endFamilyOf(hash: Buffer, now: number): Promise<{ uid: string; family: string } | null>;
+  /** `uid` owns the sign-in: other instances tell that member's sockets. */
+  addRevokedSession(family: string, until: number, now: number, uid: string): Promise<void>;
+  revokedSessions(now: number): Promise<Array<{ family: string; until: number }>>;
+  addMailToken(hash: Buffer, uid: string, purpose: MailTokenPurpose, now: number, expiresAt: number): Promise<void>;
+  peekMailToken(hash: Buffer, purpose: MailTokenPurpose, now: number): Promise<string | null>;
+  consumeVerification(hash: Buffer, now: number): Promise<string | null>;
+  consumeReset(hash: Buffer, now: number, passwordHash: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
 /** The account store: its own SQLite file beside the document database. */
 export class AuthStore {
   readonly db: Database.Database;
@@ -253,4 +287,35 @@ export class AuthStore {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/** The SQLite file as an AccountStore: synchronous inside, so each answer is ready at once. */
+export class SqliteAccountStore implements AccountStore {
+  constructor(readonly file: AuthStore) {}
+
+  memberByUid = async (uid: string) => this.file.memberByUid(uid);
+  memberByEmail = async (email: string) => this.file.memberByEmail(email);
+  insertMember = async (uid: string, email: string, passwordHash: string, now: number) =>
+    this.file.insertMember(uid, email, passwordHash, now);
+  touchSignIn = async (uid: string, now: number) => this.file.touchSignIn(uid, now);
+  setProfile = async (uid: string, displayName: string | null, photoURL: string | null) =>
+    this.file.setProfile(uid, displayName, photoURL);
+  setDisabled = async (email: string, disabled: boolean) => this.file.setDisabled(email, disabled);
+  addRefreshToken = async (hash: Buffer, uid: string, family: string, now: number, expiresAt: number) =>
+    this.file.addRefreshToken(hash, uid, family, now, expiresAt);
+  rotateRefreshToken = async (hash: Buffer, nextHash: Buffer, now: number, nextExpiry: number, watchUntil: number) =>
+    this.file.rotateRefreshToken(hash, nextHash, now, nextExpiry, watchUntil);
+  refreshTokenOwner = async (hash: Buffer, now: number) => this.file.refreshTokenOwner(hash, now);
+  endFamilyOf = async (hash: Buffer, now: number) => this.file.endFamilyOf(hash, now);
+  addRevokedSession = async (family: string, until: number, now: number) =>
+    this.file.addRevokedSession(family, until, now);
+  revokedSessions = async (now: number) => this.file.revokedSessions(now);
+  addMailToken = async (hash: Buffer, uid: string, purpose: MailTokenPurpose, now: number, expiresAt: number) =>
+    this.file.addMailToken(hash, uid, purpose, now, expiresAt);
+  peekMailToken = async (hash: Buffer, purpose: MailTokenPurpose, now: number) =>
+    this.file.peekMailToken(hash, purpose, now);
+  consumeVerification = async (hash: Buffer, now: number) => this.file.consumeVerification(hash, now);
+  consumeReset = async (hash: Buffer, now: number, passwordHash: string) =>
+    this.file.consumeReset(hash, now, passwordHash);
+  close = async () => this.file.close();
 }

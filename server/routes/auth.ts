@@ -40,13 +40,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post(ROUTES.signOut, async (req) => {
-    auth.signOut(parseInput(AUTH_REQUESTS.signOut, bodyOf(req), 'signOut body').refreshToken);
+    await auth.signOut(parseInput(AUTH_REQUESTS.signOut, bodyOf(req), 'signOut body').refreshToken);
     return {};
   });
 
   app.get(ROUTES.me, async (req) => {
     const me = await ctx.authenticate(req);
-    return { user: auth.getUser(me.uid) };
+    return { user: await auth.getUser(me.uid) };
   });
 
   app.post(ROUTES.sendVerification, async (req) => {
@@ -66,7 +66,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     const me = await ctx.authenticate(req);
     // A field left out is not in the parsed body either, so it stays as it is.
     const changes = parseInput(AUTH_REQUESTS.updateProfile, bodyOf(req), 'updateProfile body');
-    return { user: auth.updateProfile(me.uid, changes) };
+    return { user: await auth.updateProfile(me.uid, changes) };
   });
 
   // The pages the mailed links open, in a scope of their own: only the reset form needs
@@ -84,14 +84,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
     pages.get(ROUTES.verifyPage, quiet, async (req, reply) => {
       const token = linkToken(req.query);
-      if (token && auth.verifyEmail(token)) return page(reply, 200, emailVerifiedPage());
+      if (token && (await auth.verifyEmail(token))) return page(reply, 200, emailVerifiedPage());
       return page(reply, 400, invalidLinkPage());
     });
 
     // Showing the form does not use the link up: mail scanners open links before people do.
     pages.get(ROUTES.resetPage, quiet, async (req, reply) => {
       const token = linkToken(req.query);
-      if (token && auth.isResetTokenLive(token)) return page(reply, 200, resetFormPage(token));
+      if (token && (await auth.isResetTokenLive(token))) return page(reply, 200, resetFormPage(token));
       return page(reply, 400, invalidLinkPage());
     });
 

@@ -22,18 +22,18 @@ import { OPERATOR_REQUESTS as REQ } from './schemas';
 const wire = (snap: DocSnapshot) => snap.toWire();
 
 /** The member id of the account with the address `email`, or not-found. */
-function memberOf(ctx: ServerContext, email: string): string {
+async function memberOf(ctx: ServerContext, email: string): Promise<string> {
   if (email.trim() === '') throw new ApiError('invalid-argument', 'email must not be empty');
-  const user = ctx.auth.findByEmail(email);
+  const user = await ctx.auth.findByEmail(email);
   if (!user) throw new ApiError('not-found', `No account with the address ${email.trim()}`);
   return user.uid;
 }
 
 /** The account address of the member `uid`, for the lists; null when the account is gone. */
-function emailOf(ctx: ServerContext, uid: unknown): string | null {
+async function emailOf(ctx: ServerContext, uid: unknown): Promise<string | null> {
   if (typeof uid !== 'string') return null;
   try {
-    return ctx.auth.getUser(uid).email;
+    return (await ctx.auth.getUser(uid)).email;
   } catch {
     return null;
   }
@@ -59,35 +59,38 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
   route(ROUTES.operatorNotifyPrune, REQ.notifyPrune, async (b) => ({ deleted: await notifications.prune(b) }));
 
   const rewards = createRewardStore(ctx.db);
-  const entry = (snap: DocSnapshot): PaymentEntry => ({
+  const entry = async (snap: DocSnapshot): Promise<PaymentEntry> => ({
     payment: wire(snap),
-    email: emailOf(ctx, snap.data()?.userId),
+    email: await emailOf(ctx, snap.data()?.userId),
   });
   route(ROUTES.operatorPaymentsVerify, REQ.paymentsVerify, async (b) => ({
-    payment: entry(await rewards.verifyPayment({ ...b, uid: memberOf(ctx, b.email) })),
+    payment: await entry(await rewards.verifyPayment({ ...b, uid: await memberOf(ctx, b.email) })),
   }));
   route(ROUTES.operatorPaymentsList, REQ.paymentsList, async (b) => ({
-    payments: (await rewards.listPayments(b)).map(entry),
+    payments: await Promise.all((await rewards.listPayments(b)).map(entry)),
   }));
   route(ROUTES.operatorPaymentsRevoke, REQ.paymentsRevoke, async (b) => ({
-    payment: entry(await rewards.revokePayment({ ...b, uid: memberOf(ctx, b.email) })),
+    payment: await entry(await rewards.revokePayment({ ...b, uid: await memberOf(ctx, b.email) })),
   }));
   route(ROUTES.operatorClaimsList, REQ.claimsList, async (b) => ({
-    claims: (await rewards.listClaims(b)).map(({ claim, ...figures }): ClaimReview => ({
-      claim: wire(claim),
-      email: emailOf(ctx, claim.data()?.userId),
-      ...figures,
-    })),
+    claims: await Promise.all(
+      (await rewards.listClaims(b)).map(async ({ claim, ...figures }): Promise<ClaimReview> => ({
+        claim: wire(claim),
+        email: await emailOf(ctx, claim.data()?.userId),
+        ...figures,
+      })),
+    ),
   }));
-  const claimEntry = (snap: DocSnapshot): ClaimEntry => ({
+  const claimEntry = async (snap: DocSnapshot): Promise<ClaimEntry> => ({
     claim: wire(snap),
-    email: emailOf(ctx, snap.data()?.userId),
+    email: await emailOf(ctx, snap.data()?.userId),
   });
   route(ROUTES.operatorClaimsPay, REQ.claimsPay, async (b) => claimEntry(await rewards.payClaim(b)));
   route(ROUTES.operatorClaimsReject, REQ.claimsReject, async (b) => claimEntry(await rewards.rejectClaim(b)));
 
   route(ROUTES.operatorMonthlyTop, REQ.monthlyTop, async (b): Promise<MonthlyTopReport> => {
     const result = await ctx.network.monthlyTop(b.month, b.write === true);
-    return { ...result, ranking: result.ranking.map((r) => ({ ...r, email: emailOf(ctx, r.userId) })) };
+    const ranking = await Promise.all(result.ranking.map(async (r) => ({ ...r, email: await emailOf(ctx, r.userId) })));
+    return { ...result, ranking };
   });
 }

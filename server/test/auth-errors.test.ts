@@ -233,7 +233,7 @@ describe('disabled accounts', () => {
 
   test('a disabled member cannot sign in, refresh, reset or use a token, until enabled again', async () => {
     const session = await signUpVerified(s.url, 'Dora@example.com');
-    assert.equal(s.ctx.auth.setDisabled('DORA@example.com', true).disabled, true);
+    assert.equal((await s.ctx.auth.setDisabled('DORA@example.com', true)).disabled, true);
 
     const expectCode = async (
       route: string,
@@ -266,10 +266,10 @@ describe('disabled accounts', () => {
       'auth/wrong-password',
     );
 
-    s.ctx.auth.setDisabled('dora@example.com', false);
+    await s.ctx.auth.setDisabled('dora@example.com', false);
     assert.equal((await call(s.url, ROUTES.me, undefined, { token: session.accessToken })).status, 200);
     assert.equal((await call(s.url, ROUTES.refresh, { refreshToken: session.refreshToken })).status, 200);
-    assert.throws(() => s.ctx.auth.setDisabled('nobody@example.com', true), { code: 'auth/user-not-found' });
+    await assert.rejects(s.ctx.auth.setDisabled('nobody@example.com', true), { code: 'auth/user-not-found' });
   });
 
   test('the admin tool disables an account of a running server', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { ROUTES, type AuthSession, type WireError, type WireUser } from '../../protocol/wire';
+import { tokenKeyOf } from '../../testkit/accounts';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 import { randomId } from '../auth/secrets';
@@ -173,7 +174,7 @@ describe('sign-up, verification and the signed-in member', () => {
   test('tampered, expired and foreign access tokens are refused', async () => {
     const victim = await signUp(s.url, 'victim@example.com');
     const attacker = await signUp(s.url, 'attacker@example.com');
-    const key = s.ctx.config.tokenSecret;
+    const key = await tokenKeyOf(s);
     const sign = (
       claims: Record<string, unknown>,
       opts: { key?: Uint8Array; exp?: number; aud?: string; sub?: string } = {},

@@ -222,7 +222,7 @@ describe("the operator's tool on the account routes", () => {
       assert.equal(r.code, 'unauthenticated', JSON.stringify(value));
       assert.ok(!JSON.stringify(r.body).includes(TOKEN.slice(0, 10)));
     }
-    assert.equal(s.ctx.auth.findByEmail('wrong@example.com'), null);
+    assert.equal(await s.ctx.auth.findByEmail('wrong@example.com'), null);
   });
 
   test('a server without an operator credential refuses the header', async () => {
@@ -235,6 +235,6 @@ describe("the operator's tool on the account routes", () => {
       { headers: { [OPERATOR_HEADER]: 'anything' } },
     );
     assert.equal(r.body.error.code, 'permission-denied');
-    assert.equal(s.ctx.auth.findByEmail('someone@example.com'), null);
+    assert.equal(await s.ctx.auth.findByEmail('someone@example.com'), null);
   });
 });

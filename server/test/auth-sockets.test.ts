@@ -105,7 +105,7 @@ describe('a token that stops working closes its sockets', () => {
     {
       name: 'disabling',
       cut: async (s, email) => {
-        s.ctx.auth.setDisabled(email, true);
+        await s.ctx.auth.setDisabled(email, true);
       },
     },
     {
