@@ -8,7 +8,7 @@ import { readableLogStream } from './logFormat';
 import type { AuthInfo } from './model/caller';
 import type { ServerContext } from './routes/context';
 import { createDocumentService } from './db/service';
-import { openPostgresEngine } from './engine/postgres';
+import { ENGINE_PG_OPTIONS, openPostgresEngine } from './engine/postgres';
 import { openPgDatabase } from './engine/pgDatabase';
 import { createPresenceKeeper } from './db/presence';
 import { createNetworkService } from './db/network';
@@ -101,10 +101,10 @@ async function assemble(
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // Documents go to PostgreSQL when a database is named (the rest stays in the data folder);
   // opened first, so that a database out of reach stops the start before anything else is up.
-  const engine = config.databaseUrl ? await openPostgresEngine({ url: config.databaseUrl }) : undefined;
   const database = config.databaseUrl
-    ? await openPgDatabase({ url: config.databaseUrl, options: '-c enable_seqscan=off -c enable_bitmapscan=off' })
+    ? await openPgDatabase({ url: config.databaseUrl, options: ENGINE_PG_OPTIONS })
     : undefined;
+  const engine = database ? await openPostgresEngine({ database }) : undefined;
   const limits = config.resources;
   const requestTimeout = limits.requestTimeoutMs;
   const headersTimeout = Math.min(limits.headersTimeoutMs, requestTimeout);

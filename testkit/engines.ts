@@ -63,6 +63,11 @@ export async function databaseFor(dataDir: string): Promise<string | null> {
   return url;
 }
 
+/** Makes `url` the database of the data folder `dataDir` (a second instance on one database). */
+export function writeDatabaseMark(dataDir: string, url: string): void {
+  fs.writeFileSync(path.join(dataDir, MARK), url);
+}
+
 export async function dropDatabaseFor(dataDir: string): Promise<void> {
   const mark = path.join(dataDir, MARK);
   if (TEST_ENGINE === 'postgres' && fs.existsSync(mark)) await dropDatabase(fs.readFileSync(mark, 'utf8').trim());

@@ -4,9 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from '../server/app';
 import type { ServerConfig } from '../server/config';
-import { databaseFor, dropDatabaseFor } from './engines';
+import { authDbPath } from '../server/auth/store';
+import { databaseFor, dropDatabaseFor, writeDatabaseMark } from './engines';
 import { LOOPBACK_CLIENT_LIMITS } from './limits';
 
 export interface TestServer extends RunningServer {
@@ -44,24 +46,38 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 }
 
 /**
- * Another server instance on the database of `first` (PostgreSQL runs only): a data folder
- * of its own, as each instance behind one address has, and the same accounts and documents.
- * dispose() leaves the database to `first`.
+ * A second server instance beside `first`: its own data folder and port, the same database
+ * and token key, so that a member's token is good on both. Accounts that live in the data
+ * folder are copied from the first as they are now (members made before the second starts
+ * are known to both). dispose() leaves the database to the first.
  */
-export async function startSecondInstance(first: TestServer, overrides: Partial<ServerConfig> = {}) {
-  const databaseUrl = first.ctx.config.databaseUrl;
-  if (!databaseUrl) throw new Error('a second instance needs a database the two share (KIVORA_TEST_ENGINE=postgres)');
+export async function startSecondInstance(
+  first: TestServer,
+  overrides: Partial<ServerConfig> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const databaseUrl = await databaseFor(first.dataDir);
+  if (databaseUrl) writeDatabaseMark(dataDir, databaseUrl);
+  const accounts = authDbPath(first.dataDir);
+  if (fs.existsSync(accounts)) {
+    const db = new Database(accounts, { readonly: true });
+    try {
+      db.prepare('VACUUM INTO ?').run(authDbPath(dataDir));
+    } finally {
+      db.close();
+    }
+  }
   const server = await startServer(
     {
       port: 0,
       host: '127.0.0.1',
-      logLevel: 'silent',
-      webDir: null,
-      ...LOOPBACK_CLIENT_LIMITS,
-      ...overrides,
       dataDir,
       databaseUrl,
+      logLevel: 'silent',
+      webDir: null,
+      tokenSecret: first.ctx.config.tokenSecret,
+      ...LOOPBACK_CLIENT_LIMITS,
+      ...overrides,
     },
     {} as NodeJS.ProcessEnv,
   );
@@ -72,5 +88,5 @@ export async function startSecondInstance(first: TestServer, overrides: Partial<
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-  } satisfies TestServer;
+  };
 }

@@ -134,6 +134,11 @@ export function createNetworkService(db: DocumentService, options: NetworkOption
   // the other months of the year staying as they were.
   const monthCounts = new Map<string, Promise<Map<string, number>>>();
   const rankings = new Map<string, Promise<Candidate[]>>();
+  // Missed commits may have changed any period: everything is read anew.
+  const stopResync = db.onResync(() => {
+    monthCounts.clear();
+    rankings.clear();
+  });
   const stopListening = db.onCommit((event) => {
     for (const ch of event.changes) {
       if (ch.key.collection !== badgeReferrals) continue;
@@ -305,6 +310,7 @@ export function createNetworkService(db: DocumentService, options: NetworkOption
 
     close() {
       stopListening();
+      stopResync();
       monthCounts.clear();
       rankings.clear();
     },

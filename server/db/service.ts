@@ -92,6 +92,8 @@ export interface DocumentService {
   ): Promise<DocSnapshot[][]>;
   /** Every committed change, whichever way it was written (server-side caches follow it). */
   onCommit(listener: (event: CommitEvent) => void): () => void;
+  /** Commits were missed (see DocumentEngine.onResync): what follows them is read again. */
+  onResync(listener: () => void): () => void;
   rollback(auth: AuthInfo | null, req: RollbackRequest): Promise<void>;
   /** Starts a listener; the current result and every later change go to `sink` as
    * ServerMessage frames addressed to `id`. Throws ApiError for a bad or forbidden target;
@@ -431,6 +433,10 @@ export function createDocumentService(
 
     onCommit(listener) {
       return engine.onCommit(listener);
+    },
+
+    onResync(listener) {
+      return engine.onResync(listener);
     },
 
     async rollback(auth, req) {

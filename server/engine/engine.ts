@@ -39,9 +39,10 @@ export interface CommitContext {
   commitTime: number;
 }
 
-/** Decides the commit from the current state of `keys` (same order; null = missing). Runs
- * inside the engine's transaction; throwing aborts it with nothing written. */
-export type CommitBuilder = (current: Array<RawDoc | null>, ctx: CommitContext) => DocChange[];
+/** Decides the commit from the current state of `keys` (same order; null = missing) and its
+ * time. Runs inside the engine's transaction; throwing aborts it with nothing written. The
+ * sequence number is not known yet: an engine may take it only as it writes. */
+export type CommitBuilder = (current: Array<RawDoc | null>, ctx: Pick<CommitContext, 'commitTime'>) => DocChange[];
 
 /** Who commits, for storage accounting: every document is charged (by the length of its
  * stored JSON text) to the member whose commit created it, and a commit that would raise
@@ -96,7 +97,12 @@ export interface DocumentEngine {
   commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent>;
   /** Bytes of stored documents charged to `uid`. */
   storedBytes(uid: string): Promise<number>;
-  /** Committed changes, delivered in commit order right after each commit is durable. */
+  /** Committed changes, delivered in commit order right after each commit is durable: every
+   * commit once, whichever server instance made it. */
   onCommit(listener: (event: CommitEvent) => void): () => void;
+  /** Called when commits were missed (this instance was cut off from the others for longer
+   * than the engine remembers commits): whatever follows them must be read again. Commits
+   * delivered after it come after the missed ones. An engine of one process never calls it. */
+  onResync(listener: () => void): () => void;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
-// PostgreSQL document engine (node-postgres, a pool of connections).
+// PostgreSQL document engine (node-postgres), on the server instance's PgDatabase: its pool
+// and its listening connection. Several instances may share one database.
 //
 // docs:   one row per document, data as the JSON text of its wire form, its version and the
 //         member it is charged to (owner), as in the SQLite engine.
@@ -11,12 +12,24 @@
 //         Collection paths and field names over NAME_BYTES are stored as a digest, for the
 //         same cap; ids are bounded by the path rules.
 // usage:  stored bytes per member. meta: the last commit's sequence number and time.
+// commit_log: each commit's changes (paths, JSON before and after), by sequence number,
+//         kept for a while (LOG_RETENTION_MS and LOG_KEEP_ROWS) for the other instances.
 //
-// Commits: one transaction each. Advisory locks on the hashes of the commit's paths, taken
-// in one order, guard the documents it reads, existing or missing, until COMMIT, so the
-// builder's version checks see the current state. The sequence number comes from the meta
-// row: commits queue on its row lock, so they commit one after the other in seq order with
-// no gaps, and onCommit events go out in that order after each COMMIT.
+// Commits: one transaction each, in two round trips. The first takes advisory locks on the
+// hashes of the commit's paths, in one order, and reads them: the locks guard the
+// documents, existing or missing, until COMMIT, so the builder's version checks see the
+// current state. The second is one statement and COMMIT: it takes the sequence number from
+// the meta row (commits queue on its row lock, so they commit one after the other in seq
+// order with no gaps, and the lock is held only for that statement and its COMMIT), writes
+// the documents, the log row, and notifies the channel (sent at COMMIT). Its time was
+// chosen before the meta row was taken: should a commit with a later time have gone first,
+// the statement refuses and the commit is decided again, so time never goes back.
+//
+// Delivery: every instance hands every commit to its onCommit listeners once, in seq order.
+// Its own come back from their commits; the others' are read from the log when their
+// notice comes, or when an own commit finds commits before it that were not delivered yet.
+// After a break of the listening connection the log is read from the last delivered seq;
+// if rows needed are gone, onResync listeners read everything again.
 //
 // Reads: one statement each, which is one snapshot; asOf is the meta row's seq read by the
 // same statement. Results come through a cursor, page by page, metered as in the SQLite
@@ -42,15 +55,45 @@ import {
   type ReadBudget,
 } from './engine';
 import { findEachPlan, indexable, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
+import { openPgDatabase, PG_TYPES, type PgDatabase } from './pgDatabase';
 
 export interface PostgresOptions {
-  /** postgres://user@host:port/database */
-  url: string;
-  /** Connections in the pool. */
+  /** The server instance's database (its pool and listening connection). */
+  database?: PgDatabase;
+  /** Without `database`: the address of one the engine opens for itself, and closes. */
+  url?: string;
+  /** Connections in the pool the engine opens for itself. */
   poolSize?: number;
+  /** The commit log keeps rows at least this long... */
+  logRetentionMs?: number;
+  /** ...and at least this many of the latest. */
+  logKeepRows?: number;
 }
 
-const SCHEMA_VERSION = 1;
+/** Run-time settings the engine's statements need on their connections. Every statement here
+ * reads one collection (or one document) through an index, in the order it needs. A table
+ * scan assumes a collection's rows spread evenly over the table, and a bitmap scan reads a
+ * whole range and sorts it (what the planner may pick before it has statistics): neither is
+ * wanted, whatever the statistics say. */
+export const ENGINE_PG_OPTIONS = '-c enable_seqscan=off -c enable_bitmapscan=off';
+
+const SCHEMA_VERSION = 2;
+/** Channel of the commit notices, `seq:origin`. */
+const CHANNEL = 'kivora_commits';
+/** An instance cut off from the others for longer than this (and more commits than the rows
+ * kept) reads everything again; until then it catches up from the log. */
+const LOG_RETENTION_MS = 5 * 60_000;
+const LOG_KEEP_ROWS = 10_000;
+/** A commit whose number is a multiple of this one prunes the log (one instance at a time). */
+const PRUNE_EVERY = 500;
+/** Rows of the log read at once. */
+const LOG_BATCH = 500;
+/** Tries of a commit whose time another one overtook before it wrote. */
+const TIME_RETRIES = 20;
+/** SQLSTATE of a commit refused by its own statement (reason in the message). */
+const REFUSED = 'KV001';
+/** Key of the advisory lock held while one instance prunes the log ("kivo", 2). */
+const PRUNE_LOCK = [0x6b69766f, 2] as const;
 /** Index keys longer than this keep the rest in `tail`. With NAME_BYTES and the longest id
  * (LIMITS.maxSegmentBytes) an entry of the field index stays under PostgreSQL's cap on
  * index rows (about a third of an 8 KiB page). */
@@ -67,13 +110,6 @@ const SELECTIVE_MATCHES = 2000;
 const SMALL_READ = 4;
 /** Key of the advisory lock that lets one process migrate at a time ("kivo", 1). */
 const MIGRATION_LOCK = [0x6b69766f, 1] as const;
-
-const INT8 = pg.types.builtins.INT8;
-// Sequence numbers, versions and byte counts are bigint columns that stay well within 2^53.
-const TYPES = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
-} as pg.CustomTypesConfig;
 
 // ---------------------------------------------------------------------------------------
 // Encodings
@@ -186,44 +222,68 @@ const keyOf = (collection: string, id: string): DocKey => ({ collection, id, pat
 
 export class PostgresEngine implements DocumentEngine {
   private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private readonly resyncListeners = new Set<() => void>();
   private closed = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly pool: pg.Pool;
   /** Next sequence number to deliver to listeners. */
   private nextSeq: number;
-  /** Committed, waiting for the commits before them to be delivered. */
+  /** Time of the latest commit known here: the least time of the next one. */
+  private lastTime = 0;
+  /** This instance's commits that came back, waiting for the commits before them. */
   private readonly done = new Map<number, { event: CommitEvent; resolve: (e: CommitEvent) => void }>();
-  /** Commits whose COMMIT failed without telling whether it took effect. Sequence numbers
-   * have no gaps, so a later commit with a higher one shows that it did. */
-  private readonly unsure = new Map<number, CommitEvent>();
+  /** Names this engine's commits in the log and the notices (with a count). */
+  private readonly instance = crypto.randomBytes(6).toString('hex');
+  private commits = 0;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private stopListening: () => void = () => undefined;
 
   private constructor(
-    private readonly pool: pg.Pool,
+    private readonly database: PgDatabase,
+    private readonly ownsDatabase: boolean,
+    private readonly log: { retentionMs: number; keepRows: number },
     seq: number,
   ) {
+    this.pool = database.pool;
     this.nextSeq = seq + 1;
   }
 
   static async open(opts: PostgresOptions): Promise<PostgresEngine> {
-    const pool = new pg.Pool({
-      connectionString: opts.url,
-      max: opts.poolSize ?? 10,
-      types: TYPES,
-      application_name: 'kivora',
-      // Every statement here reads one collection (or one document) through an index, in the
-      // order it needs. A table scan assumes a collection's rows spread evenly over the table,
-      // and a bitmap scan reads a whole range and sorts it (what the planner may pick before
-      // it has statistics): neither is wanted, whatever the statistics say.
-      options: '-c enable_seqscan=off -c enable_bitmapscan=off',
-    });
-    // An idle connection that breaks (server restart) is dropped by the pool; the next
-    // query opens a new one. Without a listener the error would end the process.
-    pool.on('error', () => undefined);
+    const owns = !opts.database;
+    let database = opts.database;
+    if (!database) {
+      if (!opts.url) throw new Error('openPostgresEngine needs a database or its url');
+      database = await openPgDatabase({ url: opts.url, poolSize: opts.poolSize, options: ENGINE_PG_OPTIONS });
+    }
+    const db = database;
     try {
-      await migrate(pool);
-      const r = await pool.query<{ seq: number }>('SELECT seq FROM meta WHERE id = 0');
-      return new PostgresEngine(pool, r.rows[0].seq);
+      await migrate(db.pool);
+      // Listening first: a commit whose notice comes before the engine exists is counted
+      // in the sequence number read next.
+      let engine: PostgresEngine | null = null;
+      const unlisten = await db.listen(CHANNEL, (payload) => engine?.heard(payload));
+      const r = await db.pool.query<{ seq: number; time: number }>('SELECT seq, time FROM meta WHERE id = 0');
+      engine = new PostgresEngine(
+        db,
+        owns,
+        {
+          retentionMs: opts.logRetentionMs ?? LOG_RETENTION_MS,
+          keepRows: opts.logKeepRows ?? LOG_KEEP_ROWS,
+        },
+        r.rows[0].seq,
+      );
+      engine.lastTime = r.rows[0].time;
+      const e = engine;
+      // Notices sent while the listening connection was down are lost: the log has them.
+      const offReconnect = db.onReconnect(() => e.catchUp());
+      e.stopListening = () => {
+        unlisten();
+        offReconnect();
+      };
+      return e;
     } catch (err) {
-      await pool.end().catch(() => undefined);
+      if (owns) await db.close().catch(() => undefined);
       throw err;
     }
   }
@@ -273,7 +333,7 @@ export class PostgresEngine implements DocumentEngine {
       for (const r of (await client.query(sql, params)).rows as R[]) if (onRow(r) === false) return;
       return;
     }
-    const cursor = client.query(new Cursor<R>(sql, params, { types: TYPES }));
+    const cursor = client.query(new Cursor<R>(sql, params, { types: PG_TYPES }));
     let open = true;
     let rowsRead = 0;
     let bytesRead = 0;
@@ -603,95 +663,238 @@ export class PostgresEngine implements DocumentEngine {
     settled?: () => void,
     writer?: CommitWriter,
   ): Promise<CommitEvent> {
+    const origin = `${this.instance}.${++this.commits}`;
     let event: CommitEvent;
     try {
-      event = await this.withClient((c) => this.commitOn(c, keys, build, writer));
+      event = await this.withClient(async (c) => {
+        for (let tries = 1; ; tries++) {
+          const r = await this.commitOn(c, keys, build, writer, origin);
+          if (r) return r;
+          // Another commit took a later time first; this one is decided again after it.
+          if (tries >= TIME_RETRIES) throw new ApiError('aborted', 'The commit met too many others; retry');
+        }
+      });
     } catch (err) {
-      settled?.();
-      throw err;
+      if (!(err instanceof UnsureCommit)) {
+        settled?.();
+        throw err;
+      }
+      try {
+        event = await this.settleUnsure(origin, err);
+      } catch (e) {
+        settled?.();
+        throw e;
+      }
     }
     settled?.();
-    return new Promise<CommitEvent>((resolve) => {
-      this.done.set(event.seq, { event, resolve });
-      this.deliver();
-    });
+    if (event.seq % PRUNE_EVERY === 0) void this.pruneLog().catch(() => undefined);
+    return this.arrived(event);
   }
 
-  private async commitOn(c: Client, keys: DocKey[], build: CommitBuilder, writer?: CommitWriter): Promise<CommitEvent> {
-    let event: CommitEvent | null = null;
-    let committing = false;
+  /** One try of a commit on `c`, in two round trips: the locks and the current state, then
+   * every write, the log row and the notice with COMMIT. The meta row, whose lock orders all
+   * commits, is taken only in the second, so commits queue on it for the time of one
+   * statement and its COMMIT. null: the time the commit was decided for was overtaken. */
+  private async commitOn(
+    c: Client,
+    keys: DocKey[],
+    build: CommitBuilder,
+    writer: CommitWriter | undefined,
+    origin: string,
+  ): Promise<CommitEvent | null> {
+    let begun = false;
+    let sent = false;
     try {
-      // One round trip: the lock keys are numbers made here, so they can be written inline.
       const locks = lockKeys(keys);
-      await c.query(
-        locks.length === 0 ? 'BEGIN' : `BEGIN; SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}`,
-      );
-      // The meta row's lock is held from here to COMMIT: the next commit waits for it.
-      const read = await c.query<{ seq: number; time: number; ord: number | null } & DocRow>(
-        'WITH m AS (UPDATE meta SET seq = seq + 1, time = GREATEST(time, $1::float8) WHERE id = 0 RETURNING seq, time) ' +
-          'SELECT m.seq, m.time, k.ord, d.data, d.version, d.owner FROM m LEFT JOIN ' +
-          '(unnest($2::text[], $3::text[]) WITH ORDINALITY AS k(c, i, ord) ' +
-          'LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i) ON true',
-        [Date.now(), keys.map((k) => collectionName(k.collection)), keys.map((k) => k.id)],
-      );
-      const ctx = { seq: read.rows[0].seq, commitTime: read.rows[0].time };
+      const read =
+        'SELECT m.time, k.ord, d.data, d.version, d.owner FROM meta m LEFT JOIN ' +
+        `(unnest(${textArray(keys.map((k) => collectionName(k.collection)))}, ${textArray(keys.map((k) => k.id))}) ` +
+        'WITH ORDINALITY AS k(c, i, ord) LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i) ON true WHERE m.id = 0';
+      const results = (await c.query(
+        `BEGIN; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}${read}`,
+      )) as unknown as pg.QueryResult[];
+      begun = true;
+      const readRows = results[results.length - 1].rows as Array<{ time: number; ord: number | null } & DocRow>;
+      // Time never goes back in commit order: a commit that finds a later time in meta when
+      // it writes is refused there and decided again.
+      const commitTime = Math.max(Date.now(), readRows[0].time, this.lastTime);
       const rows = new Map<string, DocRow | null>();
       const current: Array<RawDoc | null> = keys.map(() => null);
-      for (const r of read.rows) {
+      for (const r of readRows) {
         if (r.ord === null) continue;
         const k = keys[r.ord - 1];
         const row = r.data === null ? null : { data: r.data, version: r.version, owner: r.owner };
         rows.set(k.path, row);
         current[r.ord - 1] = row && { key: k, json: row.data, version: row.version };
       }
-      const changes = build(current, ctx);
+      const changes = build(current, { commitTime });
       const deltas = usageDeltas(changes, rows, writer);
       const grows = writer ? (deltas.get(writer.uid) ?? 0) : 0;
       if (writer && grows > writer.maxBytes) throw overQuota(writer);
-      const w = writeSql(changes, rows, ctx.seq, deltas, writer, grows > 0);
-      if (w) {
-        const r = await c.query<{ ok: boolean }>(w.sql, w.params);
-        if (!r.rows[0].ok) throw overQuota(writer!);
-      }
-      event = { ...ctx, changes };
-      committing = true;
-      await c.query('COMMIT');
-      return event;
+      const sql = writeSql(changes, rows, commitTime, origin, deltas, writer, grows > 0);
+      sent = true;
+      const out = (await c.query(`${sql}; COMMIT`)) as unknown as pg.QueryResult[];
+      return { seq: (out[0].rows[0] as { seq: number }).seq, commitTime, changes };
     } catch (err) {
-      if (committing && event) this.unsure.set(event.seq, event);
-      else await c.query('ROLLBACK').catch(() => undefined);
+      // Without an answer from the server, the COMMIT that went out may have taken effect.
+      if (sent && !(err instanceof pg.DatabaseError)) throw new UnsureCommit(err, processId(c));
+      if (begun) await c.query('ROLLBACK').catch(() => undefined);
+      const code = (err as { code?: string }).code;
+      if (code === REFUSED) {
+        if ((err as Error).message === 'time') return null;
+        throw overQuota(writer!);
+      }
       // Locks are taken in one order, so this is not expected; should it happen, the
       // commit changed nothing and may be tried again.
-      if ((err as { code?: string }).code === '40P01')
-        throw new ApiError('aborted', 'The commit met another one; retry');
+      if (code === '40P01') throw new ApiError('aborted', 'The commit met another one; retry');
       throw err;
     }
   }
 
-  /** Hands committed events to the listeners in sequence order, then answers their commits. */
-  private deliver(): void {
-    for (;;) {
-      let next = this.done.get(this.nextSeq);
-      if (!next) {
-        // A commit the engine was unsure of took effect if a later one did.
-        const unsure = this.unsure.get(this.nextSeq);
-        if (!unsure || ![...this.done.keys()].some((s) => s > this.nextSeq)) break;
-        next = { event: unsure, resolve: () => undefined };
+  /** The outcome of a commit whose connection broke after its COMMIT went out: once the
+   * server process that ran it has ended, the log holds its row if and only if it committed. */
+  private settleUnsure(origin: string, unsure: UnsureCommit): Promise<CommitEvent> {
+    return this.withClient(async (c) => {
+      if (unsure.pid !== null) {
+        for (let i = 0; ; i++) {
+          const r = await c.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = $1 AND pid <> pg_backend_pid()',
+            [unsure.pid],
+          );
+          if (r.rowCount === 0) break;
+          if (i >= 100) throw unsure.cause;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
       }
+      const r = await c.query<{
+        seq: number;
+        time: number;
+        paths: string[];
+        befores: Array<string | null>;
+        afters: Array<string | null>;
+      }>('SELECT seq, time, paths, befores, afters FROM commit_log WHERE origin = $1', [origin]);
+      if (r.rows.length === 0) throw unsure.cause;
+      return loggedEvent(r.rows[0]);
+    });
+  }
+
+  /** Hands a commit of this instance to delivery; resolves once its listeners have it. */
+  private arrived(event: CommitEvent): Promise<CommitEvent> {
+    // Read from the log already (its notice came first, or a catch-up passed it).
+    if (event.seq < this.nextSeq) return Promise.resolve(event);
+    return new Promise<CommitEvent>((resolve) => {
+      this.done.set(event.seq, { event, resolve });
+      this.deliver();
+      // Commits of other instances come before it: they are in the log.
+      if (this.done.has(event.seq)) this.catchUp();
+    });
+  }
+
+  /** Hands commits to the listeners in sequence order, this instance's own as they come
+   * back and the others' as read from the log (`logged`), then answers their writers. */
+  private deliver(logged?: Map<number, CommitEvent>): void {
+    for (;;) {
+      const local = this.done.get(this.nextSeq);
+      const event = local?.event ?? logged?.get(this.nextSeq);
+      if (!event) break;
       this.done.delete(this.nextSeq);
-      this.unsure.delete(this.nextSeq);
       this.nextSeq++;
+      if (event.commitTime > this.lastTime) this.lastTime = event.commitTime;
       for (const l of this.listeners) {
         try {
-          l(next.event);
+          l(event);
         } catch {
           // A failing listener must not turn a durable commit into an error for the writer.
         }
       }
-      next.resolve(next.event);
+      local?.resolve(event);
     }
-    // A sequence number given again was not taken by the commit that was unsure of it.
-    for (const s of this.done.keys()) this.unsure.delete(s);
+  }
+
+  /** A notice from the channel: `seq:origin`. Other instances' commits are read from the
+   * log; this instance's own are delivered as their writers get them back. */
+  private heard(payload: string): void {
+    const at = payload.indexOf(':');
+    const seq = Number(payload.slice(0, at));
+    if (payload.startsWith(`${this.instance}.`, at + 1)) return;
+    if (seq >= this.nextSeq && !this.done.has(seq)) this.catchUp();
+  }
+
+  /** Reads the log past what was delivered (one read at a time; a request during a read
+   * makes it read once more). */
+  private catchUp(): void {
+    if (this.closed) return;
+    this.readAgain = true;
+    if (this.reading) return;
+    const run = (async () => {
+      try {
+        while (this.readAgain && !this.closed) {
+          this.readAgain = false;
+          await this.readLog();
+        }
+      } catch {
+        // The database is out of reach: the next notice, commit or reconnect reads again.
+      } finally {
+        this.reading = null;
+      }
+    })();
+    this.reading = run;
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
+  }
+
+  private async readLog(): Promise<void> {
+    const from = this.nextSeq;
+    // This instance's own commits waiting for their turn are not read again.
+    const have = [...this.done.keys()];
+    const r = await this.withClient((c) =>
+      c.query<{ top: number } & Partial<LogRow>>(
+        'SELECT m.seq AS top, l.* FROM meta m LEFT JOIN LATERAL (SELECT seq, time, paths, befores, afters ' +
+          `FROM commit_log WHERE seq >= $1 AND seq <> ALL($2::bigint[]) ORDER BY seq LIMIT ${LOG_BATCH}) l ON true WHERE m.id = 0`,
+        [from, have],
+      ),
+    );
+    const top = r.rows[0].top;
+    const logged = new Map<number, CommitEvent>();
+    for (const row of r.rows) if (row.seq != null) logged.set(row.seq, loggedEvent(row as LogRow));
+    const full = logged.size === LOG_BATCH;
+    this.deliver(logged);
+    const s = this.nextSeq;
+    // Every commit up to `top` was visible to the read, in order: one that is neither read
+    // nor waiting here, where the read reached past it, was taken out of the log (which
+    // loses its oldest rows first). So were the ones after it up to the next one at hand.
+    const reached = !full || [...logged.keys()].some((x) => x > s);
+    if (s <= top && reached) {
+      const next = [...logged.keys(), ...have.filter((x) => x <= top && this.done.has(x))].filter((x) => x > s);
+      this.nextSeq = Math.min(top + 1, ...next);
+      for (const [seq, d] of this.done) {
+        if (seq >= this.nextSeq) continue;
+        this.done.delete(seq);
+        d.resolve(d.event);
+      }
+      for (const l of this.resyncListeners) {
+        try {
+          l();
+        } catch {
+          // As for commits: one listener's fault does not keep the others from reading again.
+        }
+      }
+      this.deliver(logged);
+    }
+    if (full || this.nextSeq <= top) this.readAgain = true;
+  }
+
+  /** Takes the log's rows older than the retention and beyond the rows it keeps, if no other
+   * instance is at it; how many went. */
+  async pruneLog(): Promise<number> {
+    const r = await this.withClient((c) =>
+      c.query(
+        `WITH l AS (SELECT pg_try_advisory_xact_lock(${PRUNE_LOCK.join(', ')}) AS got) ` +
+          'DELETE FROM commit_log USING l WHERE l.got AND seq <= (SELECT seq FROM meta WHERE id = 0) - $1 AND time < $2',
+        [this.log.keepRows, Date.now() - this.log.retentionMs],
+      ),
+    );
+    return r.rowCount ?? 0;
   }
 
   onCommit(listener: (event: CommitEvent) => void): () => void {
@@ -699,18 +902,79 @@ export class PostgresEngine implements DocumentEngine {
     return () => this.listeners.delete(listener);
   }
 
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopListening();
     // Work under way (commits above all) is answered before the pool goes.
-    await Promise.allSettled([...this.inFlight]);
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     this.listeners.clear();
-    await this.pool.end();
+    this.resyncListeners.clear();
+    if (this.ownsDatabase) await this.database.close();
   }
 }
 
 export function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
   return PostgresEngine.open(opts);
+}
+
+/** A commit whose COMMIT went out on a connection that broke before the answer came. */
+class UnsureCommit extends Error {
+  constructor(
+    readonly cause: unknown,
+    /** The server process that ran it. */
+    readonly pid: number | null,
+  ) {
+    super('commit outcome unknown');
+  }
+}
+
+function processId(c: Client): number | null {
+  // node-postgres keeps the server process id from the start-up, untyped.
+  return (c as unknown as { processID?: number }).processID ?? null;
+}
+
+interface LogRow {
+  seq: number;
+  time: number;
+  paths: string[];
+  befores: Array<string | null>;
+  afters: Array<string | null>;
+}
+
+/** A change read from the log; its documents are parsed when a listener first looks. */
+class LoggedChange implements DocChange {
+  private b: WireData | null | undefined;
+  private a: WireData | null | undefined;
+  constructor(
+    readonly key: DocKey,
+    private readonly beforeJson: string | null,
+    readonly afterJson: string | null,
+  ) {}
+  get before(): WireData | null {
+    if (this.b === undefined) this.b = this.beforeJson === null ? null : (JSON.parse(this.beforeJson) as WireData);
+    return this.b;
+  }
+  get after(): WireData | null {
+    if (this.a === undefined) this.a = this.afterJson === null ? null : (JSON.parse(this.afterJson) as WireData);
+    return this.a;
+  }
+}
+
+function loggedEvent(r: LogRow): CommitEvent {
+  return {
+    seq: r.seq,
+    commitTime: r.time,
+    changes: r.paths.map((p, i) => {
+      const cut = p.lastIndexOf('/');
+      return new LoggedChange(keyOf(p.slice(0, cut), p.slice(cut + 1)), r.befores[i], r.afters[i]);
+    }),
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -765,6 +1029,25 @@ async function migrate(pool: pg.Pool): Promise<void> {
           owner text PRIMARY KEY,
           bytes bigint NOT NULL
         );
+      `);
+    }
+    if (version < 2) {
+      await c.query(`
+        -- Each commit's changes, for the instances that did not make it: paths, the stored
+        -- JSON text before and after (null: missing). origin names the instance and commit.
+        CREATE TABLE commit_log (
+          seq bigint PRIMARY KEY,
+          time double precision NOT NULL,
+          origin text NOT NULL,
+          paths text[] NOT NULL,
+          befores text[] NOT NULL,
+          afters text[] NOT NULL
+        );
+        -- Ends a commit's statement (and so its transaction) with the reason as message.
+        CREATE FUNCTION refuse_commit(reason text) RETURNS bigint LANGUAGE plpgsql AS $$
+        BEGIN
+          RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = reason;
+        END $$;
       `);
     }
     await c.query(
@@ -901,22 +1184,42 @@ function entries(data: WireData | null): Map<string, IndexKey> {
   return out;
 }
 
-/** One statement with every write of a commit. With `checkQuota`, the writer's growth must
- * stay within its quota: the statement's `ok` is false when it would not. */
+// The commit statements go out with other statements in one round trip, which only the
+// simple protocol allows, so their values are written into the text as literals.
+
+const literal = (s: string | null) => (s === null ? 'NULL' : pg.escapeLiteral(s));
+const byteaLiteral = (b: Buffer) => `'\\x${b.toString('hex')}'::bytea`;
+const textArray = (xs: ReadonlyArray<string | null>) =>
+  xs.length === 0 ? "'{}'::text[]" : `ARRAY[${xs.map(literal).join(',')}]::text[]`;
+const byteaArray = (xs: readonly Buffer[]) =>
+  xs.length === 0 ? "'{}'::bytea[]" : `ARRAY[${xs.map(byteaLiteral).join(',')}]`;
+const numberLiteral = (n: number) => {
+  if (!Number.isFinite(n)) throw new Error(`not a finite number: ${n}`);
+  return String(n);
+};
+const bigintArray = (xs: readonly number[]) =>
+  xs.length === 0 ? "'{}'::bigint[]" : `ARRAY[${xs.map(numberLiteral).join(',')}]::bigint[]`;
+
+/** The one statement of a commit after its reads: it takes the next sequence number from
+ * the meta row (whose lock it then holds to COMMIT), writes every change, the usage, the log
+ * row and the notice. It fails with REFUSED, so that the COMMIT after it does not run, when
+ * another commit took a later time than `commitTime` first ("time"), or with `checkQuota`
+ * when the writer's growth would pass its quota ("quota"). Its one row: the seq. */
 function writeSql(
   changes: DocChange[],
   rows: Map<string, DocRow | null>,
-  seq: number,
+  commitTime: number,
+  origin: string,
   deltas: Map<string, number>,
   writer: CommitWriter | undefined,
   checkQuota: boolean,
-): { sql: string; params: unknown[] } | null {
+): string {
   const checked = checkQuota ? writer : undefined;
-  const p = new Params();
-  const parts: string[] = [];
-  const delDocs: [string[], string[]] = [[], []];
-  const putDocs: [string[], string[], string[], number[], Array<string | null>, Array<string | null>] = [
-    [],
+  const t = numberLiteral(commitTime);
+  const parts = [`m AS (UPDATE meta SET seq = seq + 1, time = ${t} WHERE id = 0 AND time <= ${t} RETURNING seq)`];
+  // Each changed document once, in the commit's order: stored collection, id, data after
+  // (null: deleted), owner if new, the whole collection path where it is stored as a digest.
+  const ch: [string[], string[], Array<string | null>, Array<string | null>, Array<string | null>] = [
     [],
     [],
     [],
@@ -925,26 +1228,18 @@ function writeSql(
   ];
   const delFields: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
   const putFields: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
-  for (const ch of changes) {
-    const c = collectionName(ch.key.collection);
-    const id = ch.key.id;
-    if (ch.after === null) {
-      if (ch.before !== null) {
-        delDocs[0].push(c);
-        delDocs[1].push(id);
-      }
-    } else {
-      const row = rows.get(ch.key.path) ?? null;
-      putDocs[0].push(c);
-      putDocs[1].push(id);
-      putDocs[2].push(ch.afterJson as string);
-      putDocs[3].push(seq);
-      // A document keeps the owner it was created with, whoever writes it later.
-      putDocs[4].push(row ? row.owner : (writer?.uid ?? null));
-      putDocs[5].push(c === ch.key.collection ? null : ch.key.collection);
-    }
-    const before = entries(ch.before);
-    const after = entries(ch.after);
+  for (const change of changes) {
+    const c = collectionName(change.key.collection);
+    const id = change.key.id;
+    const row = rows.get(change.key.path) ?? null;
+    ch[0].push(c);
+    ch[1].push(id);
+    ch[2].push(change.after === null ? null : (change.afterJson as string));
+    // A document keeps the owner it was created with, whoever writes it later.
+    ch[3].push(row ? row.owner : (writer?.uid ?? null));
+    ch[4].push(c === change.key.collection ? null : change.key.collection);
+    const before = entries(change.before);
+    const after = entries(change.after);
     for (const [name, k0] of before) {
       const k1 = after.get(name);
       if (k1 && k1.key.equals(k0.key)) continue;
@@ -963,24 +1258,32 @@ function writeSql(
       putFields[4].push(id);
     }
   }
-  if (delDocs[0].length > 0) {
+  let logged = "'{}'::text[], '{}'::text[], '{}'::text[]";
+  if (changes.length > 0) {
     parts.push(
-      `dd AS (DELETE FROM docs t USING unnest(${p.add(delDocs[0])}::text[], ${p.add(delDocs[1])}::text[]) AS x(c, i) ` +
-        'WHERE t.collection = x.c AND t.id = x.i)',
+      `ch AS (SELECT * FROM unnest(${ch.map(textArray).join(', ')}) WITH ORDINALITY AS x(c, i, a, owner, lc, ord))`,
     );
-  }
-  if (putDocs[0].length > 0) {
-    parts.push(
-      'pd AS (INSERT INTO docs (collection, id, data, version, owner, long_collection) SELECT * FROM unnest(' +
-        `${p.add(putDocs[0])}::text[], ${p.add(putDocs[1])}::text[], ${p.add(putDocs[2])}::text[], ` +
-        `${p.add(putDocs[3])}::bigint[], ${p.add(putDocs[4])}::text[], ${p.add(putDocs[5])}::text[]) ` +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version)',
-    );
+    // Every statement of a WITH sees the tables as they were before it: `befores` is the
+    // data the commit replaces.
+    logged =
+      "ARRAY(SELECT coalesce(ch.lc, ch.c) || '/' || ch.i FROM ch ORDER BY ch.ord), " +
+      'ARRAY(SELECT d.data FROM ch LEFT JOIN docs d ON d.collection = ch.c AND d.id = ch.i ORDER BY ch.ord), ' +
+      'ARRAY(SELECT ch.a FROM ch ORDER BY ch.ord)';
+    if (changes.some((c) => c.after === null && c.before !== null)) {
+      parts.push('dd AS (DELETE FROM docs t USING ch WHERE ch.a IS NULL AND t.collection = ch.c AND t.id = ch.i)');
+    }
+    if (changes.some((c) => c.after !== null)) {
+      parts.push(
+        'pd AS (INSERT INTO docs (collection, id, data, version, owner, long_collection) ' +
+          'SELECT ch.c, ch.i, ch.a, m.seq, ch.owner, ch.lc FROM ch CROSS JOIN m WHERE ch.a IS NOT NULL ' +
+          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version)',
+      );
+    }
   }
   if (delFields[0].length > 0) {
     parts.push(
-      `df AS (DELETE FROM fields t USING unnest(${p.add(delFields[0])}::text[], ${p.add(delFields[1])}::bytea[], ` +
-        `${p.add(delFields[2])}::bytea[], ${p.add(delFields[3])}::text[]) AS x(c, f, k, i) ` +
+      `df AS (DELETE FROM fields t USING unnest(${textArray(delFields[0])}, ${byteaArray(delFields[1])}, ` +
+        `${byteaArray(delFields[2])}, ${textArray(delFields[3])}) AS x(c, f, k, i) ` +
         'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
     );
   }
@@ -988,16 +1291,16 @@ function writeSql(
     // Same indexed part, another tail: the entry stays and takes the new tail.
     parts.push(
       'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
-        `${p.add(putFields[0])}::text[], ${p.add(putFields[1])}::bytea[], ${p.add(putFields[2])}::bytea[], ` +
-        `${p.add(putFields[3])}::bytea[], ${p.add(putFields[4])}::text[]) ` +
+        `${textArray(putFields[0])}, ${byteaArray(putFields[1])}, ${byteaArray(putFields[2])}, ` +
+        `${byteaArray(putFields[3])}, ${textArray(putFields[4])}) ` +
         'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
     );
   }
   const others = [...deltas].filter(([owner]) => owner !== checked?.uid);
   if (others.length > 0) {
     parts.push(
-      `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${p.add(others.map((o) => o[0]))}::text[], ` +
-        `${p.add(others.map((o) => o[1]))}::bigint[]) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
+      `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${textArray(others.map((o) => o[0]))}, ` +
+        `${bigintArray(others.map((o) => o[1]))}) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
     );
   }
   let ok = 'true';
@@ -1005,12 +1308,19 @@ function writeSql(
     // Applied to the row as it is when its lock is granted, so concurrent commits of one
     // member cannot both pass on the same room.
     parts.push(
-      `uw AS (INSERT INTO usage (owner, bytes) VALUES (${p.add(checked.uid)}, ${p.add(deltas.get(checked.uid) ?? 0)}) ` +
+      `uw AS (INSERT INTO usage (owner, bytes) VALUES (${literal(checked.uid)}, ${numberLiteral(deltas.get(checked.uid) ?? 0)}) ` +
         'ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes ' +
-        `WHERE usage.bytes + excluded.bytes <= ${p.add(checked.maxBytes)} RETURNING 1)`,
+        `WHERE usage.bytes + excluded.bytes <= ${numberLiteral(checked.maxBytes)} RETURNING 1)`,
     );
     ok = 'EXISTS (SELECT 1 FROM uw)';
   }
-  if (parts.length === 0) return null;
-  return { sql: `WITH ${parts.join(', ')} SELECT ${ok} AS ok`, params: p.values };
+  const o = literal(origin);
+  parts.push(
+    `lg AS (INSERT INTO commit_log (seq, time, origin, paths, befores, afters) SELECT m.seq, ${t}, ${o}, ${logged} FROM m)`,
+  );
+  return (
+    `WITH ${parts.join(', ')} ` +
+    `SELECT CASE WHEN m.seq IS NULL THEN refuse_commit('time') WHEN NOT ${ok} THEN refuse_commit('quota') ` +
+    `ELSE m.seq END AS seq, pg_notify('${CHANNEL}', m.seq || ':' || ${o}) FROM (SELECT 1) one LEFT JOIN m ON true`
+  );
 }

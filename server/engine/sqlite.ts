@@ -810,6 +810,11 @@ export class SqliteEngine implements DocumentEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /** One process owns the file, so no commit is ever missed. */
+  onResync(): () => void {
+    return () => undefined;
+  }
+
   private assertOpen(): void {
     if (this.closed) throw new Error('document engine is closed');
   }

@@ -75,6 +75,8 @@ abstract class Topic {
   held = 0;
   private readonly payloadCache = new Map<string, string>();
   private dirty = false;
+  /** Commits were missed while a load was on the way: its result may be older than them. */
+  private stale = false;
 
   constructor(
     readonly hub: LiveHub,
@@ -146,6 +148,12 @@ abstract class Topic {
     if (this.apply(change, event)) this.dirty = true;
   }
 
+  /** Commits were missed: reads the target again and sends what it is now. */
+  resync(): void {
+    if (this.state === 'loading') this.stale = true;
+    else if (this.state === 'ready') void this.reload();
+  }
+
   /** Never rejects: callers start it without awaiting, so a failure ends the topic here. */
   async reload(): Promise<void> {
     try {
@@ -158,8 +166,13 @@ abstract class Topic {
   private async loadAndCatchUp(): Promise<void> {
     this.state = 'loading';
     this.pending = [];
+    this.stale = false;
     this.asOf = await this.load();
     if (this.dead()) return;
+    if (this.stale) {
+      await this.loadAndCatchUp();
+      return;
+    }
     this.state = 'ready';
     const pending = this.pending;
     this.pending = [];
@@ -421,6 +434,7 @@ export class LiveHub {
   private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
   private readonly byCollection = new Map<string, Set<QueryTopic | CountTopic>>();
   private readonly stopFeed: () => void;
+  private readonly stopResync: () => void;
   /** Stored JSON text held by all topics together. */
   private heldBytes = 0;
 
@@ -434,6 +448,10 @@ export class LiveHub {
     private readonly maxHeldBytes = Infinity,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
+    // Every listener's state is read again, as on subscribe; changes after that follow.
+    this.stopResync = engine.onResync(() => {
+      for (const t of [...this.docTopics.values(), ...this.queryTopics.values()]) t.resync();
+    });
   }
 
   concerns(topic: Topic, ch: DocChange): boolean {
@@ -623,6 +641,7 @@ export class LiveHub {
 
   close(): void {
     this.stopFeed();
+    this.stopResync();
     for (const t of [...this.docTopics.values(), ...this.queryTopics.values()]) this.dispose(t);
   }
 }
