@@ -12,12 +12,14 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Test files that go through the document engine: the engine's own, the document service's
  * (reads, writes, queries, transactions, listeners, limits, durability, wire fuzzing) and the
- * SDK's document, listener and transaction tests, and the tests of several instances on one
- * database (pg-*). New files of these families join by name. */
+ * SDK's document, listener and transaction tests; the account tests (the accounts live in the
+ * database too), and the tests of several instances on one database (pg-*). New files of
+ * these families join by name. */
 export const POSTGRES_SUITES = [
   {
     dir: 'server/test',
-    match: /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|pg-.*)\.test\.ts$/,
+    match:
+      /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|auth-.*|admin-operator|pg-.*)\.test\.ts$/,
   },
   { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|pg-.*)\.test\.ts$/ },
 ];

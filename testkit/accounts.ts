@@ -7,7 +7,7 @@ import pg from 'pg';
 import { AuthStore, SqliteAccountStore, authDbPath, type AccountStore } from '../server/auth/store';
 import { PgAccountStore } from '../server/auth/storePostgres';
 import { openPgDatabase } from '../server/engine/pgDatabase';
-import { databaseFor } from './engines';
+import { TEST_ENGINE, databaseFor } from './engines';
 
 /** The account store of `dataDir`, opened apart from its server; close() when done. */
 export async function openAccountStoreOf(
@@ -35,7 +35,10 @@ export async function accountSql(
   text: string,
   params: unknown[] = [],
 ): Promise<{ rows: Array<Record<string, unknown>>; changes: number }> {
-  const url = await databaseFor(dataDir);
+  return sqlOn(await databaseFor(dataDir), dataDir, text, params);
+}
+
+async function sqlOn(url: string | null, dataDir: string, text: string, params: unknown[] = []) {
   if (url) {
     let n = 0;
     const sql = text.replace(TABLES, 'auth_$1').replace(/\?/g, () => `$${++n}`);
@@ -59,9 +62,13 @@ export async function accountSql(
 }
 
 /** The key the server signs access tokens with: its setting, or the one in the database. */
-export async function tokenKeyOf(server: { dataDir: string; ctx: { config: { tokenSecret: Uint8Array | null } } }) {
-  if (server.ctx.config.tokenSecret) return server.ctx.config.tokenSecret;
-  const { rows } = await accountSql(server.dataDir, "SELECT key FROM auth_keys WHERE id = 'access'");
+export async function tokenKeyOf(server: {
+  dataDir: string;
+  ctx: { config: { tokenSecret: Uint8Array | null; databaseUrl: string | null } };
+}): Promise<Uint8Array> {
+  const { tokenSecret, databaseUrl } = server.ctx.config;
+  if (tokenSecret) return tokenSecret;
+  const { rows } = await sqlOn(databaseUrl, server.dataDir, "SELECT key FROM auth_keys WHERE id = 'access'");
   return new Uint8Array(rows[0].key as Buffer);
 }
 
@@ -87,3 +94,11 @@ export async function eventually<T>(check: () => Promise<T>, ms = 2000): Promise
     }
   }
 }
+
+/**
+ * A change another process made to the accounts, as a server sees it: on SQLite at once (the
+ * server looks at the file on every call), on PostgreSQL once the notification is in
+ * (`eventually`).
+ */
+export const whenNoticed = <T>(check: () => Promise<T>): Promise<T> =>
+  TEST_ENGINE === 'postgres' ? eventually(check) : check();

@@ -8,6 +8,7 @@ import { ROUTES, type ServerMessage, type WireData, type WireDoc, type WireWrite
 import { runAdmin, type AdminResult } from '../admin';
 import { LiveClient } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
+import { whenNoticed } from '../../testkit/accounts';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, signUp, ts } from '../../testkit/wire';
 
@@ -33,6 +34,8 @@ const envFor = (s: TestServer, token: string | null = TOKEN): NodeJS.ProcessEnv 
   KIVORA_SERVER_URL: s.url,
   ...(token === null ? {} : { KIVORA_OPERATOR_TOKEN: token }),
   KIVORA_DATA_DIR: s.dataDir,
+  // The account commands work where the server keeps its accounts.
+  ...(s.ctx.config.databaseUrl ? { KIVORA_DATABASE_URL: s.ctx.config.databaseUrl } : {}),
 });
 
 async function admin(args: string[], env: NodeJS.ProcessEnv = envFor(server)): Promise<AdminResult> {
@@ -267,9 +270,9 @@ describe('account commands', () => {
     assert.equal(shown.code, 0, shown.out);
     assert.match(shown.out, new RegExp(`${session.user.uid}\\): enabled`));
     assert.match((await admin(['account', 'disable', email])).out, /^Disabled /);
-    assert.equal((await me()).status, 401);
+    await whenNoticed(async () => assert.equal((await me()).status, 401));
     assert.match((await admin(['enable', email])).out, /^Enabled /);
-    assert.equal((await me()).status, 200);
+    await whenNoticed(async () => assert.equal((await me()).status, 200));
     assert.match((await admin(['show', email])).out, /: enabled/);
     const missing = await admin(['account', 'disable', 'nobody@example.com']);
     assert.equal(missing.code, 1);

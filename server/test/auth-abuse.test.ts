@@ -70,6 +70,7 @@ describe('refresh tokens rotate', () => {
     for (const { what, status, want } of after) assert.equal(await status(), want, what);
   });
 
+  // The account file's own upgrade: on SQLite in every run, whatever engine the others use.
   test('rotation survives a restart, and tokens from a file made before rotation still work once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-rotate-'));
     // An account file as it was before refresh tokens rotated.
@@ -96,13 +97,13 @@ describe('refresh tokens rotate', () => {
     );
     db.close();
 
-    let s = await startTestServer({ dataDir });
+    let s = await startTestServer({ dataDir, databaseUrl: null });
     const next = await refresh(s, oldToken);
     assert.equal(next.status, 200, JSON.stringify(next.body));
     const session = await signUp(s.url, 'restart@example.com');
     const rotated = (await refresh(s, session.refreshToken)).body;
     await s.close();
-    s = await startTestServer({ dataDir });
+    s = await startTestServer({ dataDir, databaseUrl: null });
     servers.push(s);
 
     const newest = await refresh(s, rotated.refreshToken);

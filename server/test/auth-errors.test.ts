@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
+import { accountToolEnv, whenNoticed } from '../../testkit/accounts';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, signUp, signUpVerified } from '../../testkit/wire';
 
@@ -274,25 +275,31 @@ describe('disabled accounts', () => {
 
   test('the admin tool disables an account of a running server', async () => {
     const session = await signUpVerified(s.url, 'eve@example.com');
+    const env = await accountToolEnv(s.dataDir);
     const admin = (cmd: string, email: string) =>
       run(
         path.join(process.cwd(), 'node_modules', '.bin', 'tsx'),
         [path.join(__dirname, '..', 'admin.ts'), cmd, email],
         {
-          env: { ...process.env, KIVORA_DATA_DIR: s.dataDir },
+          env: { ...process.env, ...env },
         },
       );
 
     const out = await admin('disable', 'EVE@example.com');
     assert.match(out.stdout, /Disabled eve@example\.com/);
-    // The server learns of the other process's write on the member's very next call.
-    const me = await call<WireError>(s.url, ROUTES.me, undefined, { token: session.accessToken });
-    assert.equal(me.body.error.code, 'unauthenticated');
+    // The server learns of the other process's write on the member's very next call (on a
+    // shared database, as soon as the notification arrives).
+    await whenNoticed(async () => {
+      const me = await call<WireError>(s.url, ROUTES.me, undefined, { token: session.accessToken });
+      assert.equal(me.body.error?.code, 'unauthenticated');
+    });
     const signIn = await call<WireError>(s.url, ROUTES.signIn, { email: 'eve@example.com', password: 'Passw0rd!x' });
     assert.equal(signIn.body.error.code, 'auth/user-disabled');
 
     await admin('enable', 'eve@example.com');
-    assert.equal((await call(s.url, ROUTES.me, undefined, { token: session.accessToken })).status, 200);
+    await whenNoticed(async () =>
+      assert.equal((await call(s.url, ROUTES.me, undefined, { token: session.accessToken })).status, 200),
+    );
     await assert.rejects(admin('disable', 'nobody@example.com'), (err: { code?: number; stderr?: string }) => {
       assert.equal(err.code, 1);
       assert.match(err.stderr ?? '', /No account/);

@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
 import { ROUTES, type AuthSession, type WireError } from '../../protocol/wire';
+import { accountSql } from '../../testkit/accounts';
+import { TEST_ENGINE } from '../../testkit/engines';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, latestMail, signUp, signUpVerified } from '../../testkit/wire';
 
@@ -128,15 +129,11 @@ describe('password reset', () => {
 
     // Age both links past their lifetime in the store itself (another connection, as an
     // operator's tool would be).
-    const db = new Database(path.join(s.dataDir, 'auth.sqlite'));
-    try {
-      const aged = db
-        .prepare('UPDATE mail_tokens SET expires_at = ? WHERE uid = ?')
-        .run(Date.now() - 1, session.user.uid);
-      assert.equal(aged.changes, 2);
-    } finally {
-      db.close();
-    }
+    const aged = await accountSql(s.dataDir, 'UPDATE mail_tokens SET expires_at = ? WHERE uid = ?', [
+      Date.now() - 1,
+      session.user.uid,
+    ]);
+    assert.equal(aged.changes, 2);
     assert.equal((await openPage(s, reset)).status, 400);
     assert.equal((await submit(s, tokenOf(reset), 'new-password')).status, 400);
     assert.equal((await fetch(s.url + ROUTES.verifyPage + new URL(verify).search)).status, 400);
@@ -170,20 +167,22 @@ describe('password reset', () => {
     const session = await signUp(s.url, 'vault@example.com', 'plain-secret');
     const link = await resetLink(s, 'vault@example.com');
     const sha = (t: string) => crypto.createHash('sha256').update(t).digest();
-    const db = new Database(path.join(s.dataDir, 'auth.sqlite'), { readonly: true });
-    try {
-      const member = db.prepare('SELECT password_hash FROM members WHERE uid = ?').get(session.user.uid) as {
-        password_hash: string;
-      };
-      assert.match(member.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      assert.ok(db.prepare('SELECT 1 FROM refresh_tokens WHERE hash = ?').get(sha(session.refreshToken)));
-      assert.ok(db.prepare('SELECT 1 FROM mail_tokens WHERE hash = ?').get(sha(tokenOf(link))));
-    } finally {
-      db.close();
+    const rows = async (sql: string, params: unknown[] = []) => (await accountSql(s.dataDir, sql, params)).rows;
+    const [member] = await rows('SELECT password_hash FROM members WHERE uid = ?', [session.user.uid]);
+    assert.match(String(member.password_hash), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    assert.equal((await rows('SELECT 1 FROM refresh_tokens WHERE hash = ?', [sha(session.refreshToken)])).length, 1);
+    assert.equal((await rows('SELECT 1 FROM mail_tokens WHERE hash = ?', [sha(tokenOf(link))])).length, 1);
+    // Nowhere in the files, WAL included, do the clear values appear; on PostgreSQL, in no
+    // row of the account tables.
+    let bytes: Buffer;
+    if (TEST_ENGINE === 'postgres') {
+      const tables = ['members', 'refresh_tokens', 'revoked_sessions', 'mail_tokens', 'auth_attempts', 'auth_keys'];
+      const all = await Promise.all(tables.map((t) => rows(`SELECT * FROM ${t}`)));
+      bytes = Buffer.concat(all.flat().flatMap((r) => Object.values(r).map((v) => Buffer.from(String(v)))));
+    } else {
+      const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('auth.sqlite'));
+      bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(s.dataDir, f))));
     }
-    // Nowhere in the files, WAL included, do the clear values appear.
-    const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('auth.sqlite'));
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(s.dataDir, f))));
     for (const secret of ['plain-secret', session.refreshToken, tokenOf(link)]) {
       assert.equal(bytes.includes(Buffer.from(secret)), false, `found ${secret.slice(0, 6)}...`);
     }

@@ -11,6 +11,7 @@ import { AuthStore, authDbPath } from '../auth/store';
 import type { ServerConfig } from '../config';
 import { LiveClient } from '../../testkit/live';
 import { memberWithToken } from '../../testkit/members';
+import { openAccountStoreOf } from '../../testkit/accounts';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, latestMail, ok, signUp } from '../../testkit/wire';
 
@@ -111,13 +112,13 @@ describe('a token that stops working closes its sockets', () => {
     {
       name: 'disabling by another process (the admin tool)',
       cut: async (s, email) => {
-        const store = new AuthStore(authDbPath(s.dataDir));
+        const other = await openAccountStoreOf(s.dataDir);
         try {
-          assert.equal(store.setDisabled(email, true), true);
+          assert.equal(await other.store.setDisabled(email, true), true);
         } finally {
-          store.close();
+          await other.close();
         }
-        // The server looks at the file every few seconds.
+        // The server looks at the file every few seconds (a database tells it at once).
         clock.advance(5000);
       },
     },
@@ -171,7 +172,16 @@ describe('a token that stops working closes its sockets', () => {
     assert.deepEqual(doc.data, { n: 1 });
   });
 
-  test('a new subscription or call checks the token again, also when no event told the socket', async () => {
+  // Only a process that writes the account file directly can change an account without telling
+  // the server (on a shared database every change is announced), so this one runs on SQLite.
+  test('a new subscription or call checks the token again, also when no event told the socket', async (t) => {
+    const s = await startTestServer({
+      clock,
+      accessTokenTtlSec: TTL_SEC,
+      liveLimits: { ...LIMITS, perMember: 100 },
+      databaseUrl: null,
+    });
+    t.after(() => s.dispose());
     const email = `quiet${++seq}@example.com`;
     const session = await signUp(s.url, email);
     const other = await signUp(s.url, `quiet${++seq}@example.com`);
