@@ -45,7 +45,8 @@ export async function startServerProcess(dataDir: string, options: ServerProcess
     child,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        // Gone already: exited, or killed by a signal (exitCode stays null then).
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         const timer = setTimeout(() => child.kill(), 5000);
         child.once('exit', () => {
           clearTimeout(timer);
