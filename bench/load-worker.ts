@@ -273,6 +273,49 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     return null;
   },
 
+  /** Every client of the group listens to three documents: `path`, which all share (its
+   * deliveries are timed like subscribe's), and two of its own under `base`. Resolves once
+   * every listener has its first state. */
+  async listen3(m) {
+    const clients = groups.get(m.group as string)!;
+    const lat: number[] = [];
+    fanout.set(m.group as string, lat);
+    const list: Array<() => void> = [];
+    stops.set(m.group as string, list);
+    const first = (ref: ReturnType<typeof doc>, timed: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        let seen = false;
+        list.push(
+          listen(
+            ref,
+            (s) => {
+              const at = s.get('at') as Timestamp | undefined;
+              if (!seen) {
+                seen = true;
+                resolve();
+              } else if (timed && at) {
+                lat.push(now() - at.toMillis());
+              }
+            },
+            reject,
+          ),
+        );
+      });
+    await pool(
+      clients.map((c, j) => ({ c, j })),
+      500,
+      async ({ c, j }) => {
+        const own = `${m.base as string}/c${process.pid}-${j}`;
+        await Promise.all([
+          first(doc(c.db, m.path as string), true),
+          first(doc(c.db, `${own}-a`), false),
+          first(doc(c.db, `${own}-b`), false),
+        ]);
+      },
+    );
+    return null;
+  },
+
   async fanoutCollect(m) {
     for (const s of stops.get(m.group as string) ?? []) s();
     stops.delete(m.group as string);

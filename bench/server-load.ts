@@ -1,15 +1,22 @@
 // Server benchmark: the server runs as a child process on a temporary data folder, the load
 // comes from separate worker processes using the client SDK over loopback, and each figure
-// is printed beside the same work done straight on better-sqlite3 in this process.
+// is printed beside the same work done straight on better-sqlite3 in this process. Every
+// measure runs on SQLite and again on PostgreSQL (a throwaway cluster, a fresh database),
+// then two instances on one database (creates from both, fan-out from B to subscribers on A)
+// and 10,000 sockets with three listeners each on one instance (memory, delivery).
 //   npm run bench:server
+// KIVORA_BENCH_ENGINES=sqlite (or postgres) runs one engine only (the last two parts need
+// postgres); KIVORA_BENCH_CONNECTIONS=n changes the 10,000.
 // KIVORA_BENCH_WORKERS=n sets the number of load processes; KIVORA_BENCH_FETCH=global makes
 // them call through Node's own fetch instead of http-fetch.ts; KIVORA_BENCH_ONLY=creates,toggles
-// runs just those parts; KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server there.
+// runs just those parts (also instances, connections); KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server there.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
 import {
@@ -47,7 +54,6 @@ const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS) || Math.max(2, Math.min
 const ONLY = process.env.KIVORA_BENCH_ONLY?.split(',').map((s) => s.trim());
 const wantedByEnv = (part: string) => !ONLY || ONLY.includes(part);
 
-/** A load process, called by command over IPC. */
 export class Worker {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -73,7 +79,6 @@ export class Worker {
   }
 }
 
-/** A load process running load-worker.ts. */
 export function startWorker(): Worker {
   return new Worker(
     fork(path.join(__dirname, 'load-worker.ts'), [], {
@@ -91,29 +96,55 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface Row {
   measure: string;
+  engine: string;
   server: string;
   baseline: string;
   target: string;
   ok: boolean | null;
 }
 
+type EngineName = 'sqlite' | 'postgres';
+
+/** The raw-SQLite figures are the same for both engines' rows: measured once. */
+const baselines = new Map<string, unknown>();
+function memo<T>(key: string, f: () => T): T {
+  if (!baselines.has(key)) baselines.set(key, f());
+  return baselines.get(key) as T;
+}
+
+/** Every measure of one server, each a row for `engine`. */
+async function measureServer(engine: EngineName, server: ServerProcess, baseDir: string, rows: Row[]): Promise<void> {
+  const workers: Worker[] = [];
+  try {
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
+    await Promise.all(workers.map((w) => w.call('init', { url: server.url })));
+    console.log(`${engine}: server at ${server.url}`);
+    rows.push(...(await singleKindRows(server.url, workers, baseDir, wantedByEnv, engine)));
+  } finally {
+    for (const w of workers) w.proc.kill();
+  }
+}
+
 /**
  * The single-kind rows (creates, like toggles on one hot post, increments, the indexed query,
  * fan-out, sign-ins, uploads as `want` picks them) against the server at `url`, with load
- * processes from startWorker, each beside the same work on raw SQLite in `baseDir`.
+ * processes from startWorker (initialised on `url`), each beside the same work on raw SQLite
+ * in `baseDir`.
  */
 export async function singleKindRows(
   url: string,
   workers: Worker[],
   baseDir: string,
   want: (part: string) => boolean = wantedByEnv,
+  engine: EngineName = 'sqlite',
 ): Promise<Row[]> {
   const rows: Row[] = [];
+  const push = (r: Omit<Row, 'engine'>) => rows.push({ engine, ...r });
   const WORKERS = workers.length;
   let owner: ReturnType<typeof openApp> | null = null;
   try {
     owner = openApp(LOCAL_CONNECTION_SETTINGS, {
-      name: 'bench-owner',
+      name: `bench-owner-${engine}`,
       serverUrl: url,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     });
@@ -137,8 +168,8 @@ export async function singleKindRows(
       const done = sum(res.map((r) => r?.done ?? 0));
       const lat = summary(res.flatMap((r) => r?.lat ?? []));
       const rate = done / (durationMs / 1000);
-      const base = baselineCreates(baseDir, Math.min(done, 200_000));
-      rows.push({
+      const base = memo('creates', () => baselineCreates(baseDir, Math.min(done, 200_000)));
+      push({
         measure: `creates/s, ~200 B docs, 50 clients, 10 s (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
         server: fmt(rate, 0),
         baseline: fmt(base, 0),
@@ -185,17 +216,17 @@ export async function singleKindRows(
         expected.filter((k) => !likedBy.includes(k)).length +
         Math.abs(likedBy.length - expected.length);
       const lat = summary(res.flatMap((r) => r?.lat ?? []));
-      const base = baselineToggles(baseDir, 50, 2000);
+      const base = memo('toggles', () => baselineToggles(baseDir, 50, 2000));
       const rate = committed / elapsed;
-      rows.push({
+      push({
         measure: `like toggles committed/s, 50 members x 40 on one post (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
         server: fmt(rate, 0),
         baseline: fmt(base.perSec, 0),
         target: '>= 1000',
         ok: rate >= 1000,
       });
-      rows.push({ measure: '  aborted toggles', server: String(aborted), baseline: '0', target: '', ok: null });
-      rows.push({
+      push({ measure: '  aborted toggles', server: String(aborted), baseline: '0', target: '', ok: null });
+      push({
         measure: '  lost updates',
         server: String(lost),
         baseline: String(base.lost),
@@ -218,15 +249,15 @@ export async function singleKindRows(
       await onEvery(per, (w) => w.call('increments', { group: 'incs', path: walletPath, times: 100, startAt }));
       const elapsed = (Date.now() - startAt) / 1000;
       const balance = (await readDoc(doc(db, walletPath))).get('balance') as number;
-      const base = baselineIncrements(baseDir, 10_000);
-      rows.push({
+      const base = memo('increments', () => baselineIncrements(baseDir, 10_000));
+      push({
         measure: 'increment(1) ops/s, 100 clients x 100 on one doc',
         server: fmt(10_000 / elapsed, 0),
         baseline: fmt(base.perSec, 0),
         target: '>= 2000',
         ok: 10_000 / elapsed >= 2000,
       });
-      rows.push({
+      push({
         measure: '  final value (exact = 10000)',
         server: String(balance),
         baseline: base.exact ? '10000' : 'wrong',
@@ -263,15 +294,15 @@ export async function singleKindRows(
         warmup: 200,
       });
       const s = summary(r.lat);
-      const base = baselineQuery(baseDir, total, distinct, 2000);
-      rows.push({
+      const base = memo('query', () => baselineQuery(baseDir, total, distinct, 2000));
+      push({
         measure: `query ==, orderBy, limit 8 on 100k docs: p50 ms (seeded in ${fmt(seedS)} s${r.wrong ? `, ${r.wrong} WRONG results` : ''})`,
         server: fmt(s.p50, 2),
         baseline: fmt(base.p50, 3),
         target: '<= 2',
         ok: s.p50 <= 2 && r.wrong === 0,
       });
-      rows.push({
+      push({
         measure: '  p99 ms',
         server: fmt(s.p99, 2),
         baseline: fmt(base.p99, 3),
@@ -299,16 +330,16 @@ export async function singleKindRows(
         .flat()
         .filter((x): x is number => typeof x === 'number');
       const s = summary(lat);
-      const base = baselineFanout(baseDir, subscribers, rounds);
+      const base = memo(`fanout${subscribers}`, () => baselineFanout(baseDir, subscribers, rounds));
       const complete = lat.length === subscribers * rounds ? '' : `, ${lat.length}/${subscribers * rounds} deliveries`;
-      rows.push({
+      push({
         measure: `fan-out commit -> delivery, ${subscribers} subscribers on own sockets: p50 ms${complete}`,
         server: fmt(s.p50),
         baseline: fmt(base.p50, 3),
         target: '',
         ok: null,
       });
-      rows.push({
+      push({
         measure: '  p99 ms',
         server: fmt(s.p99),
         baseline: fmt(base.p99, 3),
@@ -339,8 +370,8 @@ export async function singleKindRows(
         if (round > 0) lat.push(...res.flat()); // round 0 warms up
       }
       const s = summary(lat);
-      const base = await baselineSignIns(baseDir, 20, 5);
-      rows.push({
+      const base = await memo('signins', () => baselineSignIns(baseDir, 20, 5));
+      push({
         measure: `20 concurrent sign-ins p95 ms (p50 ${fmt(s.p50)})`,
         server: fmt(s.p95),
         baseline: fmt(base.p95),
@@ -369,15 +400,15 @@ export async function singleKindRows(
       const startAt = Date.now() + 300;
       await Promise.all(par.map((w) => w.call<number[]>('upload', { group: 'up', bytes: size, count: 1, startAt })));
       const parallel = (par.length * size) / (1024 * 1024) / ((Date.now() - startAt) / 1000);
-      const base = baselineUpload(baseDir, crypto.randomBytes(size), 4 * 1024 * 1024, 3);
-      rows.push({
+      const base = memo('uploads', () => baselineUpload(baseDir, crypto.randomBytes(size), 4 * 1024 * 1024, 3));
+      push({
         measure: 'upload MiB/s, 24 MiB resumable (tus), one stream',
         server: fmt(single, 0),
         baseline: fmt(base, 0),
         target: '>= 100',
         ok: single >= 100,
       });
-      rows.push({
+      push({
         measure: `  ${par.length} parallel streams, total MiB/s`,
         server: fmt(parallel, 0),
         baseline: '',
@@ -392,26 +423,244 @@ export async function singleKindRows(
   return rows;
 }
 
+/** The throwaway PostgreSQL cluster of the tests (plain JavaScript, loaded as a module). */
+interface Cluster {
+  dir: string;
+  url: string;
+}
+async function loadCluster(): Promise<{ startCluster(): Promise<Cluster>; stopCluster(dir: string): void }> {
+  return import(pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href);
+}
+
+let databases = 0;
+/** A fresh database on the cluster; its address. */
+async function freshDatabase(clusterUrl: string): Promise<string> {
+  const name = `kivora_bench_${process.pid}_${++databases}`;
+  const c = new pg.Client({ connectionString: clusterUrl });
+  await c.connect();
+  try {
+    await c.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await c.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** This process's limit on open files (sockets count), as the shell's `ulimit -n` says. */
+function openFilesLimit(): string {
+  try {
+    const m = /Max open files\s+(\d+|unlimited)/.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? m[1] : '?';
+  } catch {
+    return '?';
+  }
+}
+
+/** Two instances on one database: creates from clients spread over both, and a commit on B
+ * delivered to 1,000 subscribers whose sockets are on A. */
+async function measureInstances(databaseUrl: string, root: string, rows: Row[]): Promise<void> {
+  const engine = 'postgres x2';
+  const settings = {
+    KIVORA_DATABASE_URL: databaseUrl,
+    KIVORA_TOKEN_SECRET: crypto.randomBytes(32).toString('base64'),
+    KIVORA_FILES_DIR: path.join(root, 'files'),
+  };
+  const servers: ServerProcess[] = [];
+  const workers: Worker[] = [];
+  let owner: ReturnType<typeof openApp> | null = null;
+  try {
+    for (const name of ['a', 'b']) {
+      fs.mkdirSync(path.join(root, name), { recursive: true });
+      servers.push(await startServerProcess(path.join(root, name), { settings }));
+    }
+    const [a, b] = servers.map((s) => s.url);
+    console.log(`${engine}: instances at ${a} and ${b}`);
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
+    const onEvery = <T>(counts: number[], f: (w: Worker, n: number) => Promise<T>) =>
+      Promise.all(workers.map((w, i) => (counts[i] > 0 ? f(w, counts[i]) : Promise.resolve(null as T))));
+
+    if (wantedByEnv('creates')) {
+      await Promise.all(workers.map((w, i) => w.call('init', { url: i % 2 ? b : a })));
+      const per = shares(50, WORKERS);
+      await onEvery(per, (w, n) =>
+        w.call('members', { group: 'creators', count: n, prefix: 'xcreator', password: PASSWORD }),
+      );
+      const durationMs = 10_000;
+      const startAt = Date.now() + 300;
+      const res = await onEvery(per, (w) =>
+        w.call<{ done: number; lat: number[] }>('creates', { group: 'creators', startAt, durationMs }),
+      );
+      const done = sum(res.map((r) => r?.done ?? 0));
+      const lat = summary(res.flatMap((r) => r?.lat ?? []));
+      rows.push({
+        engine,
+        measure: `creates/s, ~200 B docs, 50 clients on both instances, 10 s (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
+        server: fmt(done / (durationMs / 1000), 0),
+        baseline: '',
+        target: '',
+        ok: null,
+      });
+      await onEvery(per, (w) => w.call('close', { group: 'creators' }));
+    }
+
+    if (wantedByEnv('fanout')) {
+      const subscribers = 1000;
+      await Promise.all(workers.map((w) => w.call('init', { url: a })));
+      owner = openApp(LOCAL_CONNECTION_SETTINGS, {
+        name: 'bench-owner-x2',
+        serverUrl: b,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      const ownerEmail = 'owner-x2@bench.test';
+      const ownerUid = (await createAccount(openAuth(owner), ownerEmail, PASSWORD)).user.uid;
+      const db = openDatabase(owner);
+      const per = shares(subscribers, WORKERS);
+      const target = `users/${ownerUid}/bench/cross`;
+      await writeDoc(doc(db, target), { round: -1 });
+      await onEvery(per, (w, n) =>
+        w.call('sameMember', { group: 'x', count: n, email: ownerEmail, password: PASSWORD }),
+      );
+      await onEvery(per, (w) => w.call('subscribe', { group: 'x', path: target }));
+      const rounds = 20;
+      for (let r = 0; r < rounds; r++) {
+        await writeDoc(doc(db, target), { round: r, at: serverTime() });
+        await sleep(150);
+      }
+      await sleep(500);
+      const lat = (await onEvery(per, (w) => w.call<number[]>('fanoutCollect', { group: 'x' })))
+        .flat()
+        .filter((x): x is number => typeof x === 'number');
+      const s = summary(lat);
+      const complete = lat.length === subscribers * rounds ? '' : `, ${lat.length}/${subscribers * rounds} deliveries`;
+      rows.push({
+        engine,
+        measure: `fan-out across instances, commit on B -> 1000 subscribers on A: p50 ms${complete}`,
+        server: fmt(s.p50),
+        baseline: '',
+        target: '',
+        ok: null,
+      });
+      rows.push({ engine, measure: '  p99 ms', server: fmt(s.p99), baseline: '', target: '<= 60', ok: s.p99 <= 60 });
+      await onEvery(per, (w) => w.call('close', { group: 'x' }));
+    }
+  } finally {
+    if (owner) await closeApp(owner);
+    for (const w of workers) w.proc.kill();
+    for (const s of servers) await s.stop();
+  }
+}
+
+/** 10,000 sockets on one instance, each with three listeners: the server's memory per
+ * connection and commit -> delivery of a document all of them listen to. */
+async function measureConnections(engine: EngineName, databaseUrl: string | null, dataDir: string, rows: Row[]) {
+  const connections = Number(process.env.KIVORA_BENCH_CONNECTIONS) || 10_000;
+  // The test limits (testkit/limits.ts) already allow 100,000 sockets per member and per address.
+  const server = await startServerProcess(dataDir, {
+    settings: databaseUrl ? { KIVORA_DATABASE_URL: databaseUrl } : {},
+  });
+  const workers: Worker[] = [];
+  let owner: ReturnType<typeof openApp> | null = null;
+  try {
+    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
+    await Promise.all(workers.map((w) => w.call('init', { url: server.url })));
+    owner = openApp(LOCAL_CONNECTION_SETTINGS, { name: 'bench-owner-10k', serverUrl: server.url });
+    const email = 'owner-10k@bench.test';
+    const uid = (await createAccount(openAuth(owner), email, PASSWORD)).user.uid;
+    const db = openDatabase(owner);
+    const shared = `users/${uid}/bench/shared`;
+    await writeDoc(doc(db, shared), { round: -1 });
+    const per = shares(connections, WORKERS);
+    await Promise.all(
+      workers.map((w, i) => w.call('sameMember', { group: 'c', count: per[i], email, password: PASSWORD })),
+    );
+    await sleep(1000);
+    const before = rssOf(server.child.pid!);
+    const t0 = Date.now();
+    await Promise.all(workers.map((w) => w.call('listen3', { group: 'c', path: shared, base: `users/${uid}/own` })));
+    const openS = (Date.now() - t0) / 1000;
+    await sleep(2000);
+    const afterRss = rssOf(server.child.pid!);
+    const rounds = 10;
+    for (let r = 0; r < rounds; r++) {
+      await writeDoc(doc(db, shared), { round: r, at: serverTime() });
+      await sleep(1000);
+    }
+    await sleep(1000);
+    const lat = (await Promise.all(workers.map((w) => w.call<number[]>('fanoutCollect', { group: 'c' })))).flat();
+    const s = summary(lat);
+    const complete = lat.length === connections * rounds ? '' : `, ${lat.length}/${connections * rounds} deliveries`;
+    rows.push({
+      engine,
+      measure: `${connections} sockets x 3 listeners on one instance: server memory per connection, KiB (RSS ${fmt(before / 2 ** 20, 0)} -> ${fmt(afterRss / 2 ** 20, 0)} MiB; all open in ${fmt(openS)} s)`,
+      server: fmt((afterRss - before) / connections / 1024),
+      baseline: '',
+      target: '',
+      ok: null,
+    });
+    rows.push({
+      engine,
+      measure: `  commit -> delivery to all ${connections}: p50 ms${complete}`,
+      server: fmt(s.p50),
+      baseline: '',
+      target: '',
+      ok: null,
+    });
+    rows.push({ engine, measure: '  p99 ms', server: fmt(s.p99), baseline: '', target: '', ok: null });
+    await Promise.all(workers.map((w) => w.call('close', { group: 'c' })));
+  } finally {
+    if (owner) await closeApp(owner);
+    for (const w of workers) w.proc.kill();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const engines = (process.env.KIVORA_BENCH_ENGINES ?? 'sqlite,postgres')
+    .split(',')
+    .map((s) => s.trim()) as EngineName[];
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
-  const dataDir = path.join(tmp, 'server');
   const baseDir = path.join(tmp, 'baseline');
-  fs.mkdirSync(dataDir);
   fs.mkdirSync(baseDir);
-  let rows: Row[] = [];
-  let server: ServerProcess | null = null;
-  const workers: Worker[] = [];
+  const rows: Row[] = [];
+  let cluster: Cluster | null = null;
+  const clusters = await loadCluster();
+  console.log(
+    `Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, engines ${engines.join(' and ')}, open files limit ${openFilesLimit()}\n`,
+  );
   try {
-    server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE });
-    const url = server.url;
-    for (let i = 0; i < WORKERS; i++) workers.push(startWorker());
-    await Promise.all(workers.map((w) => w.call('init', { url })));
-    console.log(`Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, server at ${url}\n`);
-    rows = await singleKindRows(url, workers, baseDir);
+    if (engines.includes('postgres')) {
+      cluster = await clusters.startCluster();
+      console.log(`PostgreSQL: a throwaway cluster at ${cluster.url}`);
+    }
+    for (const engine of engines) {
+      const dataDir = path.join(tmp, engine);
+      fs.mkdirSync(dataDir);
+      const settings: Record<string, string> =
+        engine === 'postgres' ? { KIVORA_DATABASE_URL: await freshDatabase(cluster!.url) } : {};
+      const server = await startServerProcess(dataDir, { profileDir: process.env.KIVORA_BENCH_PROFILE, settings });
+      try {
+        await measureServer(engine, server, baseDir, rows);
+      } finally {
+        await server.stop();
+      }
+    }
+    if (cluster && wantedByEnv('instances'))
+      await measureInstances(await freshDatabase(cluster.url), path.join(tmp, 'x2'), rows);
+    if (cluster && wantedByEnv('connections')) {
+      fs.mkdirSync(path.join(tmp, 'connections'));
+      await measureConnections('postgres', await freshDatabase(cluster.url), path.join(tmp, 'connections'), rows);
+    }
   } finally {
-    for (const w of workers) w.proc.kill();
-    await server?.stop();
+    if (cluster) clusters.stopCluster(cluster.dir);
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 
@@ -423,8 +672,8 @@ async function main(): Promise<void> {
 /** The rows as a table beside their baseline and target. */
 export function printRows(rows: Row[]): void {
   printTable(
-    ['measure', 'server', 'raw sqlite', 'target', ''],
-    rows.map((r) => [r.measure, r.server, r.baseline, r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
+    ['measure', 'engine', 'server', 'raw sqlite', 'target', ''],
+    rows.map((r) => [r.measure, r.engine, r.server, r.baseline, r.target, r.ok === null ? '' : r.ok ? 'ok' : 'MISSED']),
   );
 }
 

@@ -5,6 +5,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { ResourceLimits } from '../server/config';
 import { LOOPBACK_CLIENT_LIMITS } from '../testkit/limits';
 
+/** Carries the server's settings to the child, apart from the environment it runs in. */
+const SETTINGS_VAR = 'KIVORA_SERVE_SETTINGS';
+
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
@@ -19,6 +22,11 @@ export interface ServerProcessOptions {
   profileDir?: string;
   /** Resource bounds other than the defaults. */
   resources?: Partial<ResourceLimits>;
+  /** Server settings as the environment gives them (KIVORA_DATABASE_URL,
+   * KIVORA_TOKEN_SECRET, ...). Nothing else of this process's environment reaches the server. */
+  settings?: Record<string, string>;
+  /** Extra options for the child's Node (e.g. a larger heap). */
+  nodeOptions?: string[];
 }
 
 /** Starts the server in a child process on `dataDir` and resolves once it listens. */
@@ -26,8 +34,9 @@ export async function startServerProcess(dataDir: string, options: ServerProcess
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
   const args = ['--serve', dataDir, options.webDir ?? '', JSON.stringify(options.resources ?? {})];
   const child = fork(__filename, args, {
-    execArgv: ['--import', 'tsx', ...profile],
+    execArgv: ['--import', 'tsx', ...profile, ...(options.nodeOptions ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, [SETTINGS_VAR]: JSON.stringify(options.settings ?? {}) },
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('message', (m: { type?: string; url?: string }) =>
@@ -40,7 +49,8 @@ export async function startServerProcess(dataDir: string, options: ServerProcess
     child,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        // Gone already: exited, or killed by a signal (exitCode stays null then).
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         const timer = setTimeout(() => child.kill(), 5000);
         child.once('exit', () => {
           clearTimeout(timer);
@@ -56,6 +66,7 @@ async function serve(dataDir: string, webDir: string | null, resources: Partial<
   // Loaded here only: the benchmarks that start this process do not need the server's code.
   const { startServer } = await import('../server/app');
   const { loadResourceLimits } = await import('../server/config');
+  const settings = JSON.parse(process.env[SETTINGS_VAR] || '{}') as NodeJS.ProcessEnv;
   const server = await startServer(
     {
       port: 0,
@@ -66,9 +77,9 @@ async function serve(dataDir: string, webDir: string | null, resources: Partial<
       // The benchmarks sign the same members in many times from one address.
       signInLimit: { perAccount: 100_000, perAddress: 100_000, windowMs: 60_000 },
       ...LOOPBACK_CLIENT_LIMITS,
-      resources: { ...loadResourceLimits({}), ...resources },
+      resources: { ...loadResourceLimits(settings), ...resources },
     },
-    {},
+    settings,
   );
   process.send?.({ type: 'ready', url: server.url });
   const stop = () => void server.close().then(() => process.exit(0));

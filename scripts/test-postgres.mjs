@@ -21,7 +21,7 @@ export const POSTGRES_SUITES = [
     match:
       /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|auth-.*|admin-operator|pg-.*)\.test\.ts$/,
   },
-  { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|storage)\.test\.ts$/ },
+  { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|storage|pg-.*)\.test\.ts$/ },
 ];
 
 export function postgresSuiteFiles(base = root) {
