@@ -114,8 +114,9 @@ async function main() {
     KIVORA_PUBLIC_URL: publicUrl,
     KIVORA_TOKEN_SECRET: process.env.KIVORA_TOKEN_SECRET || keptSecret(path.join(root, 'token-secret')),
     KIVORA_OPERATOR_TOKEN: process.env.KIVORA_OPERATOR_TOKEN || ensureOperatorCredential(root).token,
-    // The instances are reached through the proxy only.
+    // The instances are reached through the proxy only, whose X-Forwarded-For names the client.
     KIVORA_HOST: '127.0.0.1',
+    KIVORA_TRUST_PROXY: 'loopback',
     KIVORA_LOG_FORMAT: process.env.KIVORA_LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
   };
 
