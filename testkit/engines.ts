@@ -59,8 +59,17 @@ export async function databaseFor(dataDir: string): Promise<string | null> {
   const mark = path.join(dataDir, MARK);
   if (fs.existsSync(mark)) return fs.readFileSync(mark, 'utf8').trim();
   const url = await createDatabase();
+  // A server makes its folder when it starts; the mark comes first, so the folder may not be there yet.
+  fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(mark, url);
   return url;
+}
+
+/** The settings that put a server (or the operator tool) in another process on `dataDir`'s
+ * store: its database on PostgreSQL, nothing on SQLite. */
+export async function engineEnv(dataDir: string): Promise<{ KIVORA_DATABASE_URL?: string }> {
+  const url = await databaseFor(dataDir);
+  return url ? { KIVORA_DATABASE_URL: url } : {};
 }
 
 export async function dropDatabaseFor(dataDir: string): Promise<void> {
