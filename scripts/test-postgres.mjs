@@ -25,6 +25,11 @@ export function serverTestFolders(base = root) {
 
 export const POSTGRES_SUITES = serverTestFolders();
 
+// The concurrency is node-tests.mjs's own (half the cores, at most 4): with the documents on
+// PostgreSQL the test files keep its backends busy too, so the stage loads the machine about as
+// much as the SQLite run does. Connections stay far below the cluster's max_connections (400):
+// four files at once, each with a few servers of at most 10 pooled connections and a listener.
+
 async function main() {
   const args = process.argv.slice(2);
   const flags = args.filter((a) => a.startsWith('--'));
