@@ -1,7 +1,7 @@
-// `npm run test:postgres`: the engine-level and document-service suites once more, with the
-// documents on PostgreSQL. Starts a throwaway cluster, runs the suites with
-// KIVORA_TEST_ENGINE=postgres (each test server gets a fresh database on it), stops it.
-//   node scripts/test-postgres.mjs [--test-concurrency=N] [file...]   (default: POSTGRES_SUITES)
+// `npm run test:postgres`: the server and SDK tests once more, with the documents on
+// PostgreSQL. Starts a throwaway cluster, runs the tests with KIVORA_TEST_ENGINE=postgres
+// (each test server gets a fresh database on it), stops it.
+//   node scripts/test-postgres.mjs [--test-concurrency=N] [file|folder...]   (default: POSTGRES_SUITES)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,29 +10,25 @@ import { startCluster, stopCluster } from './pg-cluster.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Test files that go through the document engine, the file store's metadata or the account
- * store: the engine's own, the document service's (reads, writes, queries, transactions,
- * listeners, limits, durability, wire fuzzing), the file store's, the account tests, the
- * tests of instances sharing one database (pg-*), and the SDK's document, listener,
- * transaction and upload tests. New files of these families join by name. */
-export const POSTGRES_SUITES = [
-  {
-    dir: 'server/test',
-    match:
-      /^(engine|db-.*|durability|resources-.*|fuzz-wire|live-(listeners|calls)|files-.*|assets|auth-.*|admin-operator|pg-.*)\.test\.ts$/,
-  },
-  { dir: 'backend/test', match: /^(db|live|transactions|tx-socket|storage|pg-.*)\.test\.ts$/ },
-];
-
-export function postgresSuiteFiles(base = root) {
-  return POSTGRES_SUITES.flatMap(({ dir, match }) =>
-    fs
-      .readdirSync(path.join(base, dir))
-      .filter((f) => match.test(f))
-      .sort()
-      .map((f) => path.join(dir, f)),
-  );
+/** The folders `npm run test:server` gives scripts/node-tests.mjs, read from package.json so
+ * that the two runs cannot drift apart: every file the SQLite run takes (new ones included),
+ * plus the pg-*.test.ts files, which node-tests.mjs takes from folders on PostgreSQL only. */
+export function serverTestFolders(base = root) {
+  const script = JSON.parse(fs.readFileSync(path.join(base, 'package.json'), 'utf8')).scripts?.['test:server'] ?? '';
+  const words = script.trim().split(/\s+/);
+  const at = words.indexOf('scripts/node-tests.mjs');
+  const folders = at < 0 ? [] : words.slice(at + 1).filter((w) => !w.startsWith('--'));
+  if (folders.length === 0)
+    throw new Error(`package.json's test:server does not name node-tests.mjs folders: ${script}`);
+  return folders;
 }
+
+export const POSTGRES_SUITES = serverTestFolders();
+
+// The concurrency is node-tests.mjs's own (half the cores, at most 4): with the documents on
+// PostgreSQL the test files keep its backends busy too, so the stage loads the machine about as
+// much as the SQLite run does. Connections stay far below the cluster's max_connections (400):
+// four files at once, each with a few servers of at most 10 pooled connections and a listener.
 
 async function main() {
   const args = process.argv.slice(2);
@@ -50,7 +46,7 @@ async function main() {
     const code = await new Promise((resolve) => {
       child = spawn(
         process.execPath,
-        [path.join(root, 'scripts/node-tests.mjs'), ...flags, ...(files.length > 0 ? files : postgresSuiteFiles())],
+        [path.join(root, 'scripts/node-tests.mjs'), ...flags, ...(files.length > 0 ? files : POSTGRES_SUITES)],
         {
           cwd: root,
           stdio: 'inherit',

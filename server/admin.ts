@@ -46,7 +46,8 @@ const SETTINGS = `Settings (environment):
   KIVORA_OPERATOR_TOKEN  the operator credential, the same value the server is started with;
                          unset: the one \`npm start\` keeps in the data folder (${OPERATOR_TOKEN_FILE})
   KIVORA_DATA_DIR        the data folder, for account, backup and restore commands (default ./data)
-  KIVORA_DATABASE_URL    the PostgreSQL database the servers share: account commands work there`;
+  KIVORA_DATABASE_URL    the PostgreSQL database the servers share: account commands work there,
+                         backup and restore refuse (use pg_dump and pg_restore)`;
 
 interface Command {
   usage: string;
@@ -339,6 +340,9 @@ function pathArgument(text: string, what: string): string {
   return path.resolve(text);
 }
 
+/** Where the server keeps its documents, as its own settings say. */
+const databaseOf = (env: NodeJS.ProcessEnv) => ({ databaseUrl: env.KIVORA_DATABASE_URL?.trim() || null });
+
 async function dataFolderCommand(work: () => string): Promise<AdminResult> {
   try {
     return { code: 0, out: work() };
@@ -586,13 +590,14 @@ const COMMANDS: Record<string, Command> = {
       'then accounts, then the file list), then the bytes of every stored file they name, the ' +
       'caught mail and the secrets (token key, local operator credential). Unfinished uploads are ' +
       'left out. Prints what it copied and the time taken. The backup holds secrets: keep it as ' +
-      'safe as the data folder.',
+      'safe as the data folder. Refused when the server keeps its documents in PostgreSQL ' +
+      '(KIVORA_DATABASE_URL): back the database up with pg_dump instead.',
     options: {},
     positionals: ['PATH'],
     async run(_, [target], env) {
       const to = pathArgument(target, 'PATH');
       return dataFolderCommand(() => {
-        const r = backupDataFolder(dataDirOf(env), to, env.KIVORA_FILES_DIR);
+        const r = backupDataFolder(dataDirOf(env), to, env.KIVORA_FILES_DIR, databaseOf(env));
         const left =
           r.unfinishedUploads > 0
             ? [`Left out ${r.unfinishedUploads} unfinished upload${r.unfinishedUploads === 1 ? '' : 's'}.`]
@@ -615,13 +620,14 @@ const COMMANDS: Record<string, Command> = {
       'anything changes (every database opens and passes an integrity check, every stored file ' +
       'is there with its size); it is copied next to the data folder and only then swapped in, so ' +
       'a failure leaves the data folder as it was. The folder it replaces is kept beside it, ' +
-      'named <folder>.before-restore-<time>: remove it once you no longer need it.',
+      'named <folder>.before-restore-<time>: remove it once you no longer need it. Refused when ' +
+      'the server keeps its documents in PostgreSQL (KIVORA_DATABASE_URL): use pg_restore.',
     options: {},
     positionals: ['PATH'],
     async run(_, [source], env) {
       const from = pathArgument(source, 'PATH');
       return dataFolderCommand(() => {
-        const r = restoreDataFolder(from, dataDirOf(env), env.KIVORA_FILES_DIR);
+        const r = restoreDataFolder(from, dataDirOf(env), env.KIVORA_FILES_DIR, databaseOf(env));
         return [
           `Restored ${r.backup} (a backup of ${r.manifest.source}, made ${r.manifest.createdAt}) into ` +
             `${r.dataDir} in ${seconds(r.ms)}:`,

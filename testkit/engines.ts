@@ -59,6 +59,8 @@ export async function databaseFor(dataDir: string): Promise<string | null> {
   const mark = path.join(dataDir, MARK);
   if (fs.existsSync(mark)) return fs.readFileSync(mark, 'utf8').trim();
   const url = await createDatabase();
+  // A server makes its folder when it starts; the mark comes first, so the folder may not be there yet.
+  fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(mark, url);
   return url;
 }
@@ -66,6 +68,13 @@ export async function databaseFor(dataDir: string): Promise<string | null> {
 /** Makes `url` the database of the data folder `dataDir` (a second instance on one database). */
 export function writeDatabaseMark(dataDir: string, url: string): void {
   fs.writeFileSync(path.join(dataDir, MARK), url);
+}
+
+/** The settings that put a server (or the operator tool) in another process on `dataDir`'s
+ * store: its database on PostgreSQL, nothing on SQLite. */
+export async function engineEnv(dataDir: string): Promise<{ KIVORA_DATABASE_URL?: string }> {
+  const url = await databaseFor(dataDir);
+  return url ? { KIVORA_DATABASE_URL: url } : {};
 }
 
 export async function dropDatabaseFor(dataDir: string): Promise<void> {

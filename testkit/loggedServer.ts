@@ -4,21 +4,29 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { databaseFor, dropDatabaseFor } from './engines';
 
 export interface LoggedServer {
   url: string;
   child: ChildProcess;
   /** The log so far. */
   log(): string;
-  /** Stops the server and removes its data folder. */
-  stop(): void;
+  /** Stops the server and removes its data folder (and its database on PostgreSQL). */
+  stop(): Promise<void>;
 }
 
 /** Starts a server on a fresh data folder with `settings` (ServerConfig overrides, as JSON). */
 export async function startLoggedServer(settings: Record<string, unknown>): Promise<LoggedServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-logged-'));
   const script = path.join(dataDir, 'start.ts');
-  const config = { port: 0, host: '127.0.0.1', dataDir, webDir: null, ...settings };
+  const config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: await databaseFor(dataDir),
+    webDir: null,
+    ...settings,
+  };
   fs.writeFileSync(
     script,
     `import { startServer } from ${JSON.stringify(path.join(__dirname, '..', 'server', 'app'))};
@@ -27,8 +35,13 @@ startServer(${JSON.stringify(config)}, {}).then((s) => console.error('READY ' + 
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c) => (log += c));
-  const stop = () => {
-    child.kill();
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await gone;
+    }
+    await dropDatabaseFor(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -43,7 +56,7 @@ startServer(${JSON.stringify(config)}, {}).then((s) => console.error('READY ' + 
     });
     return { url, child, log: () => log, stop };
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
 }

@@ -88,19 +88,23 @@ describe('transactions over the WebSocket', () => {
       const db = openDatabase(app);
       const ref = doc(db, `users/${me.uid}/sock/warm`);
       let sentByFirstRead = -1;
-      const bump = () =>
-        runTransaction(db, async (tx) => {
+      let bumps = 0;
+      const bump = async () => {
+        await runTransaction(db, async (tx) => {
           const s = await tx.get(ref);
           if (sentByFirstRead < 0) sentByFirstRead = db.live.sentCalls;
           tx.set(ref, { v: ((s.get('v') as number | undefined) ?? 0) + 1 });
         });
+        bumps++;
+      };
       await bump();
-      // The commit may find the socket open by then (how soon depends on the server's engine);
-      // the first read must not have waited for it.
+      // The commit may find the socket open by then (how soon depends on the server's engine
+      // and the machine's load), and then no second transaction is needed; the first read
+      // must not have waited for it.
       assert.equal(sentByFirstRead, 0, 'nothing waited for the socket');
       for (let i = 0; i < 50 && db.live.sentCalls === 0; i++) await bump();
       assert.ok(db.live.sentCalls > 0, 'later transactions use the socket');
-      assert.ok((await readDoc(ref)).get('v') >= 2);
+      assert.equal((await readDoc(ref)).get('v'), bumps, 'each transaction counted once');
     } finally {
       await closeAll([{ app }]);
     }

@@ -130,8 +130,52 @@ function checkTarget(dataDir: string, target: string): void {
   }
 }
 
+/** The server settings a backup or restore must know: where the documents are. */
+export interface DataFolderSettings {
+  /** KIVORA_DATABASE_URL: the documents and accounts are in this PostgreSQL database, not in the folder. */
+  databaseUrl?: string | null;
+}
+
+/** Host and database only: the address may carry a password. */
+function databaseName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'the database KIVORA_DATABASE_URL names';
+  }
+}
+
+/** With the documents, the accounts and the index of the stored files in PostgreSQL the folder
+ * holds only part of the data, and a copy of it taken at one moment says nothing about the database at
+ * that moment: both commands refuse and name the tools that do the job, rather than make a
+ * backup that is not one. */
+function refuseWithDatabase(what: 'backup' | 'restore', settings: DataFolderSettings): void {
+  if (!settings.databaseUrl) return;
+  const where =
+    `this server keeps its documents, accounts and the index of its stored files in PostgreSQL ` +
+    `(${databaseName(settings.databaseUrl)}, KIVORA_DATABASE_URL)`;
+  throw new DataFolderError(
+    what === 'backup'
+      ? `Not backed up: ${where}, which a copy of the data folder does not hold. Back the database ` +
+          `up with pg_dump (pg_dump --format=custom --file=kivora.dump <KIVORA_DATABASE_URL>) and, ` +
+          `with the server stopped, copy the data folder and the files folder beside the dump. ` +
+          `Nothing was copied.`
+      : `Not restored: ${where}, which a data folder backup does not hold; restoring the folder ` +
+          `alone would pair its file bytes and caught mail with whatever the database holds now. ` +
+          `Restore the database from its pg_dump with pg_restore and, with the server stopped, ` +
+          `copy the data folder and the files folder back. Nothing was changed.`,
+  );
+}
+
 /** Copies the data folder `dataDir` into the new or empty folder `target`. */
-export function backupDataFolder(dataDirPath: string, targetPath: string, filesDir?: string): BackupReport {
+export function backupDataFolder(
+  dataDirPath: string,
+  targetPath: string,
+  filesDir?: string,
+  settings: DataFolderSettings = {},
+): BackupReport {
+  refuseWithDatabase('backup', settings);
   const started = Date.now();
   const dataDir = resolvedPath(dataDirPath);
   const target = resolvedPath(targetPath);
@@ -356,7 +400,13 @@ function build(backup: string, checked: CheckedBackup, dest: string): void {
 }
 
 /** Puts the backup at `backupPath` in place of the data folder `dataDirPath`. */
-export function restoreDataFolder(backupPath: string, dataDirPath: string, filesDir?: string): RestoreReport {
+export function restoreDataFolder(
+  backupPath: string,
+  dataDirPath: string,
+  filesDir?: string,
+  settings: DataFolderSettings = {},
+): RestoreReport {
+  refuseWithDatabase('restore', settings);
   const started = Date.now();
   const backup = resolvedPath(backupPath);
   const dataDir = resolvedPath(dataDirPath);

@@ -1,7 +1,10 @@
 // The data folder's backup and restore through the operator tool, and the lock that keeps
 // one server per folder: a backup taken while a server in another process keeps writing
 // documents, storing files and replacing one, restored into a fresh folder, serves the same
-// members, documents and files from a new server; refusals change nothing.
+// members, documents and files from a new server; refusals change nothing. With the documents
+// in PostgreSQL the folder holds none of them: both commands refuse (on either test engine,
+// since the refusal comes from the settings alone), and the SQLite folder's own backup and
+// restore are tested where the documents are in the folder.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -15,6 +18,7 @@ import { runAdmin } from '../admin';
 import { DataFolderInUse } from '../datafolder/lock';
 import { startServerProcess } from '../../bench/server-process';
 import { memberWithToken, type Member } from '../../testkit/members';
+import { engineEnv, TEST_ENGINE } from '../../testkit/engines';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { TEST_PASSWORD, call, inc, ok, signUp } from '../../testkit/wire';
 
@@ -63,6 +67,21 @@ function integrity(file: string): string {
   }
 }
 
+/** Every path and byte under `dir` (the lock file's bytes change while a server holds it). */
+function fingerprint(dir: string): string {
+  const hash = crypto.createHash('sha256');
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const p = path.join(d, e.name);
+      hash.update(path.relative(dir, p));
+      if (e.isDirectory()) walk(p);
+      else if (e.name !== 'server.lock') hash.update(fs.readFileSync(p));
+    }
+  };
+  walk(dir);
+  return hash.digest('hex');
+}
+
 /** The operator tool in a process of its own, as an operator runs it. */
 function adminProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
@@ -78,7 +97,13 @@ function adminProcess(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: n
   });
 }
 
-describe('backup and restore', () => {
+/** Copies of SQLite files are tested where the documents are in the folder. With them in
+ * PostgreSQL both commands refuse, which a group below tests on both engines. */
+const folderDescribe = (name: string, fn: () => void): void => {
+  if (TEST_ENGINE === 'sqlite') describe(name, fn);
+};
+
+folderDescribe('backup and restore', () => {
   test('a backup taken while the server writes restores into a folder a new server serves whole', async () => {
     const dataDir = folder('live');
     const first = await startServerProcess(dataDir);
@@ -200,19 +225,6 @@ describe('backup and restore', () => {
     const made = await runAdmin(['backup', good], { KIVORA_DATA_DIR: dataDir, KIVORA_FILES_DIR: `${dataDir}/files/` });
     assert.equal(made.code, 0, made.out);
 
-    const fingerprint = (dir: string): string => {
-      const hash = crypto.createHash('sha256');
-      const walk = (d: string) => {
-        for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-          const p = path.join(d, e.name);
-          hash.update(path.relative(dir, p));
-          if (e.isDirectory()) walk(p);
-          else if (e.name !== 'server.lock') hash.update(fs.readFileSync(p));
-        }
-      };
-      walk(dir);
-      return hash.digest('hex');
-    };
     /** A copy of the good backup, broken by `damage`. */
     const broken = (name: string, damage: (dir: string) => void): string => {
       const dir = path.join(parent, name);
@@ -348,18 +360,89 @@ describe('backup and restore', () => {
   });
 });
 
+/** The server's entry point in a process of its own, run to its end (a start it should refuse). */
+function serverEntry(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    // A start let through would serve until stopped.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('backup and restore with the documents in PostgreSQL', () => {
+  test('both refuse, name pg_dump and pg_restore, and change nothing', async () => {
+    const parent = folder('pg-refusals');
+    const dataDir = path.join(parent, 'data');
+    const s = await startTestServer({ dataDir });
+    servers.push(s);
+    const session = await signUp(s.url, `pg-refusal.${process.pid}@example.com`);
+    const m = memberWithToken(s.url, session.user.uid, session.accessToken);
+    ok(await m.commit([{ op: 'set', path: `users/${m.uid}/notes/kept`, data: { kept: true } }]));
+    // The server's own database on PostgreSQL (any address on SQLite: the tool refuses on the
+    // setting alone, before it connects), with a password that must not be printed.
+    const url = new URL((await engineEnv(dataDir)).KIVORA_DATABASE_URL ?? 'postgres://kivora@127.0.0.1:5432/kivora');
+    url.password = 'pw-not-for-the-log';
+    const env = { KIVORA_DATA_DIR: dataDir, KIVORA_DATABASE_URL: url.toString() };
+    const where = `PostgreSQL (${url.host}${url.pathname}, KIVORA_DATABASE_URL)`;
+    await s.close();
+
+    const target = path.join(parent, 'backup');
+    const before = fingerprint(dataDir);
+    const cases = [
+      { args: ['backup', target], says: [/^Not backed up: /, /pg_dump --format=custom/, /Nothing was copied\.$/] },
+      // Refused before the backup is looked at: there is none.
+      {
+        args: ['restore', path.join(parent, 'none')],
+        says: [/^Not restored: /, /pg_restore/, /Nothing was changed\.$/],
+      },
+    ];
+    for (const { args, says } of cases) {
+      const r = await adminProcess(args, env);
+      assert.equal(r.code, 1, `${args[0]}: ${r.out}`);
+      assert.ok(r.out.includes(where), `${args[0]} names the database: ${r.out}`);
+      for (const re of says) assert.match(r.out.trim(), re, args[0]);
+      assert.ok(!r.out.includes('pw-not-for-the-log'), `${args[0]} keeps the password to itself`);
+      assert.equal(fingerprint(dataDir), before, `${args[0]}: the data folder is as it was`);
+    }
+    assert.equal(fs.existsSync(target), false, 'no backup folder is made');
+    assert.deepEqual(fs.readdirSync(parent).sort(), ['data'], 'nothing is built beside the data folder');
+
+    // Without the setting the tool takes the folder for all of the data, as before.
+    const plain = await runAdmin(['backup', target], { KIVORA_DATA_DIR: dataDir });
+    if (TEST_ENGINE === 'sqlite') assert.equal(plain.code, 0, plain.out);
+    else assert.match(plain.out, /No data folder at .* \(no kivora\.sqlite there\)/);
+  });
+});
+
 describe('one server per data folder', () => {
   test('a second server on a folder in use does not start; once the first has closed, it does', async () => {
     const dataDir = folder('locked');
     const first = await startTestServer({ dataDir });
     servers.push(first);
     await assert.rejects(startTestServer({ dataDir }), (err) => err instanceof DataFolderInUse);
-    // Another process sees the lock too, through the tool's check.
-    const backup = path.join(folder('locked-backup'), 'b');
-    assert.equal((await runAdmin(['backup', backup], { KIVORA_DATA_DIR: dataDir })).code, 0);
-    const refused = await adminProcess(['restore', backup], { KIVORA_DATA_DIR: dataDir });
+    // Another process sees the lock too: the server's entry point, with the first one's
+    // settings, stops at once and says why. (The tool's check: the restore refusals above.)
+    const refused = await serverEntry({
+      KIVORA_DATA_DIR: dataDir,
+      PORT: '0',
+      KIVORA_HOST: '127.0.0.1',
+      KIVORA_WEB_DIR: '',
+      KIVORA_LOG_LEVEL: 'silent',
+      ...(await engineEnv(dataDir)),
+    });
     assert.equal(refused.code, 1, refused.out);
-    assert.match(refused.out, /in use by a running Kivora server/);
+    assert.match(refused.out, /The data folder .* is in use by a running Kivora server/);
     await first.close();
     const next = await startTestServer({ dataDir });
     servers.push(next);

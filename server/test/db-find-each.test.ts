@@ -3,28 +3,22 @@
 // values that match nothing, repeated values, other types and other collections; the read
 // budget refuses what is too big; fields the index does not cover are refused.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WireData } from '../../protocol/wire';
-import { UNBOUNDED, type RawDoc } from '../engine/engine';
-import { openSqliteEngine, type SqliteEngine } from '../engine/sqlite';
+import { openTestEngine, type TestEngine } from '../../testkit/engines';
+import { UNBOUNDED, type DocumentEngine, type RawDoc } from '../engine/engine';
 import { ApiError } from '../model/errors';
 import { parseDocPath } from '../model/paths';
 import { normalizeQuery } from '../model/query';
 
-let dir: string;
-let engine: SqliteEngine;
+let store: TestEngine;
+let engine: DocumentEngine;
 
-before(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-find-each-'));
-  engine = openSqliteEngine({ dataDir: dir, synchronous: 'NORMAL' });
+before(async () => {
+  store = await openTestEngine();
+  engine = store.engine;
 });
-after(async () => {
-  await engine.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+after(() => store.dispose());
 
 /** Writes `docs` (path -> data, null deletes) in one commit. */
 async function put(docs: Record<string, WireData | null>): Promise<void> {

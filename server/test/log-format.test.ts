@@ -78,6 +78,6 @@ test('the server logs one record per answered request, with method, address, sta
       ],
     );
   } finally {
-    server.stop();
+    await server.stop();
   }
 });

@@ -2,10 +2,13 @@
 // is refused with resource-exhausted, and the server stays up and responsive meanwhile.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { ROUTES, type ServerMessage, type WireWrite } from '../../protocol/wire';
 import { loadResourceLimits } from '../config';
+import { databaseFor, dropDatabaseFor } from '../../testkit/engines';
 import { LiveClient } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -223,19 +226,18 @@ describe('listener memory of the whole server', () => {
 describe('the process safety net', () => {
   test('a fault that escapes its handler is logged, and the server keeps answering', async () => {
     // In a process of its own: the test runner would take the fault as a failed test.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-net-'));
+    const config = { port: 0, host: '127.0.0.1', dataDir, databaseUrl: await databaseFor(dataDir), logLevel: 'error' };
     const script = `
       const { startServer } = require(${JSON.stringify(path.join(__dirname, '..', 'app.ts'))});
-      const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
       (async () => {
-        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-net-'));
-        const s = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'error', webDir: null }, {});
+        const s = await startServer({ ...${JSON.stringify(config)}, webDir: null }, {});
         Promise.reject(new Error('stray rejection'));
         setTimeout(() => { throw new Error('stray exception'); }, 0);
         await new Promise((r) => setTimeout(r, 100));
         const res = await fetch(s.url + ${JSON.stringify(ROUTES.health)});
         console.log('health ' + res.status);
         await s.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
       })();
     `;
     const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -245,6 +247,8 @@ describe('the process safety net', () => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     const exit = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
     clearTimeout(timer);
+    await dropDatabaseFor(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
     assert.match(out, /health 200/, out);
     assert.match(out, /stray rejection/);
     assert.match(out, /stray exception/);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fork, spawn } from 'node:child_process';
 import { after, describe, test } from 'node:test';
 import { ROUTES, type AuthSession } from '../../protocol/wire';
+import { dropDatabaseFor, engineEnv } from '../../testkit/engines';
 import { call, TEST_PASSWORD } from '../../testkit/wire';
 import { loadConfig, SettingsError } from '../config';
 
@@ -134,12 +135,13 @@ describe('bad settings stop the start', () => {
 });
 
 describe('good settings start the server with their meaning', () => {
-  /** Starts the real entry as `npm start` does (with IPC), runs `check`, stops it. */
+  /** Starts the real entry as `npm start` does (with IPC), runs `check`, stops it. On
+   * PostgreSQL the documents go to the folder's test database, as a deployment sets it. */
   async function withServer(settings: Record<string, string>, check: (url: string) => Promise<void>): Promise<void> {
     const dataDir = fs.mkdtempSync(path.join(scratch, 'good-'));
     const child = fork(entry, [], {
       cwd: repo,
-      env: envWith(settings, dataDir),
+      env: envWith({ ...(await engineEnv(dataDir)), ...settings }, dataDir),
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
@@ -152,9 +154,13 @@ describe('good settings start the server with their meaning', () => {
       });
       await check(ready.publicUrl);
     } finally {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+      // A server that did not start has exited already: waiting for its exit would hang.
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      await dropDatabaseFor(dataDir);
     }
   }
 
