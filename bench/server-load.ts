@@ -10,6 +10,8 @@
 // KIVORA_BENCH_WORKERS=n sets the number of load processes; KIVORA_BENCH_FETCH=global makes
 // them call through Node's own fetch instead of http-fetch.ts; KIVORA_BENCH_ONLY=creates,toggles
 // runs just those parts (also instances, connections); KIVORA_BENCH_PROFILE=<dir> writes a CPU profile of the server there.
+// PostgreSQL flushes every commit, as deployed; KIVORA_BENCH_PG_DURABLE=0 runs it as the tests
+// do (fsync and synchronous commits off).
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -428,7 +430,10 @@ interface Cluster {
   dir: string;
   url: string;
 }
-async function loadCluster(): Promise<{ startCluster(): Promise<Cluster>; stopCluster(dir: string): void }> {
+async function loadCluster(): Promise<{
+  startCluster(dir?: string, options?: { durable?: boolean }): Promise<Cluster>;
+  stopCluster(dir: string): void;
+}> {
   return import(pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href);
 }
 
@@ -638,8 +643,12 @@ async function main(): Promise<void> {
   );
   try {
     if (engines.includes('postgres')) {
-      cluster = await clusters.startCluster();
-      console.log(`PostgreSQL: a throwaway cluster at ${cluster.url}`);
+      // PostgreSQL as deployed (every commit flushed), unless asked for the tests' settings.
+      const durable = process.env.KIVORA_BENCH_PG_DURABLE !== '0';
+      cluster = await clusters.startCluster(undefined, { durable });
+      console.log(
+        `PostgreSQL: a throwaway cluster at ${cluster.url}, ${durable ? 'durable (fsync and synchronous commits on)' : 'with fsync and synchronous commits off'}`,
+      );
     }
     for (const engine of engines) {
       const dataDir = path.join(tmp, engine);

@@ -88,7 +88,12 @@ function failure(what, err, logFile) {
 }
 
 /** Starts a fresh cluster; resolves to { dir, url, port } once it accepts connections. */
-export async function startCluster(dir = fs.mkdtempSync(path.join(baseFolder(), 'kivora-pg-'))) {
+/** `durable`: keep PostgreSQL's own flushing (fsync, synchronous commits, full pages), as a
+ * deployment runs it; without it the tests' cluster skips them, since its data is thrown away. */
+export async function startCluster(
+  dir = fs.mkdtempSync(path.join(baseFolder(), 'kivora-pg-')),
+  { durable = false } = {},
+) {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL is not installed: apt-get install -y postgresql');
   const account = isRoot() ? serviceAccount() : null;
@@ -127,9 +132,7 @@ export async function startCluster(dir = fs.mkdtempSync(path.join(baseFolder(), 
           "listen_addresses = '127.0.0.1'",
           "unix_socket_directories = ''",
           'max_connections = 400',
-          'fsync = off',
-          'synchronous_commit = off',
-          'full_page_writes = off',
+          ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
           '',
         ].join('\n'),
     );
