@@ -733,13 +733,14 @@ export class SqliteEngine implements DocumentEngine {
           });
           changes = p.build(current, ctx);
           deltas = usageDeltas(changes, rows, p.writer);
-          const grows = p.writer ? (deltas.get(p.writer.uid) ?? 0) : 0;
-          if (p.writer && grows > 0) {
+          const quota = p.writer?.maxBytes ?? null;
+          const grows = p.writer && quota !== null ? (deltas.get(p.writer.uid) ?? 0) : 0;
+          if (p.writer && quota !== null && grows > 0) {
             const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
-            if (used + grows > p.writer.maxBytes) {
+            if (used + grows > quota) {
               throw new ApiError(
                 'resource-exhausted',
-                `Your documents would take more than the ${p.writer.maxBytes} bytes allowed; delete some first`,
+                `Your documents would take more than the ${quota} bytes allowed; delete some first`,
               );
             }
           }
