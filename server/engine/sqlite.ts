@@ -24,6 +24,7 @@
 //
 // Checkpoints (copying the WAL into the database file, with its fsync) run on a second
 // connection in a worker thread, off the event loop.
+import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -53,6 +54,8 @@ export interface SqliteOptions {
   synchronous: 'NORMAL' | 'FULL';
   /** File name inside dataDir; ":memory:" is allowed for throwaway engines. */
   fileName?: string;
+  /** The write-ahead log is emptied once it passes this size (default WAL_LIMIT_BYTES). */
+  walLimitBytes?: number;
 }
 
 const SCHEMA_VERSION = 2;
@@ -63,8 +66,9 @@ const PAGE = 256;
 /** A commit group stops growing at this many documents (its transaction blocks the loop). */
 const MAX_GROUP_KEYS = 2000;
 const CHECKPOINT_EVERY_MS = 200;
-/** If the checkpointer falls this far behind, the writer checkpoints itself. */
-const WAL_PAGES_HARD_LIMIT = 200_000;
+/** Past this size the writer empties the WAL itself: under commits that never pause, the
+ * checkpointer never catches up with the end of the log, so SQLite never starts it over. */
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 // The checkpointer: plain JS run with eval, so it needs no build step. PASSIVE never blocks
 // the writer; it copies what it can and tries again on the next tick.
@@ -148,8 +152,9 @@ export class SqliteEngine implements DocumentEngine {
   private flushedThisTurn = false;
   private closed = false;
   private checkpointer: Worker | null = null;
-  /** WAL pages the checkpointer could not copy yet, as it last reported. */
-  private walBacklog = 0;
+  /** The WAL file (null in memory) and the size past which the writer restarts it. */
+  private readonly walFile: string | null;
+  private readonly walLimitBytes: number;
 
   private readonly sGetDoc: Statement;
   private readonly sUpsertDoc: Statement;
@@ -172,6 +177,10 @@ export class SqliteEngine implements DocumentEngine {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('cache_size = -65536');
+    this.walLimitBytes = opts.walLimitBytes ?? WAL_LIMIT_BYTES;
+    // A restarted log is cut back to this size instead of keeping its largest length.
+    this.db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
+    this.walFile = file === ':memory:' ? null : `${file}-wal`;
     this.migrate();
 
     const meta = this.db.prepare('SELECT seq, time FROM meta WHERE id = 0').get() as { seq: number; time: number };
@@ -214,9 +223,6 @@ export class SqliteEngine implements DocumentEngine {
       workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, everyMs: CHECKPOINT_EVERY_MS },
     });
     w.unref();
-    w.on('message', (m: { backlog?: number }) => {
-      if (typeof m === 'object' && m && typeof m.backlog === 'number') this.walBacklog = m.backlog;
-    });
     w.on('error', () => {
       // Without the worker, SQLite's own checkpoints (on commit) take over.
       if (this.checkpointer === w) this.checkpointer = null;
@@ -792,10 +798,28 @@ export class SqliteEngine implements DocumentEngine {
     // the current turn lets that read's reply leave first, which shortens its lock hold.
     if (handedOver) setImmediate(() => this.acknowledge(group));
     else this.acknowledge(group);
-    if (this.walBacklog > WAL_PAGES_HARD_LIMIT) {
-      // Safety net for a checkpointer that cannot keep up: a long WAL slows every read.
-      this.walBacklog = 0;
+    this.boundWal();
+  }
+
+  /** Between commits (none is open: this connection is the only writer and runs them
+   * synchronously), a log past its limit is copied into the database and started over. The
+   * checkpointer has usually copied most of it; the restart waits (busy timeout) for it and
+   * for readers to finish, and the next commit writes from the start of the file, which
+   * SQLite cuts back to journal_size_limit. A restart that cannot finish is tried again
+   * after the next commit. */
+  private boundWal(): void {
+    if (this.walFile === null) return;
+    let size: number;
+    try {
+      size = fs.statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (size <= this.walLimitBytes) return;
+    try {
       this.db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Busy past the timeout: the next commit tries again.
     }
   }
 
