@@ -66,9 +66,10 @@ const PAGE = 256;
 /** A commit group stops growing at this many documents (its transaction blocks the loop). */
 const MAX_GROUP_KEYS = 2000;
 const CHECKPOINT_EVERY_MS = 200;
-/** Past this size the writer empties the WAL itself: under commits that never pause, the
- * checkpointer never catches up with the end of the log, so SQLite never starts it over. */
-const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Past this size the log is started over (see boundWal): under commits that never pause,
+ * the checkpointer never catches up with the end of the log, so SQLite never starts it over
+ * on its own. Each restart costs a fixed ~0.1 s (its fsync), so the limit is not small. */
+const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 // The checkpointer: plain JS run with eval, so it needs no build step. PASSIVE never blocks
 // the writer; it copies what it can and tries again on the next tick.
@@ -89,6 +90,12 @@ const tick = () => {
 timer = setTimeout(tick, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m === 'stop') { clearTimeout(timer); db.close(); parentPort.postMessage('stopped'); }
+  if (m === 'restart') {
+    // The writer holds its commits meanwhile; the next one starts the log over.
+    let done = false;
+    try { done = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0; } catch (e) {}
+    parentPort.postMessage({ restarted: done });
+  }
 });
 `;
 
@@ -155,6 +162,9 @@ export class SqliteEngine implements DocumentEngine {
   /** The WAL file (null in memory) and the size past which the writer restarts it. */
   private readonly walFile: string | null;
   private readonly walLimitBytes: number;
+  /** A restart of the log asked of the checkpointer: commits wait for its answer. */
+  private walRestart: Promise<void> | null = null;
+  private walRestarted: (() => void) | null = null;
 
   private readonly sGetDoc: Statement;
   private readonly sUpsertDoc: Statement;
@@ -223,9 +233,13 @@ export class SqliteEngine implements DocumentEngine {
       workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, everyMs: CHECKPOINT_EVERY_MS },
     });
     w.unref();
+    w.on('message', (m: { restarted?: boolean }) => {
+      if (typeof m === 'object' && m && typeof m.restarted === 'boolean') this.endWalRestart();
+    });
     w.on('error', () => {
       // Without the worker, SQLite's own checkpoints (on commit) take over.
       if (this.checkpointer === w) this.checkpointer = null;
+      this.endWalRestart();
       if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.checkpointer = w;
@@ -702,6 +716,8 @@ export class SqliteEngine implements DocumentEngine {
   /** Runs the queued commits as one transaction, then acknowledges them in order. */
   private flush(): void {
     this.flushScheduled = false;
+    // The checkpointer holds the write lock while it restarts the log; its answer resumes.
+    if (this.walRestart && !this.closed) return;
     if (this.closed) {
       for (const p of this.queue.splice(0)) {
         p.settled?.();
@@ -801,14 +817,14 @@ export class SqliteEngine implements DocumentEngine {
     this.boundWal();
   }
 
-  /** Between commits (none is open: this connection is the only writer and runs them
-   * synchronously), a log past its limit is copied into the database and started over. The
-   * checkpointer has usually copied most of it; the restart waits (busy timeout) for it and
-   * for readers to finish, and the next commit writes from the start of the file, which
-   * SQLite cuts back to journal_size_limit. A restart that cannot finish is tried again
-   * after the next commit. */
+  /** Between commits, a log past its limit is copied into the database and started over:
+   * the next commit writes from the start of the file, which SQLite cuts back to
+   * journal_size_limit. The checkpointer does it (the copy and its fsync stay off the event
+   * loop, which goes on answering reads) while commits wait in the queue, as it holds the
+   * write lock meanwhile; without it, this connection does it at once. A restart that cannot
+   * finish (readers in the way past the busy timeout) is tried again after the next commit. */
   private boundWal(): void {
-    if (this.walFile === null) return;
+    if (this.walFile === null || this.walRestart) return;
     let size: number;
     try {
       size = fs.statSync(this.walFile).size;
@@ -816,10 +832,26 @@ export class SqliteEngine implements DocumentEngine {
       return;
     }
     if (size <= this.walLimitBytes) return;
+    if (this.checkpointer) {
+      this.walRestart = new Promise<void>((resolve) => (this.walRestarted = resolve));
+      this.checkpointer.postMessage('restart');
+      return;
+    }
     try {
       this.db.pragma('wal_checkpoint(RESTART)');
     } catch {
       // Busy past the timeout: the next commit tries again.
+    }
+  }
+
+  private endWalRestart(): void {
+    const resolve = this.walRestarted;
+    this.walRestart = null;
+    this.walRestarted = null;
+    resolve?.();
+    if (this.queue.length > 0 && !this.flushScheduled && !this.closed) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
     }
   }
 
@@ -856,6 +888,7 @@ export class SqliteEngine implements DocumentEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     // Commits already queued are answered before the connection goes.
+    if (this.walRestart) await this.walRestart;
     if (this.queue.length > 0) this.flush();
     this.closed = true;
     this.listeners.clear();
