@@ -6,7 +6,6 @@
 // child process on a server opened on the folder, and kept under the temp folder between
 // runs, keyed by the seed and the sizes: a run copies the kept folder and works on the copy.
 import { fork } from 'node:child_process';
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,13 +58,6 @@ export interface SeedManifest {
 
 export const SEED_PASSWORD = 'bench-Passw0rd';
 
-/**
- * What a server on the seeded folder needs beyond the defaults: documents the server writes
- * count against one owner (the server's own), held to the quota of a single member, and the
- * seeded community is far more than that; without this the server would refuse its own
- * writes there (presence marks on the profiles, among them).
- */
-export const COMMUNITY_RESOURCES = { memberDocBytes: Number.MAX_SAFE_INTEGER } as const;
 /** Items of the popularity list. */
 const POPULAR = 10_000;
 /** The newest item's time; the rest are a minute apart, older and older. Fixed, so a kept
@@ -154,20 +146,13 @@ class PipelinedWriter {
   private writes: WireWrite[] = [];
   private readonly running = new Set<Promise<void>>();
   stored = 0;
-  private sinceCheckpoint = 0;
   constructor(
     private readonly db: DocumentService,
     private readonly inFlight: number,
-    private readonly checkpoint: () => void,
   ) {}
   async set(path: string, data: WireData): Promise<void> {
     this.writes.push({ op: 'set', path, data });
     if (this.writes.length >= 500) await this.send();
-    if (++this.sinceCheckpoint >= CHECKPOINT_WRITES) {
-      this.sinceCheckpoint = 0;
-      await this.flush();
-      this.checkpoint();
-    }
   }
   private async send(): Promise<void> {
     const writes = this.writes;
@@ -186,27 +171,6 @@ class PipelinedWriter {
     await this.send();
     await Promise.all(this.running);
   }
-}
-
-/**
- * Writes between two checkpoints of the seeding. Commits back to back never leave the
- * server's checkpointer a moment with the log fully copied, so the log would never start
- * over: it grew past 10 GB in two minutes of seeding, and every write got slower.
- */
-const CHECKPOINT_WRITES = 50_000;
-
-/** Copies the log into the database file and empties it, on a connection of its own, while
- * the writer waits (the server's connection is idle between commits). */
-function checkpointer(dataDir: string): () => void {
-  return () => {
-    const db = new Database(path.join(dataDir, 'kivora.sqlite'));
-    try {
-      db.pragma('busy_timeout = 10000');
-      db.pragma('wal_checkpoint(TRUNCATE)');
-    } finally {
-      db.close();
-    }
-  };
 }
 
 const nameOf = (p: Person) => `${p.firstName} ${p.lastName}`;
@@ -237,7 +201,7 @@ async function build(dir: string, size: CommunitySize): Promise<void> {
       logLevel: 'warn',
       webDir: null,
       ...LOOPBACK_CLIENT_LIMITS,
-      resources: { ...loadResourceLimits({}), ...COMMUNITY_RESOURCES },
+      resources: loadResourceLimits({}),
     },
     {},
   );
@@ -287,9 +251,7 @@ async function build(dir: string, size: CommunitySize): Promise<void> {
     t = performance.now();
     const random = seededRandom(size.seed + 1);
     const newId = idMaker(random);
-    const checkpoint = checkpointer(path.join(dir, 'data'));
-    checkpoint();
-    const w = new PipelinedWriter(db, 8, checkpoint);
+    const w = new PipelinedWriter(db, 8);
     const total = size.posts + size.shorts;
     const shortEvery = size.shorts > 0 ? total / size.shorts : Infinity;
     const items: CardTarget[] = [];
@@ -316,7 +278,6 @@ async function build(dir: string, size: CommunitySize): Promise<void> {
       items.push({ collection, id, kind: isShort ? 'short' : 'post', owner: author.uid, ownerName: who.displayName });
     }
     await w.flush();
-    checkpoint();
     console.log(
       `  ${size.posts} posts and ${shortsMade} shorts: ${((performance.now() - t) / 1000).toFixed(1)} s ` +
         `(${w.stored} writes)`,

@@ -28,7 +28,7 @@ import {
   signIn,
   where,
 } from '../backend/sdk';
-import { COMMUNITY_RESOURCES, seededCommunity, type CommunitySize } from './communitySeed';
+import { seededCommunity, type CommunitySize } from './communitySeed';
 import { MIX, type MixPlan, type MixResult, type Step } from './community-worker';
 import { benchFetch } from './http-fetch';
 import { printRows, singleKindRows, startWorker, Worker, type Row } from './server-load';
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
     );
     console.log(`  copied for this run in ${seconds(seeded.copyMs)}; ${seconds(now() - t)} in all`);
 
-    server = await startServerProcess(seeded.dataDir, { profileDir: PROFILE, resources: COMMUNITY_RESOURCES });
+    server = await startServerProcess(seeded.dataDir, { profileDir: PROFILE });
     const serverPid = server.child.pid!;
     const url = server.url;
     sampler = setInterval(() => {

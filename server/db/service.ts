@@ -384,7 +384,9 @@ export function createDocumentService(
           keys,
           (current, ctx) => buildCommit(who, keys, writes, reads, current, ctx.commitTime),
           tx ? () => locks.end(tx) : undefined,
-          { uid: who.uid, maxBytes: limits.memberDocBytes },
+          // The server's own writes (presence, rewards, operator) are accounted but never
+          // held to a member's quota.
+          { uid: who.uid, maxBytes: who === SERVER ? null : limits.memberDocBytes },
         );
         const written = new Map<string, boolean>();
         for (const ch of ev.changes) written.set(ch.key.path, ch.after !== null);

@@ -47,10 +47,11 @@ export type CommitBuilder = (current: Array<RawDoc | null>, ctx: Pick<CommitCont
 /** Who commits, for storage accounting: every document is charged (by the length of its
  * stored JSON text) to the member whose commit created it, and a commit that would raise
  * its writer's total above `maxBytes` is refused with resource-exhausted. Growth of a
- * document someone else created is charged to its creator without that check. */
+ * document someone else created is charged to its creator without that check. A writer
+ * with `maxBytes` null (the server itself) is charged but never refused. */
 export interface CommitWriter {
   uid: string;
-  maxBytes: number;
+  maxBytes: number | null;
 }
 
 export interface CommitEvent extends CommitContext {

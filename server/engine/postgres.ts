@@ -731,8 +731,9 @@ export class PostgresEngine implements DocumentEngine {
         const commitTime = Math.max(Date.now(), latest, this.lastTime);
         const changes = build(current, { commitTime });
         const deltas = usageDeltas(changes, rows, writer);
-        const grows = writer ? (deltas.get(writer.uid) ?? 0) : 0;
-        if (writer && grows > writer.maxBytes) throw overQuota(writer);
+        const quota = writer?.maxBytes ?? null;
+        const grows = writer && quota !== null ? (deltas.get(writer.uid) ?? 0) : 0;
+        if (writer && quota !== null && grows > quota) throw overQuota(writer);
         const sql = writeSql(changes, rows, commitTime, origin, deltas, writer, grows > 0);
         sent = true;
         try {
@@ -1235,7 +1236,8 @@ function writeSql(
   writer: CommitWriter | undefined,
   checkQuota: boolean,
 ): string {
-  const checked = checkQuota ? writer : undefined;
+  const checked =
+    checkQuota && writer && writer.maxBytes !== null ? { uid: writer.uid, maxBytes: writer.maxBytes } : undefined;
   const t = numberLiteral(commitTime);
   const parts = [`m AS (UPDATE meta SET seq = seq + 1, time = GREATEST(time, ${t}) WHERE id = 0 RETURNING seq, time)`];
   // Each changed document once, in the commit's order: stored collection, id, data after

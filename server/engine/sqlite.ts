@@ -24,6 +24,7 @@
 //
 // Checkpoints (copying the WAL into the database file, with its fsync) run on a second
 // connection in a worker thread, off the event loop.
+import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -53,6 +54,8 @@ export interface SqliteOptions {
   synchronous: 'NORMAL' | 'FULL';
   /** File name inside dataDir; ":memory:" is allowed for throwaway engines. */
   fileName?: string;
+  /** The write-ahead log is emptied once it passes this size (default WAL_LIMIT_BYTES). */
+  walLimitBytes?: number;
 }
 
 const SCHEMA_VERSION = 2;
@@ -63,8 +66,10 @@ const PAGE = 256;
 /** A commit group stops growing at this many documents (its transaction blocks the loop). */
 const MAX_GROUP_KEYS = 2000;
 const CHECKPOINT_EVERY_MS = 200;
-/** If the checkpointer falls this far behind, the writer checkpoints itself. */
-const WAL_PAGES_HARD_LIMIT = 200_000;
+/** Past this size the log is started over (see boundWal): under commits that never pause,
+ * the checkpointer never catches up with the end of the log, so SQLite never starts it over
+ * on its own. Each restart costs a fixed ~0.1 s (its fsync), so the limit is not small. */
+const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 // The checkpointer: plain JS run with eval, so it needs no build step. PASSIVE never blocks
 // the writer; it copies what it can and tries again on the next tick.
@@ -85,6 +90,12 @@ const tick = () => {
 timer = setTimeout(tick, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m === 'stop') { clearTimeout(timer); db.close(); parentPort.postMessage('stopped'); }
+  if (m === 'restart') {
+    // The writer holds its commits meanwhile; the next one starts the log over.
+    let done = false;
+    try { done = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0; } catch (e) {}
+    parentPort.postMessage({ restarted: done });
+  }
 });
 `;
 
@@ -148,8 +159,12 @@ export class SqliteEngine implements DocumentEngine {
   private flushedThisTurn = false;
   private closed = false;
   private checkpointer: Worker | null = null;
-  /** WAL pages the checkpointer could not copy yet, as it last reported. */
-  private walBacklog = 0;
+  /** The WAL file (null in memory) and the size past which the writer restarts it. */
+  private readonly walFile: string | null;
+  private readonly walLimitBytes: number;
+  /** A restart of the log asked of the checkpointer: commits wait for its answer. */
+  private walRestart: Promise<void> | null = null;
+  private walRestarted: (() => void) | null = null;
 
   private readonly sGetDoc: Statement;
   private readonly sUpsertDoc: Statement;
@@ -172,6 +187,10 @@ export class SqliteEngine implements DocumentEngine {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('cache_size = -65536');
+    this.walLimitBytes = opts.walLimitBytes ?? WAL_LIMIT_BYTES;
+    // A restarted log is cut back to this size instead of keeping its largest length.
+    this.db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
+    this.walFile = file === ':memory:' ? null : `${file}-wal`;
     this.migrate();
 
     const meta = this.db.prepare('SELECT seq, time FROM meta WHERE id = 0').get() as { seq: number; time: number };
@@ -214,12 +233,13 @@ export class SqliteEngine implements DocumentEngine {
       workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, everyMs: CHECKPOINT_EVERY_MS },
     });
     w.unref();
-    w.on('message', (m: { backlog?: number }) => {
-      if (typeof m === 'object' && m && typeof m.backlog === 'number') this.walBacklog = m.backlog;
+    w.on('message', (m: { restarted?: boolean }) => {
+      if (typeof m === 'object' && m && typeof m.restarted === 'boolean') this.endWalRestart();
     });
     w.on('error', () => {
       // Without the worker, SQLite's own checkpoints (on commit) take over.
       if (this.checkpointer === w) this.checkpointer = null;
+      this.endWalRestart();
       if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.checkpointer = w;
@@ -696,6 +716,8 @@ export class SqliteEngine implements DocumentEngine {
   /** Runs the queued commits as one transaction, then acknowledges them in order. */
   private flush(): void {
     this.flushScheduled = false;
+    // The checkpointer holds the write lock while it restarts the log; its answer resumes.
+    if (this.walRestart && !this.closed) return;
     if (this.closed) {
       for (const p of this.queue.splice(0)) {
         p.settled?.();
@@ -733,13 +755,14 @@ export class SqliteEngine implements DocumentEngine {
           });
           changes = p.build(current, ctx);
           deltas = usageDeltas(changes, rows, p.writer);
-          const grows = p.writer ? (deltas.get(p.writer.uid) ?? 0) : 0;
-          if (p.writer && grows > 0) {
+          const quota = p.writer?.maxBytes ?? null;
+          const grows = p.writer && quota !== null ? (deltas.get(p.writer.uid) ?? 0) : 0;
+          if (p.writer && quota !== null && grows > 0) {
             const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
-            if (used + grows > p.writer.maxBytes) {
+            if (used + grows > quota) {
               throw new ApiError(
                 'resource-exhausted',
-                `Your documents would take more than the ${p.writer.maxBytes} bytes allowed; delete some first`,
+                `Your documents would take more than the ${quota} bytes allowed; delete some first`,
               );
             }
           }
@@ -791,10 +814,44 @@ export class SqliteEngine implements DocumentEngine {
     // the current turn lets that read's reply leave first, which shortens its lock hold.
     if (handedOver) setImmediate(() => this.acknowledge(group));
     else this.acknowledge(group);
-    if (this.walBacklog > WAL_PAGES_HARD_LIMIT) {
-      // Safety net for a checkpointer that cannot keep up: a long WAL slows every read.
-      this.walBacklog = 0;
+    this.boundWal();
+  }
+
+  /** Between commits, a log past its limit is copied into the database and started over:
+   * the next commit writes from the start of the file, which SQLite cuts back to
+   * journal_size_limit. The checkpointer does it (the copy and its fsync stay off the event
+   * loop, which goes on answering reads) while commits wait in the queue, as it holds the
+   * write lock meanwhile; without it, this connection does it at once. A restart that cannot
+   * finish (readers in the way past the busy timeout) is tried again after the next commit. */
+  private boundWal(): void {
+    if (this.walFile === null || this.walRestart) return;
+    let size: number;
+    try {
+      size = fs.statSync(this.walFile).size;
+    } catch {
+      return;
+    }
+    if (size <= this.walLimitBytes) return;
+    if (this.checkpointer) {
+      this.walRestart = new Promise<void>((resolve) => (this.walRestarted = resolve));
+      this.checkpointer.postMessage('restart');
+      return;
+    }
+    try {
       this.db.pragma('wal_checkpoint(RESTART)');
+    } catch {
+      // Busy past the timeout: the next commit tries again.
+    }
+  }
+
+  private endWalRestart(): void {
+    const resolve = this.walRestarted;
+    this.walRestart = null;
+    this.walRestarted = null;
+    resolve?.();
+    if (this.queue.length > 0 && !this.flushScheduled && !this.closed) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
     }
   }
 
@@ -831,6 +888,7 @@ export class SqliteEngine implements DocumentEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     // Commits already queued are answered before the connection goes.
+    if (this.walRestart) await this.walRestart;
     if (this.queue.length > 0) this.flush();
     this.closed = true;
     this.listeners.clear();

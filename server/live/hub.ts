@@ -425,6 +425,69 @@ class CountTopic extends Topic {
   }
 }
 
+/** The first filter of `q` on a top-level field equal to a text, if any: a change can only
+ * concern the topic if the document holds that text there before or after it. */
+function keyFilter(q: NormalQuery): { field: string; value: string } | null {
+  for (const f of q.filters) {
+    if (f.path.length === 1 && typeof f.value === 'string') return { field: f.path[0], value: f.value };
+  }
+  return null;
+}
+
+/** The query and count topics of one collection, those with a key filter found by its
+ * field and text, so that a commit meets the listeners it may concern rather than every
+ * listener of the collection (each member's own counts, among them). */
+class CollectionTopics {
+  private readonly unkeyed = new Set<QueryTopic | CountTopic>();
+  private readonly keyed = new Map<string, Map<string, Set<QueryTopic | CountTopic>>>();
+
+  add(t: QueryTopic | CountTopic): void {
+    const k = keyFilter(t.query);
+    if (!k) {
+      this.unkeyed.add(t);
+      return;
+    }
+    let byValue = this.keyed.get(k.field);
+    if (!byValue) this.keyed.set(k.field, (byValue = new Map()));
+    let set = byValue.get(k.value);
+    if (!set) byValue.set(k.value, (set = new Set()));
+    set.add(t);
+  }
+
+  delete(t: QueryTopic | CountTopic): void {
+    const k = keyFilter(t.query);
+    if (!k) {
+      this.unkeyed.delete(t);
+      return;
+    }
+    const byValue = this.keyed.get(k.field);
+    const set = byValue?.get(k.value);
+    if (!byValue || !set) return;
+    set.delete(t);
+    if (set.size === 0) byValue.delete(k.value);
+    if (byValue.size === 0) this.keyed.delete(k.field);
+  }
+
+  empty(): boolean {
+    return this.unkeyed.size === 0 && this.keyed.size === 0;
+  }
+
+  /** The topics `ch` may concern, each once. */
+  concerned(ch: DocChange): Iterable<QueryTopic | CountTopic> {
+    if (this.keyed.size === 0) return this.unkeyed;
+    const out = new Set(this.unkeyed);
+    for (const [field, byValue] of this.keyed) {
+      for (const data of [ch.before, ch.after]) {
+        const v = data?.[field];
+        if (typeof v !== 'string') continue;
+        const set = byValue.get(v);
+        if (set) for (const t of set) out.add(t);
+      }
+    }
+    return out;
+  }
+}
+
 type SubscriberView = Pick<Subscriber, 'viewKey' | 'viewer'>;
 const WHOLE: SubscriberView = { viewKey: '', viewer: null };
 
@@ -432,7 +495,7 @@ export class LiveHub {
   private readonly docTopics = new Map<string, DocTopic>();
   /** Query and count topics by key, and by collection for matching changes. */
   private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
-  private readonly byCollection = new Map<string, Set<QueryTopic | CountTopic>>();
+  private readonly byCollection = new Map<string, CollectionTopics>();
   private readonly stopFeed: () => void;
   private readonly stopResync: () => void;
   /** Stored JSON text held by all topics together. */
@@ -473,7 +536,7 @@ export class LiveHub {
       }
       const qs = this.byCollection.get(ch.key.collection);
       if (qs) {
-        for (const t of qs) {
+        for (const t of qs.concerned(ch)) {
           try {
             t.receive(ch, ev);
           } catch (err) {
@@ -532,7 +595,7 @@ export class LiveHub {
       this.queryTopics.set(key, t);
       let set = this.byCollection.get(t.query.collection);
       if (!set) {
-        set = new Set();
+        set = new CollectionTopics();
         this.byCollection.set(t.query.collection, set);
       }
       set.add(t);
@@ -603,7 +666,7 @@ export class LiveHub {
     const set = this.byCollection.get(qt.query.collection);
     if (set) {
       set.delete(qt);
-      if (set.size === 0) this.byCollection.delete(qt.query.collection);
+      if (set.empty()) this.byCollection.delete(qt.query.collection);
     }
   }
 

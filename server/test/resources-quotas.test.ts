@@ -90,4 +90,16 @@ describe('document storage per member', () => {
     const charged = await server.ctx.db.storedBytes(full.uid);
     assert.ok(charged > 60 * KiB && charged <= MEMBER_DOC_BYTES, `charged ${charged}`);
   });
+
+  test("the server's own writes are counted but never held to a member's quota", async () => {
+    const db = server.ctx.db;
+    const before = await db.storedBytes('');
+    // Well past one member's quota in total, a document at a time as presence and rewards write.
+    for (let i = 0; i < 4; i++) {
+      await db.commitAsServer({ writes: [set(`serverStash/s${i}`, 40 * KiB)] });
+    }
+    const grown = (await db.storedBytes('')) - before;
+    assert.ok(grown >= 160 * KiB && grown > MEMBER_DOC_BYTES, `accounted ${grown}`);
+    assert.equal((await db.getAsServer('serverStash/s3')).exists, true);
+  });
 });
