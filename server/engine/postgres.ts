@@ -89,8 +89,9 @@ const LOG_KEEP_ROWS = 1000;
 const PRUNE_EVERY = 500;
 /** Rows of the log read at once. */
 const LOG_BATCH = 500;
-/** Tries of a commit whose time another one overtook before it wrote. */
-const TIME_RETRIES = 20;
+/** Tries of a commit whose time another one overtook before it wrote; then it takes the
+ * meta row before deciding. */
+const TIME_RETRIES = 3;
 /** SQLSTATE of a commit refused by its own statement (reason in the message). */
 const REFUSED = 'KV001';
 /** Key of the advisory lock held while one instance prunes the log ("kivo", 2). */
@@ -726,6 +727,7 @@ export class PostgresEngine implements DocumentEngine {
         current[r.ord - 1] = row && { key: k, json: row.data, version: row.version };
       }
       let latest = readRows[0].time;
+      let savepoint = 'SAVEPOINT w';
       for (let tries = 1; ; tries++) {
         // Time never goes back in commit order.
         const commitTime = Math.max(Date.now(), latest, this.lastTime);
@@ -737,15 +739,24 @@ export class PostgresEngine implements DocumentEngine {
         const sql = writeSql(changes, rows, commitTime, origin, deltas, writer, grows > 0);
         sent = true;
         try {
-          const savepoint = tries === 1 ? 'SAVEPOINT w' : 'ROLLBACK TO SAVEPOINT w';
           const out = (await c.query(`${savepoint}; ${sql}; COMMIT`)) as unknown as pg.QueryResult[];
           return { seq: (out[1].rows[0] as { seq: number }).seq, commitTime, changes };
         } catch (err) {
           const message = (err as Error).message;
           if ((err as { code?: string }).code !== REFUSED || !message.startsWith('time:')) throw err;
-          if (tries >= TIME_RETRIES) throw new ApiError('aborted', 'The commit met too many others; retry');
-          latest = Number(message.slice(5));
           sent = false;
+          if (tries < TIME_RETRIES) {
+            latest = Number(message.slice(5));
+            savepoint = 'ROLLBACK TO SAVEPOINT w';
+            continue;
+          }
+          // Overtaken again and again (many commits at once): take the meta row now, outside
+          // the savepoint so that it stays taken, and decide at its time; nobody can pass.
+          const held = (await c.query(
+            'ROLLBACK TO SAVEPOINT w; RELEASE SAVEPOINT w; SELECT time FROM meta WHERE id = 0 FOR UPDATE',
+          )) as unknown as pg.QueryResult[];
+          latest = (held[2].rows[0] as { time: number }).time;
+          savepoint = 'SAVEPOINT w';
         }
       }
     } catch (err) {

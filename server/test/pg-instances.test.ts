@@ -183,6 +183,32 @@ describe('engines of several instances on one database', () => {
     incs.forEach((e, i) => assert.equal((e.changes[0].after as WireData).n, i + 1));
   });
 
+  test('a commit overtaken again and again by later times still commits, its time not before theirs', async () => {
+    // Another writer moves the commit time on as fast as it can, as a crowd of instances would.
+    const start = feedA.last;
+    let moving = true;
+    const mover = (async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        while (moving) await c.query('UPDATE meta SET time = time + 1000 WHERE id = 0');
+      } finally {
+        await c.end();
+      }
+    })();
+    try {
+      const made = await Promise.all(Array.from({ length: 20 }, (_, i) => put(a, { [`overtaken/d${i}`]: { i } })));
+      const meta = (await admin.query<{ time: number }>('SELECT time FROM meta WHERE id = 0')).rows[0].time;
+      for (const ev of made) assert.ok(ev.commitTime <= meta);
+      await feedA.reach(Math.max(...made.map((e) => e.seq)));
+      const events = feedA.after(start);
+      for (let i = 1; i < events.length; i++) assert.ok(events[i].commitTime >= events[i - 1].commitTime);
+    } finally {
+      moving = false;
+      await mover;
+    }
+  });
+
   test('an engine whose listening connection was cut delivers, once it is back, what it missed', async () => {
     const start = feedA.last;
     await cutA();
