@@ -20,6 +20,7 @@ import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, now, ok } from '../../testkit/wire';
 import { createLikeToggles } from '../db/likes';
+import { ApiError } from '../model/errors';
 import type { DocumentService } from '../db/service';
 
 let server: TestServer;
@@ -328,41 +329,76 @@ describe('under contention', () => {
     assert.deepEqual(Object.keys(after.likedBy as WireData).sort(), [fan.uid, other.uid].sort());
   });
 
-  test('a write that takes no lock between the read and the commit makes the toggle read again, up to a limit', async () => {
+  test('one member toggling many times at once: each toggle flips what the one before it left', async () => {
+    const path = await freshItem();
+    const socket = await socketOf(fan);
+    // Sent together, over both ways in, beside another member's: they share batches.
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 4 }, () => overHttp(fan, body(path, fan))),
+      ...Array.from({ length: 3 }, () => overSocket(socket, body(path, fan))),
+      overHttp(other, body(path, other)),
+    ]);
+    const mine = outcomes.slice(0, 7).map((o) => answered(o).liked);
+    assert.equal(mine.filter((l) => l).length, 4, `likes and unlikes alternate: ${mine}`);
+    const item = (await read(path)).data!;
+    assert.equal(item.likes, 2, 'an odd number of toggles leaves the like, beside the other member');
+    assert.deepEqual(Object.keys(item.likedBy as WireData).sort(), [fan.uid, other.uid].sort());
+  });
+
+  test('the toggle decides on the item as it stands at its commit, and waits for the item lock a few times', async () => {
     const db = server.ctx.db;
-    /** The service, with `other`'s like committed (plain, no lock) before each of the first `n` commits. */
-    const interfered = (path: string, n: number): DocumentService => {
+    const auth = { uid: fan.uid, email: '', emailVerified: false };
+    const otherAuth = { uid: other.uid, email: '', emailVerified: false };
+    /** The service, with `other`'s like committed (plain, no lock) just before the toggle's commit. */
+    const likedMeanwhile = (path: string): DocumentService => ({
+      ...db,
+      async commitDecided(who, paths, decide) {
+        const now = (await db.getAsServer(path)).data()!;
+        const writes = likeToggleWrites({ path, likes: now.likes as number, likedBy: {} }, other.uid, false);
+        await db.commit(otherAuth, { writes });
+        return db.commitDecided(who, paths, decide);
+      },
+    });
+    const path = await freshItem();
+    const res = await createLikeToggles(likedMeanwhile(path)).toggle(auth, body(path, fan));
+    assert.deepEqual([res.liked, res.likes], [true, 2], 'the like that came in between counts');
+    const item = (await read(path)).data!;
+    assert.deepEqual(Object.keys(item.likedBy as WireData).sort(), [fan.uid, other.uid].sort());
+
+    // What is decided may touch only the documents read, and goes through the member's rules.
+    await assert.rejects(
+      db.commitDecided(auth, [path], () => [{ op: 'set', path: `users/${fan.uid}/x/y`, data: {} }]),
+      { code: 'invalid-argument', message: /was not among the documents read/ },
+    );
+    await assert.rejects(
+      db.commitDecided(auth, [path], () => [{ op: 'update', path, data: { likes: 99 } }]),
+      { code: 'permission-denied' },
+    );
+    assert.equal((await read(path)).data!.likes, 2);
+
+    /** The service, whose lock waits time out `n` times. */
+    const lockTimesOut = (n: number): DocumentService => {
       let left = n;
       return {
         ...db,
-        async commit(auth, req) {
-          if (left-- > 0) {
-            const now = (await db.getAsServer(path)).data()!;
-            const liked = (await db.getAsServer(likePath(path, other.uid))).exists;
-            const writes = likeToggleWrites(
-              { path, likes: now.likes as number, likedBy: (now.likedBy as WireData) ?? {} },
-              other.uid,
-              liked,
-            );
-            await db.commit({ uid: other.uid, email: '', emailVerified: false }, { writes });
-          }
-          return db.commit(auth, req);
+        async getMany(who, req) {
+          if (left-- > 0) throw new ApiError('aborted', 'Timed out waiting for a document lock');
+          return db.getMany(who, req);
         },
       };
     };
-    const auth = { uid: fan.uid, email: '', emailVerified: false };
-
-    const path = await freshItem();
-    const res = await createLikeToggles(interfered(path, 1)).toggle(auth, body(path, fan));
-    assert.deepEqual([res.liked, res.likes], [true, 2], 'the toggle counts the like that came in between');
-    const item = (await read(path)).data!;
-    assert.equal(item.likes, 2);
-    assert.deepEqual(Object.keys(item.likedBy as WireData).sort(), [fan.uid, other.uid].sort());
-
-    const busy = await freshItem();
-    await assert.rejects(createLikeToggles(interfered(busy, 100)).toggle(auth, body(busy, fan)), { code: 'aborted' });
-    const left = (await read(busy)).data!;
-    assert.equal((left.likedBy as WireData)[fan.uid], undefined, 'the toggle that gave up wrote nothing');
-    assert.equal(server.ctx.db.stats().transactions.open, 0, 'its transactions are ended');
+    const cases = [
+      { n: 4, want: 'liked' },
+      { n: 5, want: 'aborted' },
+    ];
+    for (const { n, want } of cases) {
+      const item = await freshItem();
+      const toggled = createLikeToggles(lockTimesOut(n)).toggle(auth, body(item, fan));
+      if (want === 'aborted') await assert.rejects(toggled, { code: 'aborted' });
+      else assert.equal((await toggled).liked, true, `after ${n} timed-out lock waits`);
+      const data = (await read(item)).data!;
+      assert.equal(data.likes, want === 'liked' ? 1 : 0, `after ${n} timed-out lock waits`);
+      assert.equal(db.stats().transactions.open, 0, 'no transaction is left open');
+    }
   });
 });
