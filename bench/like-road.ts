@@ -1,5 +1,6 @@
-// The road of a like, end to end over loopback: a tap starts the card's like transaction,
-// the transaction commits, and the card's listener on the post delivers the new count.
+// The road of a like, end to end over loopback: a tap starts the card's like toggle (one
+// call the server answers once committed), and the card's listener on the post delivers the
+// new count.
 // The server runs as a child process; the member's SDK runs here, as the card would.
 //   npm run bench:like-road            (200 taps; LIKE_ROAD_TAPS=n for another count)
 import fs from 'node:fs';
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
     printTable(
       ['measure', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'],
       [
-        ['tap -> transaction committed', fmt(c.p50), fmt(c.p95), fmt(c.p99), fmt(c.max)],
+        ['tap -> toggle committed', fmt(c.p50), fmt(c.p95), fmt(c.p99), fmt(c.max)],
         ['tap -> listener delivers new count', fmt(r.p50), fmt(r.p95), fmt(r.p99), fmt(r.max)],
       ],
     );

@@ -160,7 +160,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
     return { done, lat };
   },
 
-  /** The card's like toggle (read post + like record, write both, in one transaction). */
+  /** The card's like toggle (runLikeToggle: one call, the server reads and writes both). */
   async toggles(m) {
     const clients = groups.get(m.group as string)!;
     const postId = m.postId as string;

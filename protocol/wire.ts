@@ -2,6 +2,7 @@
 // Both sides import protocol/ and nothing else of each other. Plain JSON over HTTP for
 // one-off calls, one WebSocket per client for listeners (which also carries a transaction's
 // reads and commit when it is open and signed in, see "call" below).
+import type { ContentKind } from './domain';
 import type { ErrorCode } from './errors';
 import type { MonthlyTopResult, RankedEntry } from './network';
 
@@ -164,6 +165,25 @@ export interface CountResponse {
   count: number;
 }
 
+/**
+ * The like toggle done by the server in one call, as the member: it reads the item at `path`
+ * and the member's like record at `like`, decides like or unlike by whether the record exists
+ * (protocol/content.ts toggleLike), and commits the record (`record` plus `createdAt` as
+ * server time) or its deletion together with the item's `likes` and `likedBy`, under the same
+ * rules as the member's own commit. A missing item fails with "not-found".
+ */
+export interface LikeToggleRequest {
+  path: string;
+  like: string;
+  record: { userId: string; contentId: string; type: ContentKind };
+}
+export interface LikeToggleResponse {
+  /** true: the member now likes the item; false: the like was taken back. */
+  liked: boolean;
+  likes: number;
+  commitTime: WireTimestamp;
+}
+
 // ---------------------------------------------------------------------------------------
 // HTTP routes (all JSON bodies; authenticated calls carry "Authorization: Bearer <access>")
 // ---------------------------------------------------------------------------------------
@@ -176,6 +196,7 @@ export const ROUTES = {
   count: '/v1/db/count', // POST QueryRequest -> CountResponse
   commit: '/v1/db/commit', // POST CommitRequest -> CommitResponse
   rollback: '/v1/db/rollback', // POST RollbackRequest -> {} (releases a transaction's locks)
+  toggleLike: '/v1/db/toggleLike', // POST LikeToggleRequest -> LikeToggleResponse
   ws: '/v1/ws', // WebSocket, see below
   // auth
   signUp: '/v1/auth/signUp', // POST CredentialsRequest -> AuthSession
@@ -384,9 +405,10 @@ export type SubTarget =
 
 /** Document calls a socket can carry, with the bodies of the HTTP routes of the same name:
  * get: GetRequest -> GetResponse, getMany: GetManyRequest -> GetManyResponse,
- * commit: CommitRequest -> CommitResponse, rollback: RollbackRequest -> {}. */
-export type CallOp = 'get' | 'getMany' | 'commit' | 'rollback';
-export const CALL_OPS: readonly CallOp[] = ['get', 'getMany', 'commit', 'rollback'];
+ * commit: CommitRequest -> CommitResponse, rollback: RollbackRequest -> {},
+ * toggleLike: LikeToggleRequest -> LikeToggleResponse. */
+export type CallOp = 'get' | 'getMany' | 'commit' | 'rollback' | 'toggleLike';
+export const CALL_OPS: readonly CallOp[] = ['get', 'getMany', 'commit', 'rollback', 'toggleLike'];
 
 export type ClientMessage =
   | { type: 'auth'; token: string }

@@ -12,6 +12,7 @@ import { ENGINE_PG_OPTIONS, openPostgresEngine } from './engine/postgres';
 import { openPgDatabase } from './engine/pgDatabase';
 import { localPresence, openSharedPresence } from './db/presenceRegistry';
 import { createPresenceKeeper } from './db/presence';
+import { createLikeToggles } from './db/likes';
 import { createNetworkService } from './db/network';
 import { systemClock } from './auth/clock';
 import { createAuthService } from './auth/service';
@@ -160,6 +161,7 @@ async function assemble(
     auth,
     mailer,
     db,
+    likes: createLikeToggles(db),
     presence,
     files,
     network,

@@ -71,6 +71,7 @@ export {
   removeDoc,
   newBatch,
   runTransaction,
+  toggleLikeRecord,
   listen,
   listenCount,
   type Unsubscribe,
@@ -83,6 +84,8 @@ export {
   type CountUpdate,
   type Observer,
   type TransactionOptions,
+  type LikeRecordFields,
+  type LikeToggleResult,
   type ResultMetadata,
 } from './documents';
 export {

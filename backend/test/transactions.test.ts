@@ -141,8 +141,8 @@ describe('transactions through the SDK', () => {
   });
 
   /**
-   * Each client toggles its like `times` times through the card's own transaction, which
-   * writes the like record and the post's counter and map together. Returns the post as it
+   * Each client toggles its like `times` times through the card's own toggle (one server
+   * call), which writes the like record and the post's counter and map together. Returns the post as it
    * ends and, per liker, whether their committed toggles leave them liking it (an odd count).
    */
   async function toggleContention(clients: Array<{ db: Database; uid: string }>, postId: string, times: number) {
@@ -194,9 +194,10 @@ describe('transactions through the SDK', () => {
       assert.equal(post.get('likes'), likeDocs, 'counter = like records');
       assert.equal(likedBy.length, likeDocs, 'likedBy = like records');
       assert.deepEqual(likedBy, expected, 'the like stands where the committed toggles, one after another, put it');
-      // The first transaction of each app opens its socket; nearly all later calls use it.
+      // The first toggle of each app opens its socket (one call each, over HTTP until it is
+      // signed in); most later toggles use it.
       const overSocket = clients.reduce((n, c) => n + c.db.live.sentCalls, 0);
-      assert.ok(overSocket >= 50 * 40, `most calls went over the socket (${overSocket})`);
+      assert.ok(overSocket >= (50 * 40) / 2, `most calls went over the socket (${overSocket})`);
     } finally {
       await closeAll(clients);
     }

@@ -13,9 +13,9 @@ import {
   orderBy,
   query,
   readQuery,
-  runTransaction,
   serverTime,
   startAfter,
+  toggleLikeRecord,
   where,
   writeDoc,
   type Database,
@@ -27,7 +27,6 @@ import {
 import { toFeedItem, type FeedCollection, type PageRead } from './feedRules';
 import { buildPostDocument, type PostAuthor } from './postCreateRules';
 import { buildShortDocument } from './shortCreateRules';
-import { toggleLike } from './postCardRules';
 
 /** A feed item as the actions need it: where it lives and the kind its records name. */
 export interface ContentTarget {
@@ -68,9 +67,10 @@ export const requestsBetween = (db: Database, senderId: string, receiverId: stri
 // ---------------------------------------------------------------------------------------
 
 /**
- * The like toggle as one transaction: the member's like record decides between like and
- * unlike; the record and the item's `likes`/`likedBy` are written together. The body has no
- * other effects, so the database may run it again on a conflict.
+ * The like toggle, done by the server in one call as the member: the member's like record
+ * decides between like and unlike (toggleLike in postCardRules), and the record and the
+ * item's `likes`/`likedBy` are written together. A missing item fails with "Post does not
+ * exist" (code not-found).
  */
 export async function runLikeToggle(
   contentRef: DocRef,
@@ -78,20 +78,8 @@ export async function runLikeToggle(
   uid: string,
   recordType: ContentKind,
 ): Promise<void> {
-  const database = contentRef.database;
-  const likeRef = refs.like(database, itemId, uid);
-  await runTransaction(database, async (tx) => {
-    const [content, record] = await Promise.all([tx.get(contentRef), tx.get(likeRef)]);
-    const data = content.data();
-    if (!data) throw new Error('Post does not exist');
-    const next = toggleLike(data, record.exists(), uid);
-    if (next.like) {
-      tx.set(likeRef, { userId: uid, contentId: itemId, type: recordType, createdAt: serverTime() });
-    } else {
-      tx.delete(likeRef);
-    }
-    tx.update(contentRef, { likes: next.likes, likedBy: next.likedBy });
-  });
+  const likeRef = refs.like(contentRef.database, itemId, uid);
+  await toggleLikeRecord(contentRef, likeRef, { userId: uid, contentId: itemId, type: recordType });
 }
 
 /** The comment under the item, then the member's record of it in `comments` (the rewards count those). */

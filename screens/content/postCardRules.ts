@@ -71,29 +71,8 @@ export function takeCount(shown: number, incoming: unknown): number {
   return typeof incoming === 'number' && incoming !== 0 ? incoming : shown;
 }
 
-export interface LikeToggle {
-  /** true: the like record is created; false: it is deleted. */
-  like: boolean;
-  likes: number;
-  likedBy: Record<string, boolean>;
-}
-
-/** The like transaction's decision, from the content document and whether the record exists. */
-export function toggleLike(
-  doc: { likes?: unknown; likedBy?: unknown },
-  recordExists: boolean,
-  uid: string,
-): LikeToggle {
-  const current = typeof doc.likes === 'number' ? doc.likes : 0;
-  const map: Record<string, boolean> =
-    doc.likedBy && typeof doc.likedBy === 'object' ? { ...(doc.likedBy as Record<string, boolean>) } : {};
-  if (recordExists) {
-    delete map[uid];
-    return { like: false, likes: Math.max(current - 1, 0), likedBy: map };
-  }
-  map[uid] = true;
-  return { like: true, likes: current + 1, likedBy: map };
-}
+/** The like toggle's decision (the server applies the same one). */
+export { toggleLike, type LikeToggle } from '../../protocol/content';
 
 /** Liked: a member is signed in and the document's `likedBy` entry for them is true. */
 export function isLikedBy(likedBy: unknown, uid: string | null): boolean {

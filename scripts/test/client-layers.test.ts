@@ -18,6 +18,7 @@ const WRITES_AND_LISTENERS = [
   'removeDoc',
   'newBatch',
   'runTransaction',
+  'toggleLikeRecord',
   'listen',
   'listenCount',
 ];
@@ -107,7 +108,7 @@ describe('client layers', () => {
     const tree = readTree();
     // The reader must see real imports, else an empty tree would pass.
     assert.ok(tree['screens/content/PostCard.tsx'].some((i) => i.target === 'backend/liveHooks'));
-    assert.ok(tree['screens/content/contentActions.ts'].some((i) => i.names.includes('runTransaction')));
+    assert.ok(tree['screens/content/contentActions.ts'].some((i) => i.names.includes('toggleLikeRecord')));
     const found = violations(tree);
     assert.deepEqual(found, [], found.join('\n'));
   });

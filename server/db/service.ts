@@ -68,6 +68,17 @@ export interface DocumentService {
   query(auth: AuthInfo | null, req: QueryRequest): Promise<DocSnapshot[]>;
   count(auth: AuthInfo | null, req: QueryRequest): Promise<number>;
   commit(auth: AuthInfo | null, req: CommitRequest): Promise<CommitResponse>;
+  /** A member's commit whose writes server code decides on the documents at `paths` as they
+   * stand when it commits: read inside the commit, so nothing comes between the read and the
+   * writes (no version to check, nothing to retry). The member's read rules apply to `paths`,
+   * and the writes (to `paths` only) go through the same rules and limits as `commit`.
+   * `decide` sees the documents whole, may run more than once and has no other effects.
+   * Commits made together are committed together, each seeing the ones before it. */
+  commitDecided(
+    auth: AuthInfo | null,
+    paths: readonly string[],
+    decide: (docs: Array<WireData | null>) => WireWrite[],
+  ): Promise<CommitResponse>;
   /** A commit of the server's own, outside the members' rules (never reachable from a route):
    * for what only the server writes, and for tests that set up stored states. No transaction. */
   commitAsServer(req: CommitRequest): Promise<CommitResponse>;
@@ -397,6 +408,37 @@ export function createDocumentService(
       } finally {
         if (tx) locks.end(tx);
       }
+    },
+
+    async commitDecided(auth, paths, decide) {
+      const who = signedIn(auth);
+      const keys: DocKey[] = [];
+      for (const p of paths) {
+        const key = parseDocPath(p);
+        checkAccess(who, { op: 'get', path: key.path });
+        if (!keys.some((k) => k.path === key.path)) keys.push(key);
+      }
+      let writes: PlannedWrite[] = [];
+      const ev = await engine.commit(
+        keys,
+        (current, ctx) => {
+          const decided = decide(current.map((raw) => (raw ? (JSON.parse(raw.json) as WireData) : null)));
+          if (decided.length > LIMITS.maxWritesPerCommit) bad(`At most ${LIMITS.maxWritesPerCommit} writes per commit`);
+          writes = decided.map((w, i) => planWrite(w, i));
+          for (const w of writes) {
+            if (!keys.some((k) => k.path === w.key.path)) bad(`${w.key.path} was not among the documents read`);
+          }
+          return buildCommit(who, keys, writes, [], current, ctx.commitTime);
+        },
+        undefined,
+        { uid: who.uid, maxBytes: limits.memberDocBytes },
+      );
+      const written = new Map<string, boolean>();
+      for (const ch of ev.changes) written.set(ch.key.path, ch.after !== null);
+      return {
+        commitTime: { [TAG]: 'ts', ms: ev.commitTime } as CommitResponse['commitTime'],
+        versions: writes.map((w) => (written.get(w.key.path) ? ev.seq : 0)),
+      };
     },
 
     async commitAsServer(req) {

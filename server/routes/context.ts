@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config';
 import type { DocumentService } from '../db/service';
+import type { LikeToggles } from '../db/likes';
 import type { NetworkService } from '../db/network';
 import type { PresenceKeeper } from '../db/presence';
 import type { FileService } from '../files/service';
@@ -15,6 +16,8 @@ export interface ServerContext {
   auth: AuthService;
   mailer: Mailer;
   db: DocumentService;
+  /** The like toggle done in one call, as the member (its toggles of one item take turns). */
+  likes: LikeToggles;
   /** Told when a member's first live socket signs in and when the last one goes. */
   presence: PresenceKeeper;
   files: FileService;

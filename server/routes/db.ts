@@ -8,7 +8,7 @@ export async function registerDbRoutes(app: FastifyInstance, ctx: ServerContext)
   for (const call of Object.values(DOCUMENT_CALLS)) {
     app.post(call.route, async (req, reply) => {
       const auth = await ctx.authenticate(req);
-      const json = await answerCall(call, ctx.db, auth, call.check(req.body));
+      const json = await answerCall(call, ctx, auth, call.check(req.body));
       return reply.type('application/json; charset=utf-8').send(json);
     });
   }

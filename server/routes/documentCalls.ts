@@ -7,16 +7,25 @@ import {
   type CommitResponse,
   type GetManyRequest,
   type GetRequest,
+  type LikeToggleRequest,
+  type LikeToggleResponse,
   type QueryRequest,
   type RollbackRequest,
 } from '../../protocol/wire';
+import type { LikeToggles } from '../db/likes';
 import type { DocSnapshot, DocumentService } from '../db/service';
 import { docsJson } from '../live/frames';
 import type { AuthInfo } from '../model/caller';
 import { parseInput } from './input';
 import { DOCUMENT_REQUESTS } from './schemas';
 
-export type DocumentOp = 'get' | 'getMany' | 'query' | 'count' | 'commit' | 'rollback';
+export type DocumentOp = 'get' | 'getMany' | 'query' | 'count' | 'commit' | 'rollback' | 'toggleLike';
+
+/** The services the calls reach (the server's context has them). */
+export interface CallServices {
+  db: DocumentService;
+  likes: LikeToggles;
+}
 
 // Methods rather than function fields: each entry is checked with its own request and
 // answer types, and all of them still fit the one table type.
@@ -29,7 +38,7 @@ export interface DocumentCall<Req = unknown, Res = unknown> {
   /** The request as the service takes it: its shape checked against the call's schema (the
    * service checks paths, values and limits). */
   check(body: unknown): Req;
-  run(db: DocumentService, auth: AuthInfo, req: Req): Promise<Res>;
+  run(services: CallServices, auth: AuthInfo, req: Req): Promise<Res>;
   /** The answer as JSON text. */
   json(res: Res): string;
 }
@@ -43,54 +52,62 @@ export const DOCUMENT_CALLS: Record<DocumentOp, DocumentCall> = {
     route: ROUTES.get,
     transaction: 'reads',
     check: (body): GetRequest => parseInput(DOCUMENT_REQUESTS.get, body, 'get body'),
-    run: (db, auth, req) => db.get(auth, req),
+    run: ({ db }, auth, req) => db.get(auth, req),
     json: docJson,
   }),
   getMany: define({
     route: ROUTES.getMany,
     transaction: 'reads',
     check: (body): GetManyRequest => parseInput(DOCUMENT_REQUESTS.getMany, body, 'getMany body'),
-    run: (db, auth, req) => db.getMany(auth, req),
+    run: ({ db }, auth, req) => db.getMany(auth, req),
     json: docsJson,
   }),
   query: define({
     route: ROUTES.query,
     transaction: null,
     check: (body): QueryRequest => parseInput(DOCUMENT_REQUESTS.query, body, 'query body'),
-    run: (db, auth, req) => db.query(auth, req),
+    run: ({ db }, auth, req) => db.query(auth, req),
     json: docsJson,
   }),
   count: define({
     route: ROUTES.count,
     transaction: null,
     check: (body): QueryRequest => parseInput(DOCUMENT_REQUESTS.count, body, 'count body'),
-    run: (db, auth, req) => db.count(auth, req),
+    run: ({ db }, auth, req) => db.count(auth, req),
     json: (count: number) => JSON.stringify({ count }),
   }),
   commit: define({
     route: ROUTES.commit,
     transaction: 'ends',
     check: (body): CommitRequest => parseInput(DOCUMENT_REQUESTS.commit, body, 'commit body'),
-    run: (db, auth, req) => db.commit(auth, req),
+    run: ({ db }, auth, req) => db.commit(auth, req),
     json: (res: CommitResponse) => JSON.stringify(res),
   }),
   rollback: define({
     route: ROUTES.rollback,
     transaction: 'ends',
     check: (body): RollbackRequest => parseInput(DOCUMENT_REQUESTS.rollback, body, 'rollback body'),
-    run: (db, auth, req) => db.rollback(auth, req),
+    run: ({ db }, auth, req) => db.rollback(auth, req),
     json: () => '{}',
+  }),
+  toggleLike: define({
+    route: ROUTES.toggleLike,
+    // Its transaction is the server's own, begun and ended inside the call.
+    transaction: null,
+    check: (body): LikeToggleRequest => parseInput(DOCUMENT_REQUESTS.toggleLike, body, 'toggleLike body'),
+    run: ({ likes }, auth, req) => likes.toggle(auth, req),
+    json: (res: LikeToggleResponse) => JSON.stringify(res),
   }),
 };
 
 /** Runs a checked request and answers its JSON text. */
 export async function answerCall<Req>(
   call: DocumentCall<Req>,
-  db: DocumentService,
+  services: CallServices,
   auth: AuthInfo,
   req: Req,
 ): Promise<string> {
-  return call.json(await call.run(db, auth, req));
+  return call.json(await call.run(services, auth, req));
 }
 
 /** The transaction a checked request names, if any (the calls that take one type it

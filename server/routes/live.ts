@@ -329,11 +329,11 @@ class LiveConnection {
     const call = DOCUMENT_CALLS[op];
     const req = call.check(body);
     const txId = call.transaction ? transactionOf(req) : null;
-    if (txId === null) return answerCall(call, this.ctx.db, auth, req);
+    if (txId === null) return answerCall(call, this.ctx, auth, req);
     if (call.transaction === 'ends') {
       // The transaction ends with its commit or rollback, whatever the outcome.
       this.txs.delete(txId);
-      return answerCall(call, this.ctx.db, auth, req);
+      return answerCall(call, this.ctx, auth, req);
     }
     if (this.closed) throw new ApiError('unavailable', 'The connection closed');
     let tx = this.txs.get(txId);
@@ -343,7 +343,7 @@ class LiveConnection {
     }
     tx.inFlight++;
     try {
-      return await answerCall(call, this.ctx.db, auth, req);
+      return await answerCall(call, this.ctx, auth, req);
     } finally {
       if (--tx.inFlight === 0 && this.closed) this.releaseTx(txId, tx);
     }

@@ -82,6 +82,16 @@ export const DOCUMENT_REQUESTS = {
     }),
   ),
   rollback: wireObject(z.object({ transaction: z.string() })),
+  // The record's fields are named one by one: one more would be stored (and refused by the rules).
+  toggleLike: wireObject(
+    z.object({
+      path: z.string(),
+      like: z.string(),
+      record: wireObject(
+        z.strictObject({ userId: z.string(), contentId: z.string(), type: z.enum(['post', 'short']) }),
+      ),
+    }),
+  ),
 };
 
 // ---------------------------------------------------------------------------------------

@@ -116,6 +116,25 @@ describe('calls over the socket', () => {
       { op: 'rollback', body: { transaction: txId() } },
       { op: 'rollback', body: { transaction: 'has spaces' } },
       { op: 'rollback', body: {} },
+      // A toggle that succeeds answers differently each time (it flips): its own tests compare them.
+      {
+        op: 'toggleLike',
+        body: {
+          path: 'posts/none',
+          like: `likes/none_${a.uid}`,
+          record: { userId: a.uid, contentId: 'none', type: 'post' },
+        },
+      },
+      {
+        op: 'toggleLike',
+        body: {
+          path: 'posts/none',
+          like: `likes/none_${b.uid}`,
+          record: { userId: b.uid, contentId: 'none', type: 'post' },
+        },
+      },
+      { op: 'toggleLike', body: { path: 'posts/none', like: `likes/none_${a.uid}` } },
+      { op: 'toggleLike', body: null },
     ];
     assert.deepEqual([...new Set(cases.map((k) => k.op))].sort(), [...CALL_OPS].sort(), 'every call op is covered');
     for (const { op, body } of cases) {

@@ -42,6 +42,7 @@ sameType<Parsed<typeof DOCUMENT_REQUESTS.query>, W.QueryRequest>();
 sameType<Parsed<typeof DOCUMENT_REQUESTS.count>, W.QueryRequest>();
 sameType<Parsed<typeof DOCUMENT_REQUESTS.commit>, W.CommitRequest>();
 sameType<Parsed<typeof DOCUMENT_REQUESTS.rollback>, W.RollbackRequest>();
+sameType<Parsed<typeof DOCUMENT_REQUESTS.toggleLike>, W.LikeToggleRequest>();
 sameType<Parsed<typeof wireQuery>, W.WireQuery>();
 sameType<Parsed<typeof wireWrite>, W.WireWrite>();
 sameType<Parsed<typeof subTarget>, W.SubTarget>();
@@ -349,7 +350,7 @@ describe('request schemas', () => {
         name: 'an op that is no call',
         schema: CLIENT_FRAMES.call,
         value: { type: 'call', id: 'c', op: 'query', body: {} },
-        says: /"op" must be "get" or "getMany" or "commit" or "rollback", not "query"/,
+        says: /"op" must be "get" or "getMany" or "commit" or "rollback" or "toggleLike", not "query"/,
       },
       {
         name: 'an unknown frame type',

@@ -30,7 +30,7 @@ export class Database {
   }
 
   /**
-   * @internal A transaction's call: over the app's WebSocket when it is open and signed in as
+   * @internal A transaction's call, or the like toggle's: over the app's WebSocket when it is open and signed in as
    * the current member (far less per-call work than HTTP, so locks are held for less time),
    * else over HTTP. A socket that drops mid-call fails it (DroppedCallError); it is never sent
    * again, since a commit may have been applied.

@@ -1,5 +1,5 @@
 // The document database of the SDK, by area. Dependency order, no cycles: database →
-// references → snapshots → queries → reads → writes → transactions → listeners.
+// references → snapshots → queries → reads → writes → transactions → likes → listeners.
 export { Database, openDatabase } from './database';
 export { DocRef, Query, CollectionRef, doc, collection } from './references';
 export {
@@ -25,4 +25,5 @@ export {
   type MergeWrite,
 } from './writes';
 export { Transaction, runTransaction, type TransactionOptions } from './transactions';
+export { toggleLikeRecord, type LikeRecordFields, type LikeToggleResult } from './likes';
 export { listen, listenCount, type Unsubscribe, type Observer } from './listeners';
