@@ -87,6 +87,11 @@ const LOG_RETENTION_MS = 60_000;
 const LOG_KEEP_ROWS = 1000;
 /** A commit whose number is a multiple of this one prunes the log (one instance at a time). */
 const PRUNE_EVERY = 500;
+/** Most commits that go in one transaction. */
+const MAX_GROUP = 200;
+/** Groups under way at once: the next one takes its locks and reads while the one before
+ * waits for its flush, and goes on the moment the meta row is free. */
+const GROUPS_AT_ONCE = 2;
 /** Rows of the log read at once. */
 const LOG_BATCH = 500;
 /** Tries of a commit whose time another one overtook before it wrote; then it takes the
@@ -199,6 +204,16 @@ class Params {
   }
 }
 
+/** A commit waiting its turn. */
+interface PendingCommit {
+  keys: DocKey[];
+  build: CommitBuilder;
+  writer: CommitWriter | undefined;
+  origin: string;
+  resolve: (event: CommitEvent) => void;
+  reject: (err: unknown) => void;
+}
+
 interface DocRow {
   data: string;
   version: number;
@@ -237,6 +252,9 @@ export class PostgresEngine implements DocumentEngine {
   /** Names this engine's commits in the log and the notices (with a count). */
   private readonly instance = crypto.randomBytes(6).toString('hex');
   private commits = 0;
+  /** Commits waiting for the one (or the group) under way. */
+  private readonly waiting: PendingCommit[] = [];
+  private groups = 0;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   /** Highest sequence number known to be committed (heard of, read, or made here). */
@@ -670,25 +688,158 @@ export class PostgresEngine implements DocumentEngine {
     settled?: () => void,
     writer?: CommitWriter,
   ): Promise<CommitEvent> {
+    this.assertOpen();
     const origin = `${this.instance}.${++this.commits}`;
     let event: CommitEvent;
     try {
-      event = await this.withClient((c) => this.commitOn(c, keys, build, writer, origin));
+      event = await new Promise<CommitEvent>((resolve, reject) => {
+        this.waiting.push({ keys, build, writer, origin, resolve, reject });
+        this.pump();
+      });
     } catch (err) {
-      if (!(err instanceof UnsureCommit)) {
-        settled?.();
-        throw err;
-      }
-      try {
-        event = await this.settleUnsure(origin, err);
-      } catch (e) {
-        settled?.();
-        throw e;
-      }
+      settled?.();
+      throw err;
     }
     settled?.();
     if (event.seq % PRUNE_EVERY === 0) void this.pruneLog().catch(() => undefined);
     return this.arrived(event);
+  }
+
+  /** Starts the next commit, or the next group of them: commits that arrive while one is
+   * under way wait and then go together, in one transaction with one flush to disk (the
+   * meta row orders every commit, so only their first round trips overlap). */
+  private pump(): void {
+    while (this.groups < GROUPS_AT_ONCE && this.waiting.length > 0) {
+      this.groups++;
+      const group = this.waiting.splice(0, MAX_GROUP);
+      const run = group.length === 1 ? this.commitOne(group[0]) : this.commitGroup(group);
+      void run.finally(() => {
+        this.groups--;
+        this.pump();
+      });
+    }
+  }
+
+  private async commitOne(p: PendingCommit): Promise<void> {
+    try {
+      p.resolve(await this.withClient((c) => this.commitOn(c, p.keys, p.build, p.writer, p.origin)));
+    } catch (err) {
+      if (!(err instanceof UnsureCommit)) return p.reject(err);
+      await this.settleUnsure(p.origin, err).then(p.resolve, p.reject);
+    }
+  }
+
+  /** Commits of a group in one transaction, each decided on the state the ones before it
+   * left, with consecutive sequence numbers: the locks of all their documents and the meta
+   * row first (so the numbers, and the versions a later one sees, are known while deciding),
+   * then every commit's statement and COMMIT. A commit whose builder throws or whose writer
+   * is over quota is left out alone; should the database refuse the group, each commit is
+   * tried again on its own. */
+  private async commitGroup(group: PendingCommit[]): Promise<void> {
+    const taken: Array<{ p: PendingCommit; event: CommitEvent }> = [];
+    let fallback = false;
+    try {
+      await this.withClient(async (c) => {
+        // Set before BEGIN goes out: a refusal of the first round trip leaves the transaction
+        // open and failed, and the connection goes back to the pool after it.
+        let begun = true;
+        let sent = false;
+        try {
+          const keys = new Map<string, DocKey>();
+          for (const p of group) for (const k of p.keys) keys.set(k.path, k);
+          const all = [...keys.values()];
+          const locks = lockKeys(all);
+          const read =
+            'SELECT k.ord, d.data, d.version, d.owner FROM ' +
+            `unnest(${textArray(all.map((k) => collectionName(k.collection)))}, ${textArray(all.map((k) => k.id))}) ` +
+            'WITH ORDINALITY AS k(c, i, ord) LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i';
+          const results = (await c.query(
+            `BEGIN; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}` +
+              `SELECT seq, time FROM meta WHERE id = 0 FOR UPDATE; ${read}`,
+          )) as unknown as pg.QueryResult[];
+          const meta = results[results.length - 2].rows[0] as { seq: number; time: number };
+          const rows = new Map<string, DocRow | null>();
+          for (const r of results[results.length - 1].rows as Array<{ ord: number } & DocRow>) {
+            rows.set(
+              all[r.ord - 1].path,
+              r.data === null ? null : { data: r.data, version: r.version, owner: r.owner },
+            );
+          }
+          const commitTime = Math.max(Date.now(), meta.time, this.lastTime);
+          const statements: string[] = [];
+          let seq = meta.seq;
+          for (const p of group) {
+            let changes: DocChange[];
+            const mine = new Map(p.keys.map((k) => [k.path, rows.get(k.path) ?? null]));
+            try {
+              changes = p.build(
+                p.keys.map((k) => {
+                  const row = mine.get(k.path) ?? null;
+                  return row && { key: k, json: row.data, version: row.version };
+                }),
+                { commitTime },
+              );
+              const deltas = usageDeltas(changes, mine, p.writer);
+              const quota = p.writer?.maxBytes ?? null;
+              const grows = p.writer && quota !== null ? (deltas.get(p.writer.uid) ?? 0) : 0;
+              if (p.writer && quota !== null && grows > quota) throw overQuota(p.writer);
+              statements.push(writeSql(changes, mine, commitTime, p.origin, deltas, p.writer, grows > 0));
+            } catch (err) {
+              p.reject(err);
+              continue;
+            }
+            seq++;
+            for (const ch of changes) {
+              const before = mine.get(ch.key.path) ?? null;
+              rows.set(
+                ch.key.path,
+                ch.after === null
+                  ? null
+                  : {
+                      data: ch.afterJson as string,
+                      version: seq,
+                      owner: before ? before.owner : (p.writer?.uid ?? null),
+                    },
+              );
+            }
+            taken.push({ p, event: { seq, commitTime, changes } });
+          }
+          if (taken.length === 0) {
+            await c.query('ROLLBACK');
+            return;
+          }
+          sent = true;
+          const out = (await c.query(`${statements.join('; ')}; COMMIT`)) as unknown as pg.QueryResult[];
+          taken.forEach((t, i) => {
+            const got = (out[i].rows[0] as { seq: number }).seq;
+            if (got !== t.event.seq) throw new Error(`a group commit got number ${got} for ${t.event.seq}`);
+          });
+        } catch (err) {
+          const ended = !(err instanceof pg.DatabaseError) || err.severity === 'FATAL' || err.severity === 'PANIC';
+          if (sent && ended) throw new UnsureCommit(err, processId(c));
+          if (begun) await c.query('ROLLBACK').catch(() => undefined);
+          // Refused by the database (a quota another instance used up, a deadlock): nothing
+          // of the group was written; each of its commits goes again alone.
+          if (err instanceof pg.DatabaseError) {
+            fallback = true;
+            return;
+          }
+          throw err;
+        }
+      });
+    } catch (err) {
+      if (err instanceof UnsureCommit) {
+        for (const t of taken) await this.settleUnsure(t.p.origin, err).then(t.p.resolve, t.p.reject);
+        return;
+      }
+      for (const t of taken) t.p.reject(err);
+      return;
+    }
+    if (fallback) {
+      for (const t of taken) await this.commitOne(t.p);
+      return;
+    }
+    for (const t of taken) t.p.resolve(t.event);
   }
 
   /** A commit on `c`, in two round trips: the locks and the current state, then every

@@ -183,6 +183,36 @@ describe('engines of several instances on one database', () => {
     incs.forEach((e, i) => assert.equal((e.changes[0].after as WireData).n, i + 1));
   });
 
+  test('commits that arrive together go as one group; one whose builder throws is left out alone', async () => {
+    const start = feedA.last;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 60 }, (_, i) =>
+        i % 5 === 4
+          ? a.commit([parseDocPath('grouped/hot')], () => {
+              throw new Error(`refused ${i}`);
+            })
+          : i % 2
+            ? increment(a, 'grouped/hot')
+            : put(a, { [`grouped/d${i}`]: { i } }),
+      ),
+    );
+    const refused = outcomes.filter((o) => o.status === 'rejected');
+    assert.equal(refused.length, 12);
+    for (const o of refused) assert.match(String((o as PromiseRejectedResult).reason), /refused \d+/);
+    const made = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    await feedA.reach(Math.max(...made.map((e) => e.seq)));
+    assert.deepEqual(
+      feedA.after(start).map((e) => e.seq),
+      Array.from({ length: 48 }, (_, i) => start + 1 + i),
+      'the others numbered without a gap',
+    );
+    const incs = feedA.after(start).filter((e) => e.changes[0].key.path === 'grouped/hot');
+    incs.forEach((e, i) => assert.equal((e.changes[0].after as WireData).n, i + 1, 'each saw the one before'));
+    const hot = (await b.getDocs([parseDocPath('grouped/hot')])).value[0]!;
+    assert.equal((JSON.parse(hot.json) as WireData).n, 24);
+    assert.equal(hot.version, incs[incs.length - 1].seq, 'its version is the last commit that wrote it');
+  });
+
   test('a commit overtaken again and again by later times still commits, its time not before theirs', async () => {
     // Another writer moves the commit time on as fast as it can, as a crowd of instances would.
     const start = feedA.last;
