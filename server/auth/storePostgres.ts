@@ -4,7 +4,7 @@
 // announced with NOTIFY in the same transaction, so they reach the other instances on COMMIT.
 import crypto from 'node:crypto';
 import type pg from 'pg';
-import type { PgDatabase } from '../engine/pgDatabase';
+import { ensureTables, inTransaction, type PgDatabase } from '../engine/pgDatabase';
 import type { AttemptLimiter } from './limiter';
 import type { AccountStore, MailTokenPurpose, MemberRow, RefreshUse } from './store';
 
@@ -97,19 +97,8 @@ export class PgAccountStore implements AccountStore {
     return new PgAccountStore(database.pool, origin);
   }
 
-  private async tx<T>(fn: (c: Query) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+  private tx<T>(fn: (c: Query) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, fn);
   }
 
   /** Sent on COMMIT of the transaction `c` is in (or at once outside of one). */
@@ -389,31 +378,12 @@ class PgAttemptLimiter implements AttemptLimiter {
   }
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    // Servers starting together on one database take turns.
-    await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...MIGRATION_LOCK]);
-    await c.query(
-      'CREATE TABLE IF NOT EXISTS auth_schema_version (id smallint PRIMARY KEY CHECK (id = 0), version integer NOT NULL)',
-    );
-    const r = await c.query<{ version: number }>('SELECT version FROM auth_schema_version WHERE id = 0');
-    const version = r.rows[0]?.version ?? 0;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`the account tables have schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
-    }
-    await c.query(SCHEMA);
-    await c.query(
-      `INSERT INTO auth_schema_version (id, version) VALUES (0, $1)
-       ON CONFLICT (id) DO UPDATE SET version = excluded.version`,
-      [SCHEMA_VERSION],
-    );
-    await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+function migrate(pool: pg.Pool): Promise<void> {
+  return ensureTables(pool, {
+    lock: MIGRATION_LOCK,
+    versionTable: 'auth_schema_version',
+    version: SCHEMA_VERSION,
+    schema: SCHEMA,
+    what: 'account tables',
+  });
 }

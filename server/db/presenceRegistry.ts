@@ -6,7 +6,7 @@
 //
 // One instance alone needs none of this: the local registry answers "nowhere else".
 import crypto from 'node:crypto';
-import type { PgDatabase } from '../engine/pgDatabase';
+import { inTransaction, type PgDatabase } from '../engine/pgDatabase';
 
 export interface PresenceRegistry {
   /** The member's first live socket on this instance. */
@@ -44,9 +44,7 @@ export async function openSharedPresence(db: PgDatabase, opts: SharedPresenceOpt
   const orphanListeners = new Set<(uids: string[]) => void>();
   let closed = false;
 
-  const c = await db.pool.connect();
-  try {
-    await c.query('BEGIN');
+  await inTransaction(db.pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...SCHEMA_LOCK]);
     await c.query(`
       CREATE TABLE IF NOT EXISTS presence_instances (
@@ -61,13 +59,7 @@ export async function openSharedPresence(db: PgDatabase, opts: SharedPresenceOpt
       CREATE INDEX IF NOT EXISTS presence_members_uid ON presence_members (uid);
     `);
     await c.query('INSERT INTO presence_instances (id, beat) VALUES ($1, now())', [self]);
-    await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+  });
 
   // Writes go out one after the other, so the table ends as this instance's sockets did.
   let queue: Promise<unknown> = Promise.resolve();

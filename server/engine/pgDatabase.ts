@@ -168,3 +168,54 @@ export async function openPgDatabase(opts: PgDatabaseOptions): Promise<PgDatabas
     },
   };
 }
+
+/** Runs `fn` in one transaction on a connection of `pool`: COMMIT when it returns, ROLLBACK
+ * when it throws. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query('BEGIN');
+    const out = await fn(c);
+    await c.query('COMMIT');
+    return out;
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
+/** A part of the server's tables in the shared database, made on start. */
+export interface TableSet {
+  /** Its advisory lock: instances starting together take turns. */
+  lock: readonly [number, number];
+  /** The one-row table that keeps its schema version. */
+  versionTable: string;
+  version: number;
+  /** Statements that make the tables when missing (CREATE ... IF NOT EXISTS). */
+  schema: string;
+  /** What the tables are, for the message when a newer server made them. */
+  what: string;
+}
+
+/** Makes a part's tables and records their version; refuses a database whose tables a newer
+ * server made. Names here are our own constants, never outside input. */
+export function ensureTables(pool: pg.Pool, t: TableSet): Promise<void> {
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...t.lock]);
+    await c.query(
+      `CREATE TABLE IF NOT EXISTS ${t.versionTable} (id smallint PRIMARY KEY CHECK (id = 0), version integer NOT NULL)`,
+    );
+    const r = await c.query<{ version: number }>(`SELECT version FROM ${t.versionTable} WHERE id = 0`);
+    const version = r.rows[0]?.version ?? 0;
+    if (version > t.version) {
+      throw new Error(`the ${t.what} have schema version ${version}; this server knows up to ${t.version}`);
+    }
+    await c.query(t.schema);
+    await c.query(
+      `INSERT INTO ${t.versionTable} (id, version) VALUES (0, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version`,
+      [t.version],
+    );
+  });
+}

@@ -740,9 +740,6 @@ export class PostgresEngine implements DocumentEngine {
     let fallback = false;
     try {
       await this.withClient(async (c) => {
-        // Set before BEGIN goes out: a refusal of the first round trip leaves the transaction
-        // open and failed, and the connection goes back to the pool after it.
-        let begun = true;
         let sent = false;
         try {
           const keys = new Map<string, DocKey>();
@@ -817,7 +814,9 @@ export class PostgresEngine implements DocumentEngine {
         } catch (err) {
           const ended = !(err instanceof pg.DatabaseError) || err.severity === 'FATAL' || err.severity === 'PANIC';
           if (sent && ended) throw new UnsureCommit(err, processId(c));
-          if (begun) await c.query('ROLLBACK').catch(() => undefined);
+          // Also after a refusal of the first round trip, which leaves the transaction open
+          // and failed, and the connection goes back to the pool after it.
+          await c.query('ROLLBACK').catch(() => undefined);
           // Refused by the database (a quota another instance used up, a deadlock): nothing
           // of the group was written; each of its commits goes again alone.
           if (err instanceof pg.DatabaseError) {

@@ -7,7 +7,7 @@
 // instances cannot both pass a check that only one of them may pass; writes of a path take
 // one on the path, so that its token is made once.
 import type pg from 'pg';
-import type { PgDatabase } from '../engine/pgDatabase';
+import { ensureTables, inTransaction, type PgDatabase } from '../engine/pgDatabase';
 import type { FileFamily } from '../rules/files';
 import {
   bytesAfter,
@@ -77,24 +77,12 @@ async function usageOf(q: Queryable, owner: string, since: number): Promise<numb
   return Number(r.rows[0].bytes);
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
-    // Instances starting together on one database take turns.
-    await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...MIGRATION_LOCK]);
-    await c.query(
-      `CREATE TABLE IF NOT EXISTS file_schema_version (
-         id smallint PRIMARY KEY CHECK (id = 0), version integer NOT NULL)`,
-    );
-    const r = await c.query<{ version: number }>('SELECT version FROM file_schema_version WHERE id = 0');
-    const version = r.rows[0]?.version ?? 0;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `the file store's tables have schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
-      );
-    }
-    await c.query(`
+function migrate(pool: pg.Pool): Promise<void> {
+  return ensureTables(pool, {
+    lock: MIGRATION_LOCK,
+    versionTable: 'file_schema_version',
+    version: SCHEMA_VERSION,
+    schema: `
       CREATE TABLE IF NOT EXISTS file_objects (
         path text COLLATE "C" PRIMARY KEY,
         object_id text NOT NULL UNIQUE,
@@ -116,39 +104,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
       CREATE INDEX IF NOT EXISTS file_uploads_created ON file_uploads (created_at);
       CREATE INDEX IF NOT EXISTS file_uploads_owner ON file_uploads (owner, created_at);
       CREATE INDEX IF NOT EXISTS file_objects_owner ON file_objects (owner);
-    `);
-    await c.query(
-      `INSERT INTO file_schema_version (id, version) VALUES (0, $1)
-       ON CONFLICT (id) DO UPDATE SET version = excluded.version`,
-      [SCHEMA_VERSION],
-    );
-    await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+    `,
+    what: "file store's tables",
+  });
 }
 
 export async function openPostgresFileMetadata(database: PgDatabase): Promise<FileMetadata> {
   const { pool } = database;
   await migrate(pool);
-
-  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await fn(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
-  }
 
   const lockMember = (c: Queryable, owner: string) =>
     c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [MEMBER_LOCK_CLASS, owner]);
@@ -163,7 +126,7 @@ export async function openPostgresFileMetadata(database: PgDatabase): Promise<Fi
     },
 
     replaceFile(file, opts: { uploadId?: string; quota?: ByteQuota }) {
-      return inTransaction(async (c): Promise<ReplaceOutcome> => {
+      return inTransaction(pool, async (c): Promise<ReplaceOutcome> => {
         if (opts.quota) await lockMember(c, file.owner);
         if (opts.uploadId) {
           const gone = await c.query('DELETE FROM file_uploads WHERE id = $1', [opts.uploadId]);
@@ -194,7 +157,7 @@ export async function openPostgresFileMetadata(database: PgDatabase): Promise<Fi
     },
 
     addUpload(u: PendingUpload, quota: UploadQuota) {
-      return inTransaction(async (c): Promise<AddUploadOutcome> => {
+      return inTransaction(pool, async (c): Promise<AddUploadOutcome> => {
         await lockMember(c, u.owner);
         const open = await c.query<{ n: number }>(
           'SELECT count(*) AS n FROM file_uploads WHERE owner = $1 AND created_at >= $2',
