@@ -84,7 +84,7 @@ export interface FileMetadata {
   close(): Promise<void>;
 }
 
-interface FileRow {
+export interface FileRow {
   path: string;
   object_id: string;
   token: string;
@@ -93,7 +93,7 @@ interface FileRow {
   owner: string;
   updated_at: number;
 }
-interface UploadRow {
+export interface UploadRow {
   id: string;
   owner: string;
   path: string;
@@ -103,7 +103,7 @@ interface UploadRow {
   created_at: number;
 }
 
-const toFile = (r: FileRow): StoredFile => ({
+export const toFile = (r: FileRow): StoredFile => ({
   path: r.path,
   objectId: r.object_id,
   token: r.token,
@@ -112,7 +112,7 @@ const toFile = (r: FileRow): StoredFile => ({
   owner: r.owner,
   updatedAt: r.updated_at,
 });
-const toUpload = (r: UploadRow): PendingUpload => ({
+export const toUpload = (r: UploadRow): PendingUpload => ({
   id: r.id,
   owner: r.owner,
   path: r.path,

@@ -8,15 +8,17 @@
 // one on the path, so that its token is made once.
 import type pg from 'pg';
 import { ensureTables, inTransaction, type PgDatabase } from '../engine/pgDatabase';
-import type { FileFamily } from '../rules/files';
 import {
   bytesAfter,
+  toFile,
+  toUpload,
   type AddUploadOutcome,
+  type FileRow,
+  type UploadRow,
   type ByteQuota,
   type FileMetadata,
   type PendingUpload,
   type ReplaceOutcome,
-  type StoredFile,
   type UploadQuota,
 } from './meta';
 
@@ -26,44 +28,6 @@ const SCHEMA_VERSION = 1;
 const MIGRATION_LOCK = [0x6b696673, 1] as const;
 const MEMBER_LOCK_CLASS = 0x6b696671;
 const PATH_LOCK_CLASS = 0x6b696670;
-
-interface FileRow {
-  path: string;
-  object_id: string;
-  token: string;
-  content_type: string;
-  size: number;
-  owner: string;
-  updated_at: number;
-}
-interface UploadRow {
-  id: string;
-  owner: string;
-  path: string;
-  family: string;
-  size: number;
-  content_type: string;
-  created_at: number;
-}
-
-const toFile = (r: FileRow): StoredFile => ({
-  path: r.path,
-  objectId: r.object_id,
-  token: r.token,
-  contentType: r.content_type,
-  size: r.size,
-  owner: r.owner,
-  updatedAt: r.updated_at,
-});
-const toUpload = (r: UploadRow): PendingUpload => ({
-  id: r.id,
-  owner: r.owner,
-  path: r.path,
-  family: r.family as FileFamily,
-  size: r.size,
-  contentType: r.content_type,
-  createdAt: r.created_at,
-});
 
 const USAGE = `SELECT (SELECT coalesce(sum(size), 0) FROM file_objects WHERE owner = $1) +
                       (SELECT coalesce(sum(size), 0) FROM file_uploads WHERE owner = $1 AND created_at >= $2)
