@@ -87,8 +87,9 @@ const LOG_RETENTION_MS = 60_000;
 const LOG_KEEP_ROWS = 1000;
 /** A commit whose number is a multiple of this one prunes the log (one instance at a time). */
 const PRUNE_EVERY = 500;
-/** Most commits that go in one transaction. */
+/** Most commits, and most documents, that go in one transaction. */
 const MAX_GROUP = 200;
+const MAX_GROUP_LOCKS = 1000;
 /** Groups under way at once: the next one takes its locks and reads while the one before
  * waits for its flush, and goes on the moment the meta row is free. */
 const GROUPS_AT_ONCE = 2;
@@ -711,7 +712,15 @@ export class PostgresEngine implements DocumentEngine {
   private pump(): void {
     while (this.groups < GROUPS_AT_ONCE && this.waiting.length > 0) {
       this.groups++;
-      const group = this.waiting.splice(0, MAX_GROUP);
+      // A group holds a lock per document until its COMMIT: bounded, so that a few large
+      // batches do not use up the database's lock table.
+      let n = 1;
+      let locks = this.waiting[0].keys.length;
+      while (n < this.waiting.length && n < MAX_GROUP && locks + this.waiting[n].keys.length <= MAX_GROUP_LOCKS) {
+        locks += this.waiting[n].keys.length;
+        n++;
+      }
+      const group = this.waiting.splice(0, n);
       const run = group.length === 1 ? this.commitOne(group[0]) : this.commitGroup(group);
       void run.finally(() => {
         this.groups--;
@@ -737,6 +746,8 @@ export class PostgresEngine implements DocumentEngine {
    * tried again on its own. */
   private async commitGroup(group: PendingCommit[]): Promise<void> {
     const taken: Array<{ p: PendingCommit; event: CommitEvent }> = [];
+    /** Left out by their own builders (or quota), answered already. */
+    const refused = new Set<PendingCommit>();
     let fallback = false;
     try {
       await this.withClient(async (c) => {
@@ -782,6 +793,7 @@ export class PostgresEngine implements DocumentEngine {
               if (p.writer && quota !== null && grows > quota) throw overQuota(p.writer);
               statements.push(writeSql(changes, mine, commitTime, p.origin, deltas, p.writer, grows > 0));
             } catch (err) {
+              refused.add(p);
               p.reject(err);
               continue;
             }
@@ -831,11 +843,13 @@ export class PostgresEngine implements DocumentEngine {
         for (const t of taken) await this.settleUnsure(t.p.origin, err).then(t.p.resolve, t.p.reject);
         return;
       }
-      for (const t of taken) t.p.reject(err);
+      for (const p of group) if (!refused.has(p)) p.reject(err);
       return;
     }
     if (fallback) {
-      for (const t of taken) await this.commitOne(t.p);
+      // Refused before anything was decided, too (the first round trip): every commit of
+      // the group not answered yet goes again.
+      for (const p of group) if (!refused.has(p)) await this.commitOne(p);
       return;
     }
     for (const t of taken) t.p.resolve(t.event);

@@ -213,6 +213,23 @@ describe('engines of several instances on one database', () => {
     assert.equal(hot.version, incs[incs.length - 1].seq, 'its version is the last commit that wrote it');
   });
 
+  test(
+    'large batches arriving together all commit, however many documents they hold',
+    { timeout: 60_000 },
+    async () => {
+      // 3,000 documents at once: more than one transaction's locks should hold.
+      const made = await Promise.all(
+        Array.from({ length: 6 }, (_, b) =>
+          put(a, Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`large/b${b}d${i}`, { b, i }]))),
+        ),
+      );
+      const seqs = made.map((e) => e.seq).sort((x, y) => x - y);
+      seqs.forEach((n, i) => i > 0 && assert.equal(n, seqs[i - 1] + 1));
+      const stored = await admin.query<{ n: number }>("SELECT count(*)::int AS n FROM docs WHERE collection = 'large'");
+      assert.equal(stored.rows[0].n, 3000);
+    },
+  );
+
   test('a commit overtaken again and again by later times still commits, its time not before theirs', async () => {
     // Another writer moves the commit time on as fast as it can, as a crowd of instances would.
     const start = feedA.last;
