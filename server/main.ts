@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   if (config.databaseUrl) {
     // Host and database only: the address may carry a password.
     const db = new URL(config.databaseUrl);
-    log.info(`Documents are kept in PostgreSQL at ${db.host}${db.pathname}`);
+    log.info(`Documents, accounts and file records are kept in PostgreSQL at ${db.host}${db.pathname}`);
   }
   if (!config.operatorToken) log.info('No operator credential set (KIVORA_OPERATOR_TOKEN): the operator tool is off');
   if (process.send) {
