@@ -20,7 +20,7 @@ import {
   type Database,
   type DocSnapshot,
   type FoundDoc,
-  type KeyValueStore,
+  memoryStore,
   type Timestamp,
   type Unsubscribe,
   type WebSocketConstructor,
@@ -135,19 +135,6 @@ export interface MixResult {
   loopP99: number;
   loopMax: number;
   cpuShare: number;
-}
-
-class MapStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  async getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  async setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.map.delete(k);
-  }
 }
 
 interface Card {
@@ -541,7 +528,7 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
       const app = openApp(LOCAL_CONNECTION_SETTINGS, {
         name: `m${index}`,
         serverUrl,
-        persistence: new MapStore(),
+        persistence: memoryStore(),
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         fetch: benchFetch,
       });

@@ -10,7 +10,7 @@ import {
   type WireWrite,
 } from '../protocol/wire';
 import { profileFixture } from './fixtures';
-import { call, ok, signUp, signUpVerified, TEST_PASSWORD, type Reply } from './wire';
+import { call, now, ok, signUp, signUpVerified, TEST_PASSWORD, type Reply } from './wire';
 
 export interface Member {
   uid: string;
@@ -62,4 +62,16 @@ export async function memberWithProfile(
   const profile = profileFixture({ uid: session.user.uid, email, firstName });
   ok(await me.commit([{ op: 'set', path: `users/${session.user.uid}`, data: profile }]));
   return session;
+}
+
+/** A member whose profile says online, as the client leaves it at sign-in (presence tests). */
+export async function onlineMember(base: string, name: string): Promise<Member> {
+  const m = await newMember(base, name);
+  const profile = profileFixture({ uid: m.uid, email: `${m.uid}@example.com`, firstName: name });
+  ok(
+    await m.commit([
+      { op: 'set', path: `users/${m.uid}`, data: { ...profile, createdAt: now, isOnline: true, lastSeen: now } },
+    ]),
+  );
+  return m;
 }

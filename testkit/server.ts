@@ -15,20 +15,22 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-/** A real server on an ephemeral loopback port with a fresh data folder. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
-  const databaseUrl = await databaseFor(dataDir);
+/** The test server's start: loopback, an ephemeral port, silent, no web app, the test
+ * limits, then the caller's settings; `dispose` closes it, then `cleanUp` runs. */
+async function startOn(
+  dataDir: string,
+  settings: Partial<ServerConfig>,
+  cleanUp: () => Promise<void>,
+): Promise<TestServer> {
   const server = await startServer(
     {
       port: 0,
       host: '127.0.0.1',
-      dataDir,
-      databaseUrl,
       logLevel: 'silent',
       webDir: null,
       ...LOOPBACK_CLIENT_LIMITS,
-      ...overrides,
+      ...settings,
+      dataDir,
     },
     {} as NodeJS.ProcessEnv,
   );
@@ -37,10 +39,19 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     dataDir,
     async dispose() {
       await server.close();
-      await dropDatabaseFor(dataDir);
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
+}
+
+/** A real server on an ephemeral loopback port with a fresh data folder. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-test-'));
+  const databaseUrl = await databaseFor(dataDir);
+  return startOn(dataDir, { databaseUrl, ...overrides }, async () => {
+    await dropDatabaseFor(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 }
 
 /**
@@ -56,29 +67,7 @@ export async function startSecondInstance(
   const { databaseUrl, filesDir, tokenSecret, fileLimits, resources } = first.ctx.config;
   if (!databaseUrl) throw new Error('a second instance needs a database the two share (KIVORA_TEST_ENGINE=postgres)');
   writeDatabaseMark(dataDir, databaseUrl);
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      databaseUrl,
-      filesDir,
-      tokenSecret,
-      fileLimits,
-      resources,
-      logLevel: 'silent',
-      webDir: null,
-      ...LOOPBACK_CLIENT_LIMITS,
-      ...overrides,
-    },
-    {} as NodeJS.ProcessEnv,
-  );
-  return {
-    ...server,
-    dataDir,
-    async dispose() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  } satisfies TestServer;
+  return startOn(dataDir, { databaseUrl, filesDir, tokenSecret, fileLimits, resources, ...overrides }, async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 }

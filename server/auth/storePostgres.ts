@@ -328,10 +328,7 @@ class PgAttemptLimiter implements AttemptLimiter {
   /** Under a lock per key, so two instances taking the last place cannot both get it. */
   async take(...keys: string[]): Promise<boolean> {
     const t = this.now();
-    const c = await this.pool.connect();
-    let taken = false;
-    try {
-      await c.query('BEGIN');
+    const taken = await inTransaction(this.pool, async (c) => {
       for (const k of [...new Set(keys)].sort()) {
         await c.query("SELECT pg_advisory_xact_lock(hashtext($1 || ' ' || $2))", [this.bucket, k]);
       }
@@ -340,15 +337,10 @@ class PgAttemptLimiter implements AttemptLimiter {
         keys,
         t - this.windowMs,
       ]);
-      taken = await this.allowsOn(c, keys, t);
-      if (taken) await this.insert(c, keys, t);
-      await c.query('COMMIT');
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+      const allowed = await this.allowsOn(c, keys, t);
+      if (allowed) await this.insert(c, keys, t);
+      return allowed;
+    });
     await this.sweep(t);
     return taken;
   }

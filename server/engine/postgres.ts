@@ -56,7 +56,7 @@ import {
   type ReadBudget,
 } from './engine';
 import { findEachPlan, indexable, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
-import { openPgDatabase, PG_TYPES, type PgDatabase } from './pgDatabase';
+import { inTransaction, openPgDatabase, PG_TYPES, type PgDatabase } from './pgDatabase';
 
 export interface PostgresOptions {
   /** The server instance's database (its pool and listening connection). */
@@ -1178,10 +1178,8 @@ function loggedEvent(r: Omit<LogRow, 'origin'>): CommitEvent {
 // Schema
 // ---------------------------------------------------------------------------------------
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
+function migrate(pool: pg.Pool): Promise<void> {
+  return inTransaction(pool, async (c) => {
     // Servers starting together on one database take turns.
     await c.query('SELECT pg_advisory_xact_lock($1, $2)', [...MIGRATION_LOCK]);
     await c.query(
@@ -1251,13 +1249,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       'INSERT INTO schema_version (id, version) VALUES (0, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
       [SCHEMA_VERSION],
     );
-    await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    c.release();
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------

@@ -5,11 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ServerMessage, WireData } from '../../protocol/wire';
 import { ManualClock } from '../auth/clock';
-import { profileFixture } from '../../testkit/fixtures';
 import { LiveClient } from '../../testkit/live';
-import { type Member, newMember } from '../../testkit/members';
+import { type Member, newMember, onlineMember as onlineMemberAt } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
-import { now, ok } from '../../testkit/wire';
+import { ok } from '../../testkit/wire';
 
 const GRACE_MS = 30_000;
 const clock = new ManualClock();
@@ -26,17 +25,7 @@ after(async () => {
   await server.dispose();
 });
 
-/** A member with a profile that says online, as the client leaves it at sign-in. */
-async function onlineMember(name: string): Promise<Member> {
-  const m = await newMember(server.url, name);
-  const profile = profileFixture({ uid: m.uid, email: `${m.uid}@example.com`, firstName: name });
-  ok(
-    await m.commit([
-      { op: 'set', path: `users/${m.uid}`, data: { ...profile, createdAt: now, isOnline: true, lastSeen: now } },
-    ]),
-  );
-  return m;
-}
+const onlineMember = (name: string): Promise<Member> => onlineMemberAt(server.url, name);
 
 async function connect(m: Member): Promise<LiveClient> {
   const c = await LiveClient.connect(server.url, m.token);

@@ -9,11 +9,9 @@ import { ManualClock } from '../auth/clock';
 import { createPresenceKeeper, type PresenceKeeper } from '../db/presence';
 import { openSharedPresence } from '../db/presenceRegistry';
 import { openPgDatabase, type PgDatabase } from '../engine/pgDatabase';
-import { profileFixture } from '../../testkit/fixtures';
-import { newMember, type Member } from '../../testkit/members';
+import { onlineMember as onlineMemberAt, type Member } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { databaseFor } from '../../testkit/engines';
-import { now, ok } from '../../testkit/wire';
 
 const GRACE_MS = 30_000;
 const TIMEOUT_MS = 300;
@@ -51,16 +49,7 @@ async function instance(): Promise<{ db: PgDatabase; keeper: PresenceKeeper }> {
   return o;
 }
 
-async function onlineMember(name: string): Promise<Member> {
-  const m = await newMember(server.url, name);
-  const profile = profileFixture({ uid: m.uid, email: `${m.uid}@example.com`, firstName: name });
-  ok(
-    await m.commit([
-      { op: 'set', path: `users/${m.uid}`, data: { ...profile, createdAt: now, isOnline: true, lastSeen: now } },
-    ]),
-  );
-  return m;
-}
+const onlineMember = (name: string): Promise<Member> => onlineMemberAt(server.url, name);
 
 const isOnline = async (m: Member) => (await server.ctx.db.getAsServer(`users/${m.uid}`)).data()!.isOnline;
 
