@@ -114,6 +114,25 @@ function memo<T>(key: string, f: () => T): T {
   return baselines.get(key) as T;
 }
 
+/** 50 members spread over `workers` create documents for 10 s; the workers' own servers. */
+async function measureCreates(
+  workers: Worker[],
+  prefix: string,
+): Promise<{ done: number; rate: number; lat: ReturnType<typeof summary> }> {
+  const per = shares(50, workers.length);
+  const onEvery = <T>(f: (w: Worker, n: number) => Promise<T>) =>
+    Promise.all(workers.map((w, i) => (per[i] > 0 ? f(w, per[i]) : Promise.resolve(null as T))));
+  await onEvery((w, n) => w.call('members', { group: 'creators', count: n, prefix, password: PASSWORD }));
+  const durationMs = 10_000;
+  const startAt = Date.now() + 300;
+  const res = await onEvery((w) =>
+    w.call<{ done: number; lat: number[] }>('creates', { group: 'creators', startAt, durationMs }),
+  );
+  await onEvery((w) => w.call('close', { group: 'creators' }));
+  const done = sum(res.map((r) => r?.done ?? 0));
+  return { done, rate: done / (durationMs / 1000), lat: summary(res.flatMap((r) => r?.lat ?? [])) };
+}
+
 /** Every measure of one server, each a row for `engine`. */
 async function measureServer(engine: EngineName, server: ServerProcess, baseDir: string, rows: Row[]): Promise<void> {
   const workers: Worker[] = [];
@@ -158,18 +177,7 @@ export async function singleKindRows(
 
     // --- creates -------------------------------------------------------------------------
     if (want('creates')) {
-      const per = shares(50, WORKERS);
-      await onEvery(per, (w, n) =>
-        w.call('members', { group: 'creators', count: n, prefix: 'creator', password: PASSWORD }),
-      );
-      const durationMs = 10_000;
-      const startAt = Date.now() + 300;
-      const res = await onEvery(per, (w) =>
-        w.call<{ done: number; lat: number[] }>('creates', { group: 'creators', startAt, durationMs }),
-      );
-      const done = sum(res.map((r) => r?.done ?? 0));
-      const lat = summary(res.flatMap((r) => r?.lat ?? []));
-      const rate = done / (durationMs / 1000);
+      const { done, rate, lat } = await measureCreates(workers, 'creator');
       const base = memo('creates', () => baselineCreates(baseDir, Math.min(done, 200_000)));
       push({
         measure: `creates/s, ~200 B docs, 50 clients, 10 s (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
@@ -178,7 +186,6 @@ export async function singleKindRows(
         target: '>= 3000',
         ok: rate >= 3000,
       });
-      await onEvery(per, (w) => w.call('close', { group: 'creators' }));
     }
 
     // --- like toggles on one hot post ------------------------------------------------------
@@ -494,26 +501,15 @@ async function measureInstances(databaseUrl: string, root: string, rows: Row[]):
 
     if (wantedByEnv('creates')) {
       await Promise.all(workers.map((w, i) => w.call('init', { url: i % 2 ? b : a })));
-      const per = shares(50, WORKERS);
-      await onEvery(per, (w, n) =>
-        w.call('members', { group: 'creators', count: n, prefix: 'xcreator', password: PASSWORD }),
-      );
-      const durationMs = 10_000;
-      const startAt = Date.now() + 300;
-      const res = await onEvery(per, (w) =>
-        w.call<{ done: number; lat: number[] }>('creates', { group: 'creators', startAt, durationMs }),
-      );
-      const done = sum(res.map((r) => r?.done ?? 0));
-      const lat = summary(res.flatMap((r) => r?.lat ?? []));
+      const { rate, lat } = await measureCreates(workers, 'xcreator');
       rows.push({
         engine,
         measure: `creates/s, ~200 B docs, 50 clients on both instances, 10 s (p50 ${fmt(lat.p50)} / p99 ${fmt(lat.p99)} ms)`,
-        server: fmt(done / (durationMs / 1000), 0),
+        server: fmt(rate, 0),
         baseline: '',
         target: '',
         ok: null,
       });
-      await onEvery(per, (w) => w.call('close', { group: 'creators' }));
     }
 
     if (wantedByEnv('fanout')) {
