@@ -17,7 +17,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { LOCAL_CONNECTION_SETTINGS } from '../backend/config';
@@ -46,6 +45,7 @@ import {
   baselineToggles,
   baselineUpload,
 } from './sqlite-baseline';
+import { loadPgCluster, type PgCluster } from '../testkit/engines';
 import { postFixture } from '../testkit/fixtures';
 import { startServerProcess, type ServerProcess } from './server-process';
 import { fmt, printTable, summary } from './stats';
@@ -432,18 +432,6 @@ export async function singleKindRows(
   return rows;
 }
 
-/** The throwaway PostgreSQL cluster of the tests (plain JavaScript, loaded as a module). */
-interface Cluster {
-  dir: string;
-  url: string;
-}
-async function loadCluster(): Promise<{
-  startCluster(dir?: string, options?: { durable?: boolean }): Promise<Cluster>;
-  stopCluster(dir: string): void;
-}> {
-  return import(pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href);
-}
-
 let databases = 0;
 /** A fresh database on the cluster; its address. */
 async function freshDatabase(clusterUrl: string): Promise<string> {
@@ -632,8 +620,8 @@ async function main(): Promise<void> {
   const baseDir = path.join(tmp, 'baseline');
   fs.mkdirSync(baseDir);
   const rows: Row[] = [];
-  let cluster: Cluster | null = null;
-  const clusters = await loadCluster();
+  let cluster: PgCluster | null = null;
+  const clusters = await loadPgCluster();
   console.log(
     `Kivora server benchmark: ${CPUS} CPUs, ${WORKERS} load processes, engines ${engines.join(' and ')}, open files limit ${openFilesLimit()}\n`,
   );

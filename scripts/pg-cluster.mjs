@@ -154,6 +154,28 @@ export async function startCluster(
   }
 }
 
+/** Kills the cluster's server as a crash would (`pg_ctl stop -m immediate`: no checkpoint,
+ * what is not in its log on disk is gone), keeping its folder; `restartCluster` brings it
+ * back, recovering from its log. */
+export function crashCluster(dir) {
+  const { dataDir, account, bin } = JSON.parse(fs.readFileSync(path.join(dir, 'cluster.json'), 'utf8'));
+  try {
+    runAs(account, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', '-t', '60', 'stop']);
+  } catch (err) {
+    throw failure('pg_ctl stop', err);
+  }
+}
+
+export function restartCluster(dir) {
+  const { dataDir, account, bin } = JSON.parse(fs.readFileSync(path.join(dir, 'cluster.json'), 'utf8'));
+  const logFile = path.join(dir, 'server.log');
+  try {
+    runAs(account, path.join(bin, 'pg_ctl'), ['-D', dataDir, '-l', logFile, '-w', '-t', '60', 'start']);
+  } catch (err) {
+    throw failure('pg_ctl start', err, logFile);
+  }
+}
+
 /** Stops the cluster in `dir` (if it runs) and removes the folder. */
 export function stopCluster(dir) {
   const info = path.join(dir, 'cluster.json');

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { DocumentEngine } from '../server/engine/engine';
@@ -13,6 +14,22 @@ import { openPostgresEngine } from '../server/engine/postgres';
 import { openSqliteEngine } from '../server/engine/sqlite';
 
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.KIVORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A throwaway PostgreSQL cluster (scripts/pg-cluster.mjs, plain JavaScript, loaded as a
+ * module). */
+export interface PgCluster {
+  dir: string;
+  url: string;
+}
+export interface PgClusterScripts {
+  startCluster(dir?: string, options?: { durable?: boolean }): Promise<PgCluster>;
+  stopCluster(dir: string): void;
+  crashCluster(dir: string): void;
+  restartCluster(dir: string): void;
+}
+export function loadPgCluster(): Promise<PgClusterScripts> {
+  return import(pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href) as Promise<PgClusterScripts>;
+}
 
 /** Names the data folder's database, so that a server restarted on the folder finds it. */
 const MARK = '.test-database';

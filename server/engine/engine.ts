@@ -92,9 +92,11 @@ export interface DocumentEngine {
   /** Number of matching documents, capped at the query's limit. */
   count(q: NormalQuery, budget?: ReadBudget): Promise<AsOf<number>>;
   /** Reads `keys`, lets `build` decide, writes the changes atomically with version = seq.
-   * `settled`, if given, runs synchronously as soon as the outcome is final (durable or
+   * `settled`, if given, runs synchronously as soon as the outcome is decided (committed or
    * failed), before the returned promise settles: transaction locks are freed there, so
-   * the next transaction in line starts without waiting for this one's reply. */
+   * the next transaction in line starts without waiting for this one's reply. An engine may
+   * call it before the commit is on disk (the promise waits for that) when whatever is
+   * decided on its state can only be kept with it. */
   commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent>;
   /** Bytes of stored documents charged to `uid`. */
   storedBytes(uid: string): Promise<number>;

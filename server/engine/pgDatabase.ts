@@ -52,6 +52,9 @@ export async function openPgDatabase(opts: PgDatabaseOptions): Promise<PgDatabas
   // An idle connection that breaks (server restart) is dropped by the pool; the next query
   // opens a new one. Without a listener the error would end the process.
   pool.on('error', () => undefined);
+  // So does one in use when the database goes away between its queries (a crash, a restart):
+  // the pool listens only to idle ones, and what is in use learns of it from its next query.
+  pool.on('connect', (client) => client.on('error', () => undefined));
 
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const reconnectHandlers = new Set<() => void>();

@@ -24,7 +24,10 @@
 // the documents, the log row, and notifies the channel (sent at COMMIT). Its time was
 // chosen before the meta row was taken: should a commit with a later time have gone first,
 // the statement refuses, its writes are undone to a savepoint and the commit is decided
-// again at the later time (its locks still held), so time never goes back.
+// again at the later time (its locks still held), so time never goes back. Commits that
+// arrive while one is under way go together as a group (commitGroup). A COMMIT does not
+// wait for the flush to disk (ASYNC_COMMIT), so the meta row is held for the statement
+// alone; writers, listeners and readers wait for a flush that covers what they get (flush).
 //
 // Delivery: every instance hands every commit to its onCommit listeners once, in seq order.
 // Its own come back from their commits; the others' are read from the log when their
@@ -78,7 +81,7 @@ export interface PostgresOptions {
  * wanted, whatever the statistics say. */
 export const ENGINE_PG_OPTIONS = '-c enable_seqscan=off -c enable_bitmapscan=off';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** Channel of the commit notices, `seq:origin`. */
 const CHANNEL = 'kivora_commits';
 /** An instance cut off from the others for longer than this (and more commits than the rows
@@ -91,8 +94,13 @@ const PRUNE_EVERY = 500;
 const MAX_GROUP = 200;
 const MAX_GROUP_LOCKS = 1000;
 /** Groups under way at once: the next one takes its locks and reads while the one before
- * waits for its flush, and goes on the moment the meta row is free. */
+ * writes, and goes on the moment the meta row is free. */
 const GROUPS_AT_ONCE = 2;
+/** Set in each commit's transaction: its COMMIT returns once written to the database's log,
+ * without waiting for the flush to disk, so that its locks (the meta row's above all) go at
+ * once and the next commit goes on while this one is flushed. Its writers, listeners and
+ * readers wait for a flush that covers it (see flush). */
+const ASYNC_COMMIT = 'SET LOCAL synchronous_commit = off';
 /** Rows of the log read at once. */
 const LOG_BATCH = 500;
 /** Tries of a commit whose time another one overtook before it wrote; then it takes the
@@ -211,6 +219,10 @@ interface PendingCommit {
   build: CommitBuilder;
   writer: CommitWriter | undefined;
   origin: string;
+  /** Once the outcome is decided: at its COMMIT, before the flush (see ASYNC_COMMIT). A commit
+   * that follows, decided on this one's state, comes after it in the database's log, so no
+   * crash can keep the one after and lose this one. */
+  settled: () => void;
   resolve: (event: CommitEvent) => void;
   reject: (err: unknown) => void;
 }
@@ -229,6 +241,11 @@ interface ResultRow {
 }
 
 type Client = pg.PoolClient;
+
+const noop = () => undefined;
+setInterval(() => {
+  console.error(JSON.stringify({}));
+}, 2000).unref();
 
 const closedError = () => new Error('document engine is closed');
 
@@ -264,6 +281,12 @@ export class PostgresEngine implements DocumentEngine {
    * writers deliver them, with the very event they are answered with. */
   private readonly ownInLog = new Set<number>();
   private stopListening: () => void = () => undefined;
+  /** Highest sequence number known to be on disk (see flush). */
+  private durableSeq = 0;
+  private flushRunning: Promise<void> | null = null;
+  private flushQueued: Promise<void> | null = null;
+  /** Origins of this instance's commits whose writers wait for them. */
+  private readonly pending = new Set<string>();
 
   private constructor(
     private readonly database: PgDatabase,
@@ -320,8 +343,8 @@ export class PostgresEngine implements DocumentEngine {
 
   /** Runs `fn` on its own connection; everything the engine does goes through here, so
    * close() can wait for it. */
-  private async withClient<T>(fn: (c: Client) => Promise<T>): Promise<T> {
-    this.assertOpen();
+  private async withClient<T>(fn: (c: Client) => Promise<T>, closing = false): Promise<T> {
+    if (!closing) this.assertOpen();
     const run = (async () => {
       const client = await this.pool.connect();
       let broken = false;
@@ -409,7 +432,7 @@ export class PostgresEngine implements DocumentEngine {
         },
       ),
     );
-    return { value, asOf };
+    return this.durable({ value, asOf });
   }
 
   async query(q: NormalQuery, limitOverride?: number | null, budget: ReadBudget = UNBOUNDED): Promise<AsOf<RawDoc[]>> {
@@ -418,7 +441,7 @@ export class PostgresEngine implements DocumentEngine {
     const meter = () => new ReadMeter(budget, q);
     if (!fullyIndexed(q)) {
       const r = await this.scanQuery(q, limit, false, meter);
-      return { value: r.docs, asOf: r.asOf };
+      return this.durable({ value: r.docs, asOf: r.asOf });
     }
     // Index order is the query's order unless long texts tie on their first KEY_BYTES
     // bytes: when one turns up, the query runs again ordered by the whole key.
@@ -426,7 +449,7 @@ export class PostgresEngine implements DocumentEngine {
     const cutCursor = !!q.orderBy && !!q.startAfter && mayBeCut(indexKey(q.startAfter.value));
     let r = await this.indexedRead(q, plan, limit, cutCursor, meter());
     if (!cutCursor && r.long) r = await this.indexedRead(q, plan, limit, true, meter());
-    return { value: r.docs, asOf: r.asOf };
+    return this.durable({ value: r.docs, asOf: r.asOf });
   }
 
   /** The plan of an indexed query (see Plan): the filters are ordered by bounded counts of
@@ -481,13 +504,13 @@ export class PostgresEngine implements DocumentEngine {
     this.assertOpen();
     if (!fullyIndexed(q)) {
       const r = await this.scanQuery(q, q.limit, true, () => new ReadMeter(budget, q));
-      return { value: r.count, asOf: r.asOf };
+      return this.durable({ value: r.count, asOf: r.asOf });
     }
     const plan = await this.plan(q, true);
     const p = new Params();
     const sql = `SELECT m.seq AS asof, (${indexedSql(q, plan, { limit: q.limit, exact: true, count: true }, p)}) AS n FROM meta m WHERE m.id = 0`;
     const r = await this.withClient((c) => c.query<{ asof: number; n: number }>(sql, p.values));
-    return { value: r.rows[0].n, asOf: r.rows[0].asof };
+    return this.durable({ value: r.rows[0].n, asOf: r.rows[0].asof });
   }
 
   async findEach(
@@ -530,7 +553,7 @@ export class PostgresEngine implements DocumentEngine {
       );
     }
     const value = plan.answer();
-    return { value, asOf };
+    return this.durable({ value, asOf });
   }
 
   async storedBytes(uid: string): Promise<number> {
@@ -692,23 +715,38 @@ export class PostgresEngine implements DocumentEngine {
     this.assertOpen();
     const origin = `${this.instance}.${++this.commits}`;
     let event: CommitEvent;
+    this.pending.add(origin);
+    let once = settled;
+    const settle = () => {
+      const s = once;
+      once = undefined;
+      s?.();
+    };
     try {
       event = await new Promise<CommitEvent>((resolve, reject) => {
-        this.waiting.push({ keys, build, writer, origin, resolve, reject });
+        this.waiting.push({ keys, build, writer, origin, settled: settle, resolve, reject });
         this.pump();
       });
     } catch (err) {
-      settled?.();
+      this.pending.delete(origin);
+      // Had the log been read with this commit in it, its row waits for this writer: read
+      // again, and such a row is delivered as another instance's.
+      if (this.ownInLog.size > 0) {
+        this.ownInLog.clear();
+        this.catchUp();
+      }
+      settle();
       throw err;
     }
-    settled?.();
+    this.pending.delete(origin);
+    settle();
     if (event.seq % PRUNE_EVERY === 0) void this.pruneLog().catch(() => undefined);
     return this.arrived(event);
   }
 
   /** Starts the next commit, or the next group of them: commits that arrive while one is
-   * under way wait and then go together, in one transaction with one flush to disk (the
-   * meta row orders every commit, so only their first round trips overlap). */
+   * under way wait and then go together, in one transaction and one statement (the meta
+   * row orders every commit, so only their first round trips overlap). */
   private pump(): void {
     while (this.groups < GROUPS_AT_ONCE && this.waiting.length > 0) {
       this.groups++;
@@ -731,7 +769,9 @@ export class PostgresEngine implements DocumentEngine {
 
   private async commitOne(p: PendingCommit): Promise<void> {
     try {
-      p.resolve(await this.withClient((c) => this.commitOn(c, p.keys, p.build, p.writer, p.origin)));
+      const event = await this.withClient((c) => this.commitOn(c, p.keys, p.build, p.writer, p.origin));
+      p.settled();
+      this.whenDurable([{ p, event }]);
     } catch (err) {
       if (!(err instanceof UnsureCommit)) return p.reject(err);
       await this.settleUnsure(p.origin, err).then(p.resolve, p.reject);
@@ -741,9 +781,9 @@ export class PostgresEngine implements DocumentEngine {
   /** Commits of a group in one transaction, each decided on the state the ones before it
    * left, with consecutive sequence numbers: the locks of all their documents and the meta
    * row first (so the numbers, and the versions a later one sees, are known while deciding),
-   * then every commit's statement and COMMIT. A commit whose builder throws or whose writer
-   * is over quota is left out alone; should the database refuse the group, each commit is
-   * tried again on its own. */
+   * then one statement with all their writes (GroupWrite) and COMMIT. A commit whose builder
+   * throws or whose writer is over quota is left out alone; should the database refuse the
+   * group, each commit is tried again on its own. */
   private async commitGroup(group: PendingCommit[]): Promise<void> {
     const taken: Array<{ p: PendingCommit; event: CommitEvent }> = [];
     /** Left out by their own builders (or quota), answered already. */
@@ -762,7 +802,7 @@ export class PostgresEngine implements DocumentEngine {
             `unnest(${textArray(all.map((k) => collectionName(k.collection)))}, ${textArray(all.map((k) => k.id))}) ` +
             'WITH ORDINALITY AS k(c, i, ord) LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i';
           const results = (await c.query(
-            `BEGIN; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}` +
+            `BEGIN; ${ASYNC_COMMIT}; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}` +
               `SELECT seq, time FROM meta WHERE id = 0 FOR UPDATE; ${read}`,
           )) as unknown as pg.QueryResult[];
           const meta = results[results.length - 2].rows[0] as { seq: number; time: number };
@@ -774,10 +814,12 @@ export class PostgresEngine implements DocumentEngine {
             );
           }
           const commitTime = Math.max(Date.now(), meta.time, this.lastTime);
-          const statements: string[] = [];
+          const write = new GroupWrite(rows);
           let seq = meta.seq;
           for (const p of group) {
             let changes: DocChange[];
+            let deltas: Map<string, number>;
+            let checked = false;
             const mine = new Map(p.keys.map((k) => [k.path, rows.get(k.path) ?? null]));
             try {
               changes = p.build(
@@ -787,30 +829,26 @@ export class PostgresEngine implements DocumentEngine {
                 }),
                 { commitTime },
               );
-              const deltas = usageDeltas(changes, mine, p.writer);
+              deltas = usageDeltas(changes, mine, p.writer);
               const quota = p.writer?.maxBytes ?? null;
               const grows = p.writer && quota !== null ? (deltas.get(p.writer.uid) ?? 0) : 0;
-              if (p.writer && quota !== null && grows > quota) throw overQuota(p.writer);
-              statements.push(writeSql(changes, mine, commitTime, p.origin, deltas, p.writer, grows > 0));
+              if (p.writer && quota !== null && (grows > quota || (grows > 0 && write.overQuota(p.writer, grows))))
+                throw overQuota(p.writer);
+              checked = grows > 0;
             } catch (err) {
               refused.add(p);
               p.reject(err);
               continue;
             }
             seq++;
+            const owners = new Map<string, string | null>();
             for (const ch of changes) {
               const before = mine.get(ch.key.path) ?? null;
-              rows.set(
-                ch.key.path,
-                ch.after === null
-                  ? null
-                  : {
-                      data: ch.afterJson as string,
-                      version: seq,
-                      owner: before ? before.owner : (p.writer?.uid ?? null),
-                    },
-              );
+              const owner = before ? before.owner : (p.writer?.uid ?? null);
+              owners.set(ch.key.path, owner);
+              rows.set(ch.key.path, ch.after === null ? null : { data: ch.afterJson as string, version: seq, owner });
             }
+            write.add(seq, p.origin, commitTime, changes, mine, owners, deltas, checked ? p.writer : undefined);
             taken.push({ p, event: { seq, commitTime, changes } });
           }
           if (taken.length === 0) {
@@ -818,11 +856,9 @@ export class PostgresEngine implements DocumentEngine {
             return;
           }
           sent = true;
-          const out = (await c.query(`${statements.join('; ')}; COMMIT`)) as unknown as pg.QueryResult[];
-          taken.forEach((t, i) => {
-            const got = (out[i].rows[0] as { seq: number }).seq;
-            if (got !== t.event.seq) throw new Error(`a group commit got number ${got} for ${t.event.seq}`);
-          });
+          const out = (await c.query(`${write.sql(seq, commitTime)}; COMMIT`)) as unknown as pg.QueryResult[];
+          const got = (out[0].rows[0] as { seq: number }).seq;
+          if (got !== seq) throw new Error(`a group commit got number ${got} for ${seq}`);
         } catch (err) {
           const ended = !(err instanceof pg.DatabaseError) || err.severity === 'FATAL' || err.severity === 'PANIC';
           if (sent && ended) throw new UnsureCommit(err, processId(c));
@@ -852,7 +888,72 @@ export class PostgresEngine implements DocumentEngine {
       for (const p of group) if (!refused.has(p)) await this.commitOne(p);
       return;
     }
-    for (const t of taken) t.p.resolve(t.event);
+    for (const t of taken) t.p.settled();
+    this.whenDurable(taken);
+  }
+
+  /** Answers the writers of commits made once a flush covers them; the group (or commit)
+   * after them goes on meanwhile. Should the flush fail (the database went away after their
+   * COMMIT), each is looked up in the log: one found there is kept, one missing was lost with
+   * the unflushed end of the database's log (and every commit after it with it). */
+  private whenDurable(made: Array<{ p: PendingCommit; event: CommitEvent }>): void {
+    if (made.length === 0) return;
+    const last = made[made.length - 1].event.seq;
+    const run = (last <= this.durableSeq ? Promise.resolve() : this.flush()).then(
+      () => {
+        for (const m of made) m.p.resolve(m.event);
+      },
+      async (err: unknown) => {
+        for (const m of made)
+          await this.settleUnsure(m.p.origin, new UnsureCommit(err, null)).then(m.p.resolve, m.p.reject);
+      },
+    );
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
+  }
+
+  /** Resolves once every commit made before the call is on disk, as far as the database's
+   * `synchronous_commit` setting asks (commits themselves do not wait for it: see
+   * ASYNC_COMMIT): a statement that commits at that setting writes a row, and its flush
+   * covers everything in the database's log before it. One runs at a time; calls during one
+   * share the next. */
+  private flush(): Promise<void> {
+    if (this.flushQueued) return this.flushQueued;
+    if (!this.flushRunning) return this.startFlush();
+    const queued = this.flushRunning.then(noop, noop).then(() => {
+      this.flushQueued = null;
+      return this.startFlush();
+    });
+    this.flushQueued = queued;
+    return queued;
+  }
+
+  private startFlush(): Promise<void> {
+    const run = this.withClient(
+      (c) =>
+        c.query<{ seq: number }>(
+          'INSERT INTO flush_marks (pid, n) VALUES (pg_backend_pid(), 1) ' +
+            'ON CONFLICT (pid) DO UPDATE SET n = flush_marks.n + 1 RETURNING (SELECT seq FROM meta WHERE id = 0) AS seq',
+        ),
+      true,
+    ).then((r) => {
+      // Every commit the statement saw was in the log before its own commit.
+      const seq = r.rows[0].seq;
+      if (seq > this.durableSeq) this.durableSeq = seq;
+    });
+    this.flushRunning = run;
+    void run.then(noop, noop).then(() => {
+      if (this.flushRunning === run) this.flushRunning = null;
+    });
+    return run;
+  }
+
+  /** A read's result once every commit it saw is on disk: nothing is shown that a crash of
+   * the database could take back (and a listener's first state never names a sequence
+   * number that could be given again). */
+  private async durable<T extends { asOf: number }>(r: T): Promise<T> {
+    if (r.asOf > this.durableSeq) await this.flush();
+    return r;
   }
 
   /** A commit on `c`, in two round trips: the locks and the current state, then every
@@ -877,7 +978,7 @@ export class PostgresEngine implements DocumentEngine {
         `(unnest(${textArray(keys.map((k) => collectionName(k.collection)))}, ${textArray(keys.map((k) => k.id))}) ` +
         'WITH ORDINALITY AS k(c, i, ord) LEFT JOIN docs d ON d.collection = k.c AND d.id = k.i) ON true WHERE m.id = 0';
       const results = (await c.query(
-        `BEGIN; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}${read}`,
+        `BEGIN; ${ASYNC_COMMIT}; ${locks.length === 0 ? '' : `SELECT ${locks.map((k) => `pg_advisory_xact_lock(${k})`).join(', ')}; `}${read}`,
       )) as unknown as pg.QueryResult[];
       begun = true;
       const readRows = results[results.length - 1].rows as Array<{ time: number; ord: number | null } & DocRow>;
@@ -959,6 +1060,9 @@ export class PostgresEngine implements DocumentEngine {
       );
       if (r.rows.length === 0) throw unsure.cause;
       return loggedEvent(r.rows[0]);
+    }, true).then(async (event) => {
+      await this.flush();
+      return event;
     });
   }
 
@@ -1051,10 +1155,13 @@ export class PostgresEngine implements DocumentEngine {
     for (const row of r.rows) {
       if (row.seq == null) continue;
       read.push(row.seq);
-      if (row.origin!.startsWith(own)) {
+      // An own commit whose writer gave up on it (its outcome unknown then) is delivered from
+      // here, as another instance's.
+      if (row.origin!.startsWith(own) && this.pending.has(row.origin!)) {
         if (row.seq >= this.nextSeq && !this.done.has(row.seq)) this.ownInLog.add(row.seq);
       } else logged.set(row.seq, loggedEvent(row as LogRow));
     }
+    if (read.length > 0 && read[read.length - 1] > this.durableSeq) await this.flush();
     this.deliver(logged);
     const s = this.nextSeq;
     if (s > top || this.done.has(s) || this.ownInLog.has(s)) return;
@@ -1245,6 +1352,16 @@ function migrate(pool: pg.Pool): Promise<void> {
         END $$;
       `);
     }
+    if (version < 3) {
+      await c.query(`
+        -- A row per server process that waits for the flush of commits (see flush): each
+        -- writes its own, so that they never wait for each other's row locks.
+        CREATE TABLE flush_marks (
+          pid integer PRIMARY KEY,
+          n bigint NOT NULL
+        );
+      `);
+    }
     await c.query(
       'INSERT INTO schema_version (id, version) VALUES (0, $1) ON CONFLICT (id) DO UPDATE SET version = excluded.version',
       [SCHEMA_VERSION],
@@ -1388,6 +1505,192 @@ const numberLiteral = (n: number) => {
 };
 const bigintArray = (xs: readonly number[]) =>
   xs.length === 0 ? "'{}'::bigint[]" : `ARRAY[${xs.map(numberLiteral).join(',')}]::bigint[]`;
+
+/** The writes of a group of commits (see commitGroup) as one statement: each document once,
+ * in the state the group leaves it (its version the number of the last commit that changed
+ * it), its index entries from the state before the group to that one, the usage, a log row
+ * and a notice per commit, and the meta row at the last number. A member's quota is checked
+ * as at each of that member's growing commits in one condition: the row's bytes plus the
+ * highest running sum of the group's changes to it up to such a commit. */
+class GroupWrite {
+  private readonly original: Map<string, DocRow | null>;
+  private readonly docs = new Map<
+    string,
+    {
+      key: DocKey;
+      before: WireData | null;
+      after: WireData | null;
+      json: string | null;
+      owner: string | null;
+      version: number;
+    }
+  >();
+  private readonly logs: string[] = [];
+  private readonly notices: string[] = [];
+  /** Running sums of the usage changes, by owner. */
+  private readonly usage = new Map<string, number>();
+  private readonly checks = new Map<string, { max: number; peak: number }>();
+
+  constructor(rows: Map<string, DocRow | null>) {
+    this.original = new Map(rows);
+  }
+
+  /** Whether a growing commit of `writer` by `grows` bytes would pass its quota even on an
+   * empty usage row, after what the group added before it. */
+  overQuota(writer: CommitWriter, grows: number): boolean {
+    return writer.maxBytes !== null && (this.usage.get(writer.uid) ?? 0) + grows > writer.maxBytes;
+  }
+
+  add(
+    seq: number,
+    origin: string,
+    commitTime: number,
+    changes: DocChange[],
+    mine: Map<string, DocRow | null>,
+    owners: Map<string, string | null>,
+    deltas: Map<string, number>,
+    checked: CommitWriter | undefined,
+  ): void {
+    for (const [owner, d] of deltas) this.usage.set(owner, (this.usage.get(owner) ?? 0) + d);
+    if (checked && checked.maxBytes !== null) {
+      const run = this.usage.get(checked.uid) ?? 0;
+      const c = this.checks.get(checked.uid);
+      if (c) c.peak = Math.max(c.peak, run);
+      else this.checks.set(checked.uid, { max: checked.maxBytes, peak: run });
+    }
+    for (const ch of changes) {
+      const d = this.docs.get(ch.key.path);
+      const owner = owners.get(ch.key.path) ?? null;
+      if (d) Object.assign(d, { after: ch.after, json: ch.afterJson, owner, version: seq });
+      else
+        this.docs.set(ch.key.path, {
+          key: ch.key,
+          before: ch.before,
+          after: ch.after,
+          json: ch.afterJson,
+          owner,
+          version: seq,
+        });
+    }
+    const o = literal(origin);
+    this.logs.push(
+      `(${numberLiteral(seq)}, ${numberLiteral(commitTime)}, ${o}, ${textArray(changes.map((c) => c.key.path))}, ` +
+        `${textArray(changes.map((c) => mine.get(c.key.path)?.data ?? null))}, ${textArray(changes.map((c) => c.afterJson))})`,
+    );
+    this.notices.push(`${seq}:${origin}`);
+  }
+
+  /** The statement (one row: the last number, or REFUSED "quota") and the notices. */
+  sql(last: number, commitTime: number): string {
+    const t = numberLiteral(commitTime);
+    const parts = [
+      `m AS (UPDATE meta SET seq = ${numberLiteral(last)}, time = GREATEST(time, ${t}) WHERE id = 0 RETURNING seq)`,
+    ];
+    const ch: [string[], string[], Array<string | null>, Array<string | null>, Array<string | null>, number[]] = [
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ];
+    const delFields: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
+    const putFields: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+    for (const d of this.docs.values()) {
+      const c = collectionName(d.key.collection);
+      const id = d.key.id;
+      // Made and gone again within the group: nothing to write.
+      if (d.json === null && !this.original.get(d.key.path)) continue;
+      ch[0].push(c);
+      ch[1].push(id);
+      ch[2].push(d.json);
+      ch[3].push(d.owner);
+      ch[4].push(c === d.key.collection ? null : d.key.collection);
+      ch[5].push(d.version);
+      const before = entries(d.before);
+      const after = entries(d.after);
+      for (const [name, k0] of before) {
+        const k1 = after.get(name);
+        if (k1 && k1.key.equals(k0.key)) continue;
+        delFields[0].push(c);
+        delFields[1].push(fieldName(name));
+        delFields[2].push(k0.key);
+        delFields[3].push(id);
+      }
+      for (const [name, k1] of after) {
+        const k0 = before.get(name);
+        if (k0 && k0.key.equals(k1.key) && k0.tail.equals(k1.tail)) continue;
+        putFields[0].push(c);
+        putFields[1].push(fieldName(name));
+        putFields[2].push(k1.key);
+        putFields[3].push(k1.tail);
+        putFields[4].push(id);
+      }
+    }
+    if (ch[0].length > 0) {
+      parts.push(
+        `ch AS (SELECT * FROM unnest(${ch
+          .slice(0, 5)
+          .map((a) => textArray(a as Array<string | null>))
+          .join(', ')}, ` + `${bigintArray(ch[5])}) AS x(c, i, a, owner, lc, v))`,
+      );
+      if (ch[2].some((a) => a === null)) {
+        parts.push('dd AS (DELETE FROM docs t USING ch WHERE ch.a IS NULL AND t.collection = ch.c AND t.id = ch.i)');
+      }
+      if (ch[2].some((a) => a !== null)) {
+        // The owner as the commits left it: a document deleted and made again is its new writer's.
+        parts.push(
+          'pd AS (INSERT INTO docs (collection, id, data, version, owner, long_collection) ' +
+            'SELECT ch.c, ch.i, ch.a, ch.v, ch.owner, ch.lc FROM ch WHERE ch.a IS NOT NULL ' +
+            'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, owner = excluded.owner)',
+        );
+      }
+    }
+    if (delFields[0].length > 0) {
+      parts.push(
+        `df AS (DELETE FROM fields t USING unnest(${textArray(delFields[0])}, ${byteaArray(delFields[1])}, ` +
+          `${byteaArray(delFields[2])}, ${textArray(delFields[3])}) AS x(c, f, k, i) ` +
+          'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
+      );
+    }
+    if (putFields[0].length > 0) {
+      parts.push(
+        'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
+          `${textArray(putFields[0])}, ${byteaArray(putFields[1])}, ${byteaArray(putFields[2])}, ` +
+          `${byteaArray(putFields[3])}, ${textArray(putFields[4])}) ` +
+          'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
+      );
+    }
+    const others = [...this.usage].filter(([owner, n]) => n !== 0 && !this.checks.has(owner));
+    if (others.length > 0) {
+      parts.push(
+        `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${textArray(others.map((o) => o[0]))}, ` +
+          `${bigintArray(others.map((o) => o[1]))}) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
+      );
+    }
+    let ok = 'true';
+    if (this.checks.size > 0) {
+      const checked = [...this.checks];
+      const peak = checked.map(([owner, c]) => `WHEN ${literal(owner)} THEN ${numberLiteral(c.peak)}`).join(' ');
+      const max = checked.map(([owner, c]) => `WHEN ${literal(owner)} THEN ${numberLiteral(c.max)}`).join(' ');
+      // Applied to each row as it is when its lock is granted (see writeSql).
+      parts.push(
+        `uw AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${textArray(checked.map((o) => o[0]))}, ` +
+          `${bigintArray(checked.map(([owner]) => this.usage.get(owner) ?? 0))}) ON CONFLICT (owner) DO UPDATE ` +
+          `SET bytes = usage.bytes + excluded.bytes WHERE usage.bytes + CASE excluded.owner ${peak} END <= ` +
+          `CASE excluded.owner ${max} END RETURNING 1)`,
+      );
+      ok = `(SELECT count(*) FROM uw) = ${checked.length}`;
+    }
+    parts.push(
+      `lg AS (INSERT INTO commit_log (seq, time, origin, paths, befores, afters) VALUES ${this.logs.join(', ')})`,
+    );
+    return (
+      `WITH ${parts.join(', ')} SELECT CASE WHEN NOT ${ok} THEN refuse_commit('quota') ELSE m.seq END AS seq FROM m; ` +
+      `SELECT pg_notify('${CHANNEL}', n) FROM unnest(${textArray(this.notices)}) AS n`
+    );
+  }
+}
 
 /** The one statement of a commit after its reads: it takes the next sequence number from
  * the meta row (whose lock it then holds to COMMIT), writes every change, the usage, the log

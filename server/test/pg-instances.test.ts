@@ -12,7 +12,7 @@ import type { CommitEvent, DocChange, RawDoc } from '../engine/engine';
 import { ENGINE_PG_OPTIONS, openPostgresEngine, type PostgresEngine } from '../engine/postgres';
 import { openPgDatabase, type PgDatabase } from '../engine/pgDatabase';
 import { parseDocPath } from '../model/paths';
-import { createDatabase, dropDatabase } from '../../testkit/engines';
+import { createDatabase, dropDatabase, loadPgCluster } from '../../testkit/engines';
 
 /** What an engine's listeners received, with a wait for a commit number. */
 class Feed {
@@ -313,15 +313,15 @@ describe('the schema', () => {
       const first = await openPostgresEngine({ url });
       const old = await put(first, { 'kept/doc': { n: 1 } });
       await first.close();
-      // What version 1 had: no log, no function.
+      // What version 1 had: no log, no function, no flush marks.
       await admin.query(
-        'DROP TABLE commit_log; DROP FUNCTION refuse_commit(text); UPDATE schema_version SET version = 1',
+        'DROP TABLE commit_log, flush_marks; DROP FUNCTION refuse_commit(text); UPDATE schema_version SET version = 1',
       );
 
       const [x, y] = [await openPostgresEngine({ url }), await openPostgresEngine({ url })];
       try {
         const version = await admin.query<{ version: number }>('SELECT version FROM schema_version');
-        assert.equal(version.rows[0].version, 2);
+        assert.equal(version.rows[0].version, 3);
         const kept = (await y.getDocs([parseDocPath('kept/doc')])).value[0]!;
         assert.deepEqual([kept.json, kept.version], ['{"n":1}', old.seq]);
         const feed = new Feed(y);
@@ -382,6 +382,151 @@ describe('a commit whose connection ends after its COMMIT went out', () => {
       await holder.end();
       await admin.end();
       await dropDatabase(url);
+    }
+  });
+});
+
+describe('a group of commits', () => {
+  /** One commit: documents set (null: deleted, 'inc': n + 1), by a writer with its quota. */
+  interface Step {
+    by: string;
+    quota?: number;
+    set: Record<string, WireData | null | 'inc'>;
+  }
+  const pad = (n: number) => 'x'.repeat(n);
+  const long = `l${pad(299)}`; // a collection path stored as its digest
+  const steps: Step[] = [
+    { by: 'w2', set: { 'a/x': 'inc' } },
+    { by: 'w2', set: { 'a/x': { n: 5, tag: 'blue' }, 'a/y': { tag: 'blue' } } },
+    { by: 'w1', set: { 'a/x': null } },
+    { by: 'w3', set: { 'a/x': { n: 0, tag: 'green' } } }, // made again: now w3's
+    { by: 'w1', set: { 'a/tmp': { t: 1 } } },
+    { by: 'w1', set: { 'a/tmp': null } }, // made and gone within the group
+    { by: 'w1', set: { [`${long}/doc`]: { v: 'long' } } },
+    { by: 'q', quota: 250, set: { 'q/d1': { pad: pad(80) } } },
+    { by: 'q', quota: 250, set: { 'q/d2': { pad: pad(80) } } },
+    { by: 'q', quota: 250, set: { 'q/d3': { pad: pad(80) } } }, // past the quota
+    { by: 'w2', set: { 'a/y': 'inc', 'a/x': 'inc' } },
+  ];
+  const cases: Array<{ name: string; prelude: Step[]; refused: number[] }> = [
+    { name: 'from nothing', prelude: [{ by: 'w1', set: { 'a/x': { n: 1, tag: 'red' } } }], refused: [9] },
+    // The member's usage before the group makes the database refuse it; then one by one.
+    {
+      name: 'with usage before',
+      prelude: [
+        { by: 'w1', set: { 'a/x': { n: 1, tag: 'red' } } },
+        { by: 'q', quota: 250, set: { 'q/d0': { pad: pad(80) } } },
+      ],
+      refused: [8, 9],
+    },
+  ];
+
+  function run(engine: PostgresEngine, step: Step): Promise<CommitEvent> {
+    const paths = Object.keys(step.set);
+    return engine.commit(
+      paths.map((p) => parseDocPath(p)),
+      (current) =>
+        paths.map((p, i) => {
+          const v = step.set[p];
+          const n = current[i] ? ((JSON.parse(current[i]!.json) as WireData).n as number) : 0;
+          return change(
+            p,
+            current[i],
+            v === 'inc' ? { ...(current[i] ? JSON.parse(current[i]!.json) : {}), n: n + 1 } : v,
+          );
+        }),
+      undefined,
+      { uid: step.by, maxBytes: step.quota ?? null },
+    );
+  }
+
+  /** Everything the database holds after the prelude and the steps, all at once or one by one. */
+  async function outcome(prelude: Step[], together: boolean) {
+    const url = await createDatabase();
+    const engine = await openPostgresEngine({ url });
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      for (const step of prelude) await run(engine, step);
+      const results: Array<PromiseSettledResult<CommitEvent>> = [];
+      if (together) results.push(...(await Promise.allSettled(steps.map((step) => run(engine, step)))));
+      else for (const step of steps) results.push(...(await Promise.allSettled([run(engine, step)])));
+      const rows = async (sql: string) => (await db.query(sql)).rows as unknown[];
+      return {
+        outcomes: results.map((r) => (r.status === 'fulfilled' ? r.value.seq : String(r.reason))),
+        docs: await rows(
+          'SELECT collection, id, data, version, owner, long_collection FROM docs ORDER BY collection, id',
+        ),
+        fields: await rows(
+          "SELECT collection, field, encode(key, 'hex') AS k, encode(tail, 'hex') AS t, id FROM fields ORDER BY 1, 2, 3, 5",
+        ),
+        usage: await rows('SELECT owner, bytes FROM usage WHERE bytes <> 0 ORDER BY owner'),
+        log: await rows('SELECT seq, origin IS NOT NULL AS o, paths, befores, afters FROM commit_log ORDER BY seq'),
+      };
+    } finally {
+      await db.end();
+      await engine.close();
+      await dropDatabase(url);
+    }
+  }
+
+  for (const c of cases) {
+    test(`leaves documents, index entries, owners, usage and the log as one by one: ${c.name}`, async () => {
+      const [alone, together] = [await outcome(c.prelude, false), await outcome(c.prelude, true)];
+      assert.deepEqual(together, alone);
+      // The case is what it says: the quota's refusals, a document made again is its new writer's.
+      const refused = alone.outcomes.flatMap((o, i) => (typeof o === 'string' ? [i] : []));
+      assert.deepEqual(refused, c.refused);
+      for (const i of refused) assert.match(String(alone.outcomes[i]), /bytes allowed/);
+      const x = (alone.docs as Array<{ id: string; owner: string }>).find((d) => d.id === 'x')!;
+      assert.equal(x.owner, 'w3');
+    });
+  }
+});
+
+describe('a crash of the database', () => {
+  test('takes back no commit whose writer had its answer', async () => {
+    // A cluster of its own that flushes as a deployment does (the tests' shared one does not).
+    const clusters = await loadPgCluster();
+    const cluster = await clusters.startCluster(undefined, { durable: true });
+    try {
+      const engine = await openPostgresEngine({ url: cluster.url });
+      const answered: string[] = [];
+      let crashed = false;
+      // Writers commit back to back; the database is killed as the 300th answer comes, while
+      // many more commits are on their way.
+      const writers = Array.from({ length: 16 }, async (_, w) => {
+        for (let i = 0; !crashed; i++) {
+          const path = `crash/w${w}-${i}`;
+          try {
+            await put(engine, { [path]: { i } });
+          } catch {
+            return;
+          }
+          answered.push(path);
+          if (answered.length === 300) {
+            crashed = true;
+            clusters.crashCluster(cluster.dir);
+          }
+        }
+      });
+      await Promise.all(writers);
+      await engine.close();
+      clusters.restartCluster(cluster.dir);
+      const again = await openPostgresEngine({ url: cluster.url });
+      try {
+        const docs = (await again.getDocs(answered.map((p) => parseDocPath(p)))).value;
+        assert.deepEqual(
+          answered.filter((_, i) => docs[i] === null),
+          [],
+          'every answered commit is there after the restart',
+        );
+        assert.ok(answered.length >= 300);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      clusters.stopCluster(cluster.dir);
     }
   });
 });
