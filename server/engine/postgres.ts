@@ -243,9 +243,6 @@ interface ResultRow {
 type Client = pg.PoolClient;
 
 const noop = () => undefined;
-setInterval(() => {
-  console.error(JSON.stringify({}));
-}, 2000).unref();
 
 const closedError = () => new Error('document engine is closed');
 
