@@ -1194,6 +1194,10 @@ export class PostgresEngine implements DocumentEngine {
         [this.log.keepRows, Date.now() - this.log.retentionMs],
       ),
     );
+    // The flush rows of server processes that are gone.
+    await this.withClient((c) =>
+      c.query('DELETE FROM flush_marks WHERE pid NOT IN (SELECT pid FROM pg_stat_activity WHERE pid IS NOT NULL)'),
+    );
     return r.rowCount ?? 0;
   }
 

@@ -283,7 +283,11 @@ describe('engines of several instances on one database', () => {
       await cutA();
       const made = [await put(b, { 'gone/1': { n: 1 } }), await put(b, { 'gone/2': { n: 2 } })];
       const last = await put(b, { 'gone/3': { n: 3 } });
+      // The row a server process that is gone left for its flushes goes too; live ones stay.
+      await admin.query('INSERT INTO flush_marks (pid, n) VALUES (-1, 1)');
       assert.ok((await pruner.pruneLog()) >= 2);
+      const marks = await admin.query<{ pid: number }>('SELECT pid FROM flush_marks');
+      assert.ok(!marks.rows.some((r) => r.pid === -1) && marks.rows.length > 0);
       await feedA.reach(last.seq);
       assert.equal(feedA.resyncs, 1);
       assert.deepEqual(
