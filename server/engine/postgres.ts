@@ -270,6 +270,7 @@ export class PostgresEngine implements DocumentEngine {
   /** Commits waiting for the one (or the group) under way. */
   private readonly waiting: PendingCommit[] = [];
   private groups = 0;
+  private pumpScheduled = false;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   /** Highest sequence number known to be committed (heard of, read, or made here). */
@@ -722,7 +723,7 @@ export class PostgresEngine implements DocumentEngine {
     try {
       event = await new Promise<CommitEvent>((resolve, reject) => {
         this.waiting.push({ keys, build, writer, origin, settled: settle, resolve, reject });
-        this.pump();
+        this.schedulePump();
       });
     } catch (err) {
       this.pending.delete(origin);
@@ -739,6 +740,18 @@ export class PostgresEngine implements DocumentEngine {
     settle();
     if (event.seq % PRUNE_EVERY === 0) void this.pruneLog().catch(() => undefined);
     return this.arrived(event);
+  }
+
+  /** Pumps once the commits started together have all arrived (a batch of the server's, the
+   * requests read from one socket's data), so that they go as one group rather than the first
+   * ones alone. */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
   }
 
   /** Starts the next commit, or the next group of them: commits that arrive while one is

@@ -5,7 +5,6 @@
 // commit whose connection ended after its COMMIT went out is settled by the log; a
 // version-1 database is upgraded with its documents. PostgreSQL only (pg-*.test.ts).
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import type { WireData } from '../../protocol/wire';
@@ -426,9 +425,6 @@ describe('a group of commits', () => {
     },
   ];
 
-  /** The advisory lock the engine takes for a document path. */
-  const lockKey = (path: string) => crypto.createHash('sha1').update(path).digest().readBigInt64BE(0).toString();
-
   function run(engine: PostgresEngine, step: Step): Promise<CommitEvent> {
     const paths = Object.keys(step.set);
     return engine.commit(
@@ -457,25 +453,9 @@ describe('a group of commits', () => {
     try {
       for (const step of prelude) await run(engine, step);
       const results: Array<PromiseSettledResult<CommitEvent>> = [];
-      const before: Step = { by: 'w1', set: { 'b/before': { b: 1 } } };
-      const after: Step = { by: 'w1', set: { 'b/after': { b: 2 } } };
-      if (together) {
-        // The steps must go as one group, in their order: while one commit runs and another
-        // waits for a lock held here, the engine has no room to start one more, so every
-        // step waits; then the first ends and they go together, and the blocked one after.
-        await db.query('SELECT pg_advisory_lock($1)', [lockKey('b/after')]);
-        const first = run(engine, before);
-        const last = run(engine, after);
-        const group = Promise.allSettled(steps.map((step) => run(engine, step)));
-        await first;
-        results.push(...(await group));
-        await db.query('SELECT pg_advisory_unlock($1)', [lockKey('b/after')]);
-        await last;
-      } else {
-        await run(engine, before);
-        for (const step of steps) results.push(...(await Promise.allSettled([run(engine, step)])));
-        await run(engine, after);
-      }
+      // Started in one go, the steps go as one group, in their order.
+      if (together) results.push(...(await Promise.allSettled(steps.map((step) => run(engine, step)))));
+      else for (const step of steps) results.push(...(await Promise.allSettled([run(engine, step)])));
       const rows = async (sql: string) => (await db.query(sql)).rows as unknown[];
       return {
         outcomes: results.map((r) => (r.status === 'fulfilled' ? r.value.seq : String(r.reason))),
