@@ -24,6 +24,10 @@ import { errorFrame, wireDocJson } from './frames';
 export interface LiveSink {
   /** Sends one complete server frame (JSON text). */
   send(frame: string): void;
+  /** Sends the subscription's current state (a complete frame): it supersedes the states
+   * sent before, so a sink that cannot keep up may skip those still waiting. Without it,
+   * states go through `send`. */
+  state?(frame: string): void;
   /** The hub ended the subscription on its own (after sending its error frame). */
   ended?(): void;
 }
@@ -119,11 +123,13 @@ abstract class Topic {
   }
 
   broadcast(): void {
-    for (const s of this.subs) this.hub.deliver(s, s.prefix + this.payload(s) + '}');
+    for (const s of this.subs) this.hub.deliver(s, s.prefix + this.payload(s) + '}', true);
   }
 
   sendTo(s: Subscriber): void {
-    s.sink.send(s.prefix + this.payload(s) + '}');
+    const frame = s.prefix + this.payload(s) + '}';
+    if (s.sink.state) s.sink.state(frame);
+    else s.sink.send(frame);
   }
 
   /** Called once per commit touching the topic, after all its changes. */
@@ -622,10 +628,12 @@ export class LiveHub {
     return { stop: () => this.detach(t, s) };
   }
 
-  /** Sends one frame; a subscriber whose send throws must not stop the others'. */
-  deliver(s: Subscriber, frame: string): void {
+  /** Sends one frame (`isState`: the subscription's current state); a subscriber whose
+   * send throws must not stop the others'. */
+  deliver(s: Subscriber, frame: string, isState = false): void {
     try {
-      s.sink.send(frame);
+      if (isState && s.sink.state) s.sink.state(frame);
+      else s.sink.send(frame);
     } catch (err) {
       this.log.warn({ err }, 'live frame not sent');
     }

@@ -8,6 +8,8 @@
 // reset, disabling, sign-out of that sign-in), the token is checked again, and a socket whose
 // token no longer works gets one "unauthenticated" error frame and is closed. Its client
 // reconnects, refreshes its token or goes on signed out, and subscribes again.
+// What a socket is sent goes through its outbox (live/outbox.ts): listeners' states in
+// rounds, the latest one of each when the socket is behind; everything else at once.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../protocol/errors';
@@ -20,6 +22,7 @@ import { clientAddressKey } from '../auth/limiter';
 import { ApiError } from '../model/errors';
 import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
+import { FlushRounds, Outbox, type FrameSocket } from '../live/outbox';
 import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
 import { parseInput } from './input';
 import { ANY_FRAME, CLIENT_FRAMES } from './schemas';
@@ -91,6 +94,31 @@ class LiveRegistry {
   }
 }
 
+/** How many of the connection's cap in flight make a socket count as behind. */
+const BEHIND_SHARE = 1 / 16;
+
+/** The socket's frames in one write: ws writes each message on its own, so its socket is
+ * corked around them (ws keeps it as `_socket`, and corks it itself around each message). */
+function frameSocket(ws: WebSocket): FrameSocket {
+  const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  return {
+    bufferedAmount: () => ws.bufferedAmount,
+    write(frames, written) {
+      if (ws.readyState !== ws.OPEN) {
+        written();
+        return;
+      }
+      raw?.cork();
+      try {
+        for (let i = 0; i < frames.length - 1; i++) ws.send(frames[i]);
+        ws.send(frames[frames.length - 1], () => written());
+      } finally {
+        raw?.uncork();
+      }
+    },
+  };
+}
+
 function codeOf(err: unknown): { code: ErrorCode; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   return { code: 'internal', message: 'Internal error' };
@@ -111,14 +139,23 @@ class LiveConnection {
   private readonly subs = new Map<string, Sub>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: ServerContext,
     private readonly registry: LiveRegistry,
     private readonly address: string,
+    rounds: FlushRounds,
   ) {
     this.clock = ctx.config.clock ?? systemClock;
+    const maxBytes = ctx.config.liveLimits.maxBufferedBytes;
+    // A client this far behind on reading is cut off; it reconnects and gets the current state.
+    this.outbox = new Outbox(frameSocket(socket), rounds, { behindBytes: maxBytes * BEHIND_SHARE, maxBytes }, () => {
+      this.ctx.log.warn('live client too slow; closing its connection');
+      this.socket.terminate();
+      this.dispose();
+    });
     registry.add(registry.byAddress, address, this);
     this.cancelDeadline = this.clock.after(ctx.config.liveLimits.authDeadlineMs, () => {
       if (!this.everAuthed) this.cut('unauthenticated', 'Send "auth" soon after connecting', CLOSE_UNAUTHENTICATED);
@@ -137,16 +174,7 @@ class LiveConnection {
 
   private send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const buffered = this.socket.bufferedAmount;
-    // A client this far behind on reading is cut off; it reconnects and gets the current
-    // state. One frame larger than the cap still goes out to a client that keeps up.
-    if (buffered > 0 && buffered + frame.length > this.ctx.config.liveLimits.maxBufferedBytes) {
-      this.ctx.log.warn('live client too slow; closing its connection');
-      this.socket.terminate();
-      this.dispose();
-      return;
-    }
-    this.socket.send(frame);
+    this.outbox.frame(frame);
   }
 
   private async handle(text: string | null): Promise<void> {
@@ -266,7 +294,7 @@ class LiveConnection {
   /** One error frame, then the socket closes and nothing more is sent or listened to. */
   private cut(code: ErrorCode, message: string, closeCode: number): void {
     if (this.closed) return;
-    this.send(errorFrame(undefined, code, message));
+    if (this.socket.readyState === this.socket.OPEN) this.outbox.last(errorFrame(undefined, code, message));
     this.socket.close(closeCode, code);
     this.dispose();
   }
@@ -397,6 +425,9 @@ class LiveConnection {
       this.subs.set(id, entry);
       entry.handle = this.ctx.db.listen(this.auth, id, target, {
         send: (frame) => this.send(frame),
+        state: (frame) => {
+          if (!this.closed && this.subs.get(id) === entry) this.outbox.state(id, frame);
+        },
         ended: () => {
           if (this.subs.get(id) === entry) this.subs.delete(id);
         },
@@ -413,6 +444,7 @@ class LiveConnection {
     if (!s) return;
     this.subs.delete(id);
     s.handle.stop();
+    this.outbox.drop(id);
   }
 
   private endAll(code: ErrorCode, message: string): void {
@@ -425,6 +457,7 @@ class LiveConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.close();
     this.cancelDeadline();
     this.signedOut();
     this.registry.remove(this.registry.byAddress, this.address, this);
@@ -437,6 +470,7 @@ class LiveConnection {
 
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const registry = new LiveRegistry(ctx.presence);
+  const rounds = new FlushRounds();
   const stopWatching = ctx.auth.onAccessChange(({ uid, session }) => {
     const members = uid === null ? [...registry.byMember.values()] : [registry.byMember.get(uid) ?? []];
     for (const set of members) for (const c of [...set]) c.recheck(session);
@@ -449,6 +483,6 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       socket.close(CLOSE_TRY_LATER, 'resource-exhausted');
       return;
     }
-    new LiveConnection(socket, ctx, registry, address);
+    new LiveConnection(socket, ctx, registry, address, rounds);
   });
 }
