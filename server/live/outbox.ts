@@ -1,14 +1,12 @@
-// What a socket is sent, between the hub and the wire. A commit's states do not go to each
-// socket as they are made: they wait in the socket's outbox, and the sockets with something
-// waiting are written in rounds, each socket's frames in one write. A hot document's chain of
-// commits therefore does not pay a system call per watcher per commit: while a round is due,
-// a newer state of a listener replaces its waiting one, and the round sends only the latest.
-// A listener so ends on the current state and never sees an older one after a newer, and
-// one whose document changes slower than the rounds still sees every commit. Frames that are
-// no states (call results, errors) go out at once, after the states waiting before them.
+// What a socket is sent, between the hub and the wire. Listeners' states wait here for the
+// next round (live/rounds.ts), which writes each socket's frames in one write; a newer state
+// of a listener replaces its waiting one, so a listener ends on the current state and never
+// sees an older one after a newer. Frames that are no states (call results, errors) go out
+// at once, after the states waiting before them.
 // A socket whose client reads slowly holds its frames until what it has in flight drains;
 // meanwhile its listeners' states keep being replaced, so what waits stays one state per
 // listener, and past the connection's cap the client is cut off.
+import type { FlushRounds, RoundSink } from './rounds';
 
 /** What an outbox writes to. */
 export interface FrameSocket {
@@ -18,40 +16,6 @@ export interface FrameSocket {
   write(frames: string[], written: () => void): void;
 }
 
-/** A round's cost up to which the next round follows at once (on the next turn). */
-const FREE_ROUND_MS = 1;
-/** Past that, rounds wait this many times their cost: the rest of the time is the commits'. */
-const ROUND_PAUSE_FACTOR = 2;
-
-/** Writes the outboxes that have states waiting, in rounds, keeping to a share of the time. */
-export class FlushRounds {
-  private readonly due = new Set<Outbox>();
-  private scheduled = false;
-  private nextAt = 0;
-
-  constructor(private readonly now: () => number = () => performance.now()) {}
-
-  add(box: Outbox): void {
-    this.due.add(box);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    const wait = this.nextAt - this.now();
-    if (wait >= 1) setTimeout(() => this.run(), wait);
-    else setImmediate(() => this.run());
-  }
-
-  private run(): void {
-    this.scheduled = false;
-    const started = this.now();
-    const boxes = [...this.due];
-    this.due.clear();
-    for (const box of boxes) box.flush();
-    const ended = this.now();
-    const cost = ended - started;
-    this.nextAt = cost < FREE_ROUND_MS ? 0 : ended + cost * ROUND_PAUSE_FACTOR;
-  }
-}
-
 export interface OutboxLimits {
   /** Past this many bytes in flight, the socket counts as behind and waits for them to drain. */
   behindBytes: number;
@@ -59,7 +23,7 @@ export interface OutboxLimits {
   maxBytes: number;
 }
 
-export class Outbox {
+export class Outbox implements RoundSink {
   /** Frames in order: a listener's state under `s` + its id (at most one), others by number. */
   private readonly waiting = new Map<string, string>();
   private waitingBytes = 0;
@@ -113,7 +77,11 @@ export class Outbox {
     const frames = [...this.waiting].filter(([key]) => key[0] !== 's').map(([, f]) => f);
     frames.push(frame);
     this.close();
-    this.socket.write(frames, () => {});
+    try {
+      this.socket.write(frames, () => {});
+    } catch {
+      // Closing anyway.
+    }
   }
 
   close(): void {
@@ -131,11 +99,16 @@ export class Outbox {
     this.waiting.clear();
     this.waitingBytes = 0;
     this.inFlight++;
-    this.socket.write(frames, () => {
-      this.inFlight--;
-      // Held back while behind: what waits now goes in the next round.
-      if (this.inFlight === 0 && this.waiting.size > 0 && !this.closed) this.rounds.add(this);
-    });
+    try {
+      this.socket.write(frames, () => {
+        this.inFlight--;
+        // Held back while behind: what waits now goes in the next round.
+        if (this.inFlight === 0 && this.waiting.size > 0 && !this.closed) this.rounds.add(this);
+      });
+    } catch {
+      // A socket that fails to write is gone: its close handler ends the connection.
+      this.close();
+    }
   }
 
   private queue(key: string, frame: string): void {

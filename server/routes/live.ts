@@ -9,7 +9,8 @@
 // token no longer works gets one "unauthenticated" error frame and is closed. Its client
 // reconnects, refreshes its token or goes on signed out, and subscribes again.
 // What a socket is sent goes through its outbox (live/outbox.ts): listeners' states in
-// rounds, the latest one of each when the socket is behind; everything else at once.
+// rounds (live/rounds.ts), the latest one of each; everything else at once, after the
+// socket's own listeners' states of what committed before it.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../protocol/errors';
@@ -22,7 +23,8 @@ import { clientAddressKey } from '../auth/limiter';
 import { ApiError } from '../model/errors';
 import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
-import { FlushRounds, Outbox, type FrameSocket } from '../live/outbox';
+import { Outbox, type FrameSocket } from '../live/outbox';
+import { liveRounds } from '../live/rounds';
 import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
 import { parseInput } from './input';
 import { ANY_FRAME, CLIENT_FRAMES } from './schemas';
@@ -146,16 +148,20 @@ class LiveConnection {
     private readonly ctx: ServerContext,
     private readonly registry: LiveRegistry,
     private readonly address: string,
-    rounds: FlushRounds,
   ) {
     this.clock = ctx.config.clock ?? systemClock;
     const maxBytes = ctx.config.liveLimits.maxBufferedBytes;
     // A client this far behind on reading is cut off; it reconnects and gets the current state.
-    this.outbox = new Outbox(frameSocket(socket), rounds, { behindBytes: maxBytes * BEHIND_SHARE, maxBytes }, () => {
-      this.ctx.log.warn('live client too slow; closing its connection');
-      this.socket.terminate();
-      this.dispose();
-    });
+    this.outbox = new Outbox(
+      frameSocket(socket),
+      liveRounds,
+      { behindBytes: maxBytes * BEHIND_SHARE, maxBytes },
+      () => {
+        this.ctx.log.warn('live client too slow; closing its connection');
+        this.socket.terminate();
+        this.dispose();
+      },
+    );
     registry.add(registry.byAddress, address, this);
     this.cancelDeadline = this.clock.after(ctx.config.liveLimits.authDeadlineMs, () => {
       if (!this.everAuthed) this.cut('unauthenticated', 'Send "auth" soon after connecting', CLOSE_UNAUTHENTICATED);
@@ -172,8 +178,11 @@ class LiveConnection {
     socket.on('error', (err) => this.ctx.log.debug({ err }, 'live socket error'));
   }
 
+  /** A frame that is no listener's state: it goes out after the states of what committed
+   * before it (a call's own commit, among them), as they would have without the rounds. */
   private send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const s of this.subs.values()) s.handle.catchUp();
     this.outbox.frame(frame);
   }
 
@@ -421,7 +430,7 @@ class LiveConnection {
     }
     try {
       const { target } = parseInput(SUB_TARGET, frame, 'sub frame');
-      const entry: Sub = { target, handle: { stop() {} } };
+      const entry: Sub = { target, handle: { stop() {}, catchUp() {} } };
       this.subs.set(id, entry);
       entry.handle = this.ctx.db.listen(this.auth, id, target, {
         send: (frame) => this.send(frame),
@@ -470,7 +479,6 @@ class LiveConnection {
 
 export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const registry = new LiveRegistry(ctx.presence);
-  const rounds = new FlushRounds();
   const stopWatching = ctx.auth.onAccessChange(({ uid, session }) => {
     const members = uid === null ? [...registry.byMember.values()] : [registry.byMember.get(uid) ?? []];
     for (const set of members) for (const c of [...set]) c.recheck(session);
@@ -483,6 +491,6 @@ export async function registerLiveRoutes(app: FastifyInstance, ctx: ServerContex
       socket.close(CLOSE_TRY_LATER, 'resource-exhausted');
       return;
     }
-    new LiveConnection(socket, ctx, registry, address, rounds);
+    new LiveConnection(socket, ctx, registry, address);
   });
 }
