@@ -50,6 +50,11 @@ export class FlushRounds {
     this.schedule();
   }
 
+  /** Some topic's subscribers wait for their state. */
+  hasDue(): boolean {
+    return this.sources.size > 0;
+  }
+
   /** `sink` has frames waiting. */
   add(sink: RoundSink): void {
     this.sinks.add(sink);

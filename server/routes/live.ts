@@ -182,7 +182,7 @@ class LiveConnection {
    * before it (a call's own commit, among them), as they would have without the rounds. */
   private send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    for (const s of this.subs.values()) s.handle.catchUp();
+    if (liveRounds.hasDue()) for (const s of this.subs.values()) s.handle.catchUp();
     this.outbox.frame(frame);
   }
 
