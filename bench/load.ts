@@ -207,6 +207,8 @@ async function main(): Promise<void> {
     );
     console.log(`  copied for this run in ${seconds(seeded.copyMs)}; ${seconds(now() - t)} in all`);
 
+    // The profile's clock starts with the server process: the burst's window is told in it.
+    const serverStarted = now();
     server = await startServerProcess(seeded.dataDir, { profileDir: PROFILE });
     const serverPid = server.child.pid!;
     const url = server.url;
@@ -263,6 +265,13 @@ async function main(): Promise<void> {
         `a card window of ${PLAN_WINDOW}; Zipf ${ZIPF} over ${seeded.manifest.popular.length} popular items; ` +
         `${BURSTERS} members toggle the hot post back to back for ${BURST_SECONDS} s from ${fmt(SECONDS * 0.6, 0)} s in`,
     );
+    if (PROFILE) {
+      const since = (t: number) => ((t - serverStarted) / 1000).toFixed(1);
+      console.log(
+        `  in the profile's time: burst from ${since(plan.burstFrom)} s to ${since(plan.burstUntil)} s ` +
+          `(profile-top --from ${since(plan.burstFrom)} --until ${since(plan.burstUntil)})`,
+      );
+    }
     const loadBefore = os.loadavg();
     const results = await Promise.all(mixWorkers.map((w) => w.call<MixResult>('run', { plan })));
     const loadDuring = os.loadavg();

@@ -2,6 +2,9 @@
 // went: self time per function and per file, and inclusive time per function, each with its
 // share of the profiled time (idle excluded).
 //   npx tsx bench/profile-top.ts <file.cpuprofile | dir> [--top 30] [--filter text]
+//                                [--from s] [--until s]
+// --from/--until keep only the samples taken that many seconds after the profile started
+// (bench:load prints its burst's window in these terms).
 // Given a folder, it reads the largest profile in it (the main thread of the server).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,9 +34,13 @@ const opt = (name: string): string | undefined => {
 };
 const TOP = Number(opt('--top') ?? 30);
 const FILTER = opt('--filter');
+const FROM_US = Number(opt('--from') ?? 0) * 1e6;
+const UNTIL_US = Number(opt('--until') ?? Infinity) * 1e6;
 const target = argv.find((a, i) => !a.startsWith('--') && !argv[i - 1]?.startsWith('--'));
 if (!target) {
-  console.error('usage: tsx bench/profile-top.ts <file.cpuprofile | dir> [--top n] [--filter text]');
+  console.error(
+    'usage: tsx bench/profile-top.ts <file.cpuprofile | dir> [--top n] [--filter text] [--from s] [--until s]',
+  );
   process.exit(2);
 }
 
@@ -57,9 +64,12 @@ for (const n of profile.nodes) {
   for (const c of n.children ?? []) parent.set(c, n.id);
 }
 const selfUs = new Map<number, number>();
+let at = 0;
 for (let i = 0; i < profile.samples.length; i++) {
   // A sample's delta is the time up to the next sample: charge it to that next sample's node
   // would be as good; V8's own tools charge delta i to sample i.
+  at += profile.timeDeltas[i] ?? 0;
+  if (at < FROM_US || at >= UNTIL_US) continue;
   const id = profile.samples[i];
   selfUs.set(id, (selfUs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
 }

@@ -1,8 +1,10 @@
 // The subscription hub: documents, queries and counts that clients listen to.
 //
 // Subscribers with the same target share one topic, which keeps the current result in memory
-// and follows the engine's commit feed (in commit order, after each commit). A change is
-// serialized once per topic; each subscriber's frame is that text with its own id in front.
+// and follows the engine's commit feed (in commit order, after each commit). A commit marks
+// the topics it changed due; the next round (live/rounds.ts) serializes each due topic's
+// current result once and hands it to every subscriber, as that text with its own id in
+// front. A topic that changed several times between two rounds sends only its latest state.
 // Queries with a limit keep a few documents beyond the window, so a document leaving the
 // window is usually replaced from memory; only when the spare runs out is the query run
 // again. Reads made while loading carry the commit number they reflect (asOf): events up
@@ -20,16 +22,24 @@ import {
   type ReadBudget,
 } from '../engine/engine';
 import { errorFrame, wireDocJson } from './frames';
+import { liveRounds, type FlushRounds, type RoundSource } from './rounds';
 
 export interface LiveSink {
   /** Sends one complete server frame (JSON text). */
   send(frame: string): void;
+  /** Sends the subscription's current state (a complete frame): it supersedes the states
+   * sent before, so a sink that cannot keep up may skip those still waiting. Without it,
+   * states go through `send`. */
+  state?(frame: string): void;
   /** The hub ended the subscription on its own (after sending its error frame). */
   ended?(): void;
 }
 
 export interface LiveSubscription {
   stop(): void;
+  /** Sends the current state now if it waits for the next round: a frame that must follow
+   * it (the answer to a call that committed) is about to go out. */
+  catchUp(): void;
 }
 
 export interface HubLogger {
@@ -64,6 +74,8 @@ interface Subscriber {
   /** Names what this subscriber sees ('' for everything as stored); payloads are cached by it. */
   viewKey: string;
   viewer: Viewer | null;
+  /** The topic's state (its `gen`) this subscriber was last sent. */
+  sent: number;
 }
 
 abstract class Topic {
@@ -73,6 +85,10 @@ abstract class Topic {
   pending: CommitEvent[] = [];
   /** Stored JSON text this topic holds, as counted in the hub's total. */
   held = 0;
+  /** Counts the topic's states: bumped whenever its result changes. */
+  gen = 0;
+  /** Its subscribers get its state in the next round. */
+  due = false;
   private readonly payloadCache = new Map<string, string>();
   private dirty = false;
   /** Commits were missed while a load was on the way: its result may be older than them. */
@@ -116,14 +132,31 @@ abstract class Topic {
 
   invalidate(): void {
     this.payloadCache.clear();
+    this.gen++;
   }
 
+  /** The result changed: its subscribers get it in the next round. */
   broadcast(): void {
-    for (const s of this.subs) this.hub.deliver(s, s.prefix + this.payload(s) + '}');
+    this.hub.due(this);
+  }
+
+  /** The round: the current state to every subscriber not sent it yet. */
+  deliverState(): void {
+    this.due = false;
+    for (const s of this.subs) this.deliverTo(s);
+  }
+
+  deliverTo(s: Subscriber): void {
+    if (s.sent === this.gen) return;
+    s.sent = this.gen;
+    this.hub.deliver(s, s.prefix + this.payload(s) + '}', true);
   }
 
   sendTo(s: Subscriber): void {
-    s.sink.send(s.prefix + this.payload(s) + '}');
+    s.sent = this.gen;
+    const frame = s.prefix + this.payload(s) + '}';
+    if (s.sink.state) s.sink.state(frame);
+    else s.sink.send(frame);
   }
 
   /** Called once per commit touching the topic, after all its changes. */
@@ -491,7 +524,7 @@ class CollectionTopics {
 type SubscriberView = Pick<Subscriber, 'viewKey' | 'viewer'>;
 const WHOLE: SubscriberView = { viewKey: '', viewer: null };
 
-export class LiveHub {
+export class LiveHub implements RoundSource {
   private readonly docTopics = new Map<string, DocTopic>();
   /** Query and count topics by key, and by collection for matching changes. */
   private readonly queryTopics = new Map<string, QueryTopic | CountTopic>();
@@ -500,6 +533,8 @@ export class LiveHub {
   private readonly stopResync: () => void;
   /** Stored JSON text held by all topics together. */
   private heldBytes = 0;
+  /** Topics whose subscribers are behind on their result, for the next round. */
+  private readonly dueTopics = new Set<Topic>();
 
   constructor(
     readonly engine: DocumentEngine,
@@ -509,12 +544,33 @@ export class LiveHub {
     /** What all topics together may hold: many distinct listeners, each within its own
      * budget, must not add up to more memory than the server has. */
     private readonly maxHeldBytes = Infinity,
+    private readonly rounds: FlushRounds = liveRounds,
   ) {
     this.stopFeed = engine.onCommit((ev) => this.onCommit(ev));
     // Every listener's state is read again, as on subscribe; changes after that follow.
     this.stopResync = engine.onResync(() => {
       for (const t of [...this.docTopics.values(), ...this.queryTopics.values()]) t.resync();
     });
+  }
+
+  due(t: Topic): void {
+    t.due = true;
+    this.dueTopics.add(t);
+    this.rounds.want(this);
+  }
+
+  deliverDue(): void {
+    const topics = [...this.dueTopics];
+    this.dueTopics.clear();
+    for (const t of topics) {
+      // A topic loading again broadcasts once it is back.
+      if (t.state !== 'ready') continue;
+      try {
+        t.deliverState();
+      } catch (err) {
+        this.fail(t, err);
+      }
+    }
   }
 
   concerns(topic: Topic, ch: DocChange): boolean {
@@ -610,6 +666,7 @@ export class LiveHub {
       id,
       prefix: `{"type":"${t.frameType}","id":${JSON.stringify(id)},"${t.payloadField}":`,
       ...seen,
+      sent: -1,
     };
     t.subs.add(s);
     if (t.state === 'ready') {
@@ -619,13 +676,25 @@ export class LiveHub {
         this.fail(t, err);
       }
     }
-    return { stop: () => this.detach(t, s) };
+    return {
+      stop: () => this.detach(t, s),
+      catchUp: () => {
+        if (!t.due || t.state !== 'ready') return;
+        try {
+          t.deliverTo(s);
+        } catch (err) {
+          this.fail(t, err);
+        }
+      },
+    };
   }
 
-  /** Sends one frame; a subscriber whose send throws must not stop the others'. */
-  deliver(s: Subscriber, frame: string): void {
+  /** Sends one frame (`isState`: the subscription's current state); a subscriber whose
+   * send throws must not stop the others'. */
+  deliver(s: Subscriber, frame: string, isState = false): void {
     try {
-      s.sink.send(frame);
+      if (isState && s.sink.state) s.sink.state(frame);
+      else s.sink.send(frame);
     } catch (err) {
       this.log.warn({ err }, 'live frame not sent');
     }
@@ -655,6 +724,8 @@ export class LiveHub {
     if (t.state === 'dead') return;
     t.state = 'dead';
     t.subs.clear();
+    t.due = false;
+    this.dueTopics.delete(t);
     this.heldBytes -= t.held;
     t.held = 0;
     if (t instanceof DocTopic) {

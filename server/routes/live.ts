@@ -8,6 +8,9 @@
 // reset, disabling, sign-out of that sign-in), the token is checked again, and a socket whose
 // token no longer works gets one "unauthenticated" error frame and is closed. Its client
 // reconnects, refreshes its token or goes on signed out, and subscribes again.
+// What a socket is sent goes through its outbox (live/outbox.ts): listeners' states in
+// rounds (live/rounds.ts), the latest one of each; everything else at once, after the
+// socket's own listeners' states of what committed before it.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ErrorCode } from '../../protocol/errors';
@@ -20,6 +23,8 @@ import { clientAddressKey } from '../auth/limiter';
 import { ApiError } from '../model/errors';
 import { PONG_FRAME, authedFrame, errorFrame, failedResultFrame, resultFrame } from '../live/frames';
 import type { LiveSubscription } from '../live/hub';
+import { Outbox, type FrameSocket } from '../live/outbox';
+import { liveRounds } from '../live/rounds';
 import { DOCUMENT_CALLS, answerCall, transactionOf } from './documentCalls';
 import { parseInput } from './input';
 import { ANY_FRAME, CLIENT_FRAMES } from './schemas';
@@ -91,6 +96,31 @@ class LiveRegistry {
   }
 }
 
+/** How many of the connection's cap in flight make a socket count as behind. */
+const BEHIND_SHARE = 1 / 16;
+
+/** The socket's frames in one write: ws writes each message on its own, so its socket is
+ * corked around them (ws keeps it as `_socket`, and corks it itself around each message). */
+function frameSocket(ws: WebSocket): FrameSocket {
+  const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  return {
+    bufferedAmount: () => ws.bufferedAmount,
+    write(frames, written) {
+      if (ws.readyState !== ws.OPEN) {
+        written();
+        return;
+      }
+      raw?.cork();
+      try {
+        for (let i = 0; i < frames.length - 1; i++) ws.send(frames[i]);
+        ws.send(frames[frames.length - 1], () => written());
+      } finally {
+        raw?.uncork();
+      }
+    },
+  };
+}
+
 function codeOf(err: unknown): { code: ErrorCode; message: string } {
   if (err instanceof ApiError) return { code: err.code, message: err.message };
   return { code: 'internal', message: 'Internal error' };
@@ -111,6 +141,7 @@ class LiveConnection {
   private readonly subs = new Map<string, Sub>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly socket: WebSocket,
@@ -119,6 +150,18 @@ class LiveConnection {
     private readonly address: string,
   ) {
     this.clock = ctx.config.clock ?? systemClock;
+    const maxBytes = ctx.config.liveLimits.maxBufferedBytes;
+    // A client this far behind on reading is cut off; it reconnects and gets the current state.
+    this.outbox = new Outbox(
+      frameSocket(socket),
+      liveRounds,
+      { behindBytes: maxBytes * BEHIND_SHARE, maxBytes },
+      () => {
+        this.ctx.log.warn('live client too slow; closing its connection');
+        this.socket.terminate();
+        this.dispose();
+      },
+    );
     registry.add(registry.byAddress, address, this);
     this.cancelDeadline = this.clock.after(ctx.config.liveLimits.authDeadlineMs, () => {
       if (!this.everAuthed) this.cut('unauthenticated', 'Send "auth" soon after connecting', CLOSE_UNAUTHENTICATED);
@@ -135,18 +178,12 @@ class LiveConnection {
     socket.on('error', (err) => this.ctx.log.debug({ err }, 'live socket error'));
   }
 
+  /** A frame that is no listener's state: it goes out after the states of what committed
+   * before it (a call's own commit, among them), as they would have without the rounds. */
   private send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const buffered = this.socket.bufferedAmount;
-    // A client this far behind on reading is cut off; it reconnects and gets the current
-    // state. One frame larger than the cap still goes out to a client that keeps up.
-    if (buffered > 0 && buffered + frame.length > this.ctx.config.liveLimits.maxBufferedBytes) {
-      this.ctx.log.warn('live client too slow; closing its connection');
-      this.socket.terminate();
-      this.dispose();
-      return;
-    }
-    this.socket.send(frame);
+    if (liveRounds.hasDue()) for (const s of this.subs.values()) s.handle.catchUp();
+    this.outbox.frame(frame);
   }
 
   private async handle(text: string | null): Promise<void> {
@@ -266,7 +303,7 @@ class LiveConnection {
   /** One error frame, then the socket closes and nothing more is sent or listened to. */
   private cut(code: ErrorCode, message: string, closeCode: number): void {
     if (this.closed) return;
-    this.send(errorFrame(undefined, code, message));
+    if (this.socket.readyState === this.socket.OPEN) this.outbox.last(errorFrame(undefined, code, message));
     this.socket.close(closeCode, code);
     this.dispose();
   }
@@ -393,10 +430,13 @@ class LiveConnection {
     }
     try {
       const { target } = parseInput(SUB_TARGET, frame, 'sub frame');
-      const entry: Sub = { target, handle: { stop() {} } };
+      const entry: Sub = { target, handle: { stop() {}, catchUp() {} } };
       this.subs.set(id, entry);
       entry.handle = this.ctx.db.listen(this.auth, id, target, {
         send: (frame) => this.send(frame),
+        state: (frame) => {
+          if (!this.closed && this.subs.get(id) === entry) this.outbox.state(id, frame);
+        },
         ended: () => {
           if (this.subs.get(id) === entry) this.subs.delete(id);
         },
@@ -413,6 +453,7 @@ class LiveConnection {
     if (!s) return;
     this.subs.delete(id);
     s.handle.stop();
+    this.outbox.drop(id);
   }
 
   private endAll(code: ErrorCode, message: string): void {
@@ -425,6 +466,7 @@ class LiveConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.close();
     this.cancelDeadline();
     this.signedOut();
     this.registry.remove(this.registry.byAddress, this.address, this);
