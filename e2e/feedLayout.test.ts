@@ -202,7 +202,8 @@ async function openFeed(width: number, height: number, email: string, held?: Hel
       async (route) => {
         held.asked = true;
         await held.until;
-        await route.continue();
+        // The page that asked may have gone meanwhile (the first visit's download).
+        await route.continue().catch(() => undefined);
       },
     );
   }
@@ -217,7 +218,8 @@ async function openFeed(width: number, height: number, email: string, held?: Hel
  * A second visit: scrolls to each short (but `except`) until its clip is stored in the browser,
  * then opens the app and the feed again. A short the feed picks while its clip is still
  * downloading stays paused when the clip arrives, until the playing short changes or the
- * member taps it; on a second visit every short has its player before the feed can pick it.
+ * member taps it; on a second visit each short's clip comes from the browser's store, so its
+ * player is there before the feed can pick it.
  */
 async function storeClips(page: Page, email: string, except?: string): Promise<void> {
   for (const { caption, picture } of FEED) {
