@@ -1,7 +1,8 @@
 // The feed's cards at the widths members use, with pictures of many shapes and shorts between
 // them: every picture and video frame has its content's shape (nothing letterboxed), the cards
 // fit the column, and, scrolling down and back up a feed of cards of different heights, the
-// short that plays is the one mostly on screen. Screenshots go to /tmp/feed-<width>*.png.
+// short that plays is the one mostly on screen, also when a clip above arrives late and pushes
+// the cards below down. Screenshots go to /tmp/feed-<width>*.png.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -79,11 +80,13 @@ const SHORTS = FEED.filter((f) => !f.picture).map((f) => f.caption);
 
 /**
  * Stores the files and adds the items oldest first, so the feed shows them in FEED's order.
- * Returns the removal of the items again: later files on this server read the feed too.
+ * Returns each short's clip address, and the removal of the items again: later files on this
+ * server read the feed too.
  */
-async function publishFeed(email: string): Promise<() => Promise<void>> {
+async function publishFeed(email: string): Promise<{ clips: Map<string, string>; unpublish(): Promise<void> }> {
   const app = openApp(LOCAL_CONNECTION_SETTINGS, { name: `feed-layout-${STAMP}`, serverUrl: baseUrl() });
   const added: Array<Parameters<typeof removeDoc>[0]> = [];
+  const clips = new Map<string, string>();
   const remove = async () => {
     for (const ref of added) await removeDoc(ref);
     await closeApp(app);
@@ -107,11 +110,12 @@ async function publishFeed(email: string): Promise<() => Promise<void>> {
           contentType: 'video/mp4',
         });
         const mediaUrl = await downloadUrl(stored.ref);
+        clips.set(item.caption, mediaUrl);
         const short = shortFixture({ userId: user.uid, mediaUrl, caption: item.caption, createdAt: serverTime() });
         added.push(await insertDoc(collection(openDatabase(app), COLLECTIONS.shorts), short));
       }
     }
-    return remove;
+    return { clips, unpublish: remove };
   } catch (error) {
     await remove();
     throw error;
@@ -174,16 +178,58 @@ async function shortsOnScreen(page: Page): Promise<Array<{ caption: string; show
 const card = (page: Page, caption: string) =>
   page.locator('[data-testid^="post-card-"]').filter({ hasText: caption }).first();
 
-/** Opens the feed at `width`×`height` and waits for the first cards' pictures. */
-async function openFeed(width: number, height: number, email: string) {
-  const context = await browser().newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (err) => errors.push(err.message));
+/** A clip whose download the browser holds back until `until` settles; `asked` once it was asked for. */
+interface HeldClip {
+  url: string;
+  until: Promise<void>;
+  asked?: boolean;
+}
+
+/** Opens the feed on `page` and waits for its first card. */
+async function showFeed(page: Page, email: string): Promise<void> {
   await logIn(page, email, PASSWORD);
   await page.getByTestId('home-btn-UnifiedFeed').click();
   await card(page, FEED[0].caption).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the feed at `width`×`height` and waits for its first card. */
+async function openFeed(width: number, height: number, email: string, held?: HeldClip) {
+  const context = await browser().newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  if (held) {
+    const { pathname } = new URL(held.url);
+    await context.route(
+      (url) => url.pathname === pathname,
+      async (route) => {
+        held.asked = true;
+        await held.until;
+        // The page that asked may have gone meanwhile (the first visit's download).
+        await route.continue().catch(() => undefined);
+      },
+    );
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await showFeed(page, email);
   return { context, page, errors };
+}
+
+/**
+ * A second visit: scrolls to each short (but `except`) until its clip is stored in the browser,
+ * then opens the app and the feed again. A short the feed picks while its clip is still
+ * downloading stays paused when the clip arrives, until the playing short changes or the
+ * member taps it; on a second visit each short's clip comes from the browser's store, so its
+ * player is there before the feed can pick it.
+ */
+async function storeClips(page: Page, email: string, except?: string): Promise<void> {
+  for (const { caption, picture } of FEED) {
+    const target = card(page, caption);
+    await target.scrollIntoViewIfNeeded({ timeout: 20_000 });
+    if (!picture && caption !== except) {
+      await target.getByTestId('post-card-video-frame').waitFor({ timeout: 20_000 });
+    }
+  }
+  await showFeed(page, email);
 }
 
 /**
@@ -214,15 +260,15 @@ async function loadEveryPicture(page: Page): Promise<void> {
 test('frames take their content’s shape at 320, 390 and 1280 px; the playing short is the one on screen', async () => {
   const email = `layout${STAMP}@example.com`;
   await memberWithProfile(baseUrl(), email, { firstName: 'Lia', password: PASSWORD });
-  const unpublish = await publishFeed(email);
+  const { clips, unpublish } = await publishFeed(email);
   try {
-    await checkFeed(email);
+    await checkFeed(email, clips);
   } finally {
     await unpublish();
   }
 });
 
-async function checkFeed(email: string): Promise<void> {
+async function checkFeed(email: string, clips: Map<string, string>): Promise<void> {
   for (const [width, height] of [
     [320, 568],
     [390, 844],
@@ -273,29 +319,51 @@ async function checkFeed(email: string): Promise<void> {
     }
   }
 
-  // On a phone: each short in turn brought to the middle of the screen, down the feed and back
-  // up, is the one that plays, and it is mostly on screen.
-  const { context, page, errors } = await openFeed(390, 844, email);
-  try {
-    await loadEveryPicture(page);
-    for (const caption of [...SHORTS, ...[...SHORTS].reverse().slice(1)]) {
-      await card(page, caption).evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      const deadline = Date.now() + 10_000;
-      let shorts = await shortsOnScreen(page);
-      while (Date.now() < deadline && !shorts.some((s) => s.caption === caption && s.playing)) {
-        await page.waitForTimeout(100);
-        shorts = await shortsOnScreen(page);
+  // On a phone, on a second visit: each short in turn brought to the middle of the screen, down
+  // the feed and back up, is the one that plays, and it is mostly on screen. Once with every
+  // clip stored, and once with the first short's clip downloading again and arriving only after
+  // every card has been drawn (a slow download): its card then grows above the next ones, which
+  // move down without changing size, and the list must still know where they are. That short
+  // was on screen while it downloaded, so the feed may have picked it then; it waits for the
+  // next pick, and the walk starts from the second short.
+  for (const late of [undefined, SHORTS[0]]) {
+    let release = () => {};
+    const held: HeldClip | undefined = late
+      ? { url: clips.get(late)!, until: new Promise<void>((resolve) => (release = resolve)) }
+      : undefined;
+    const { context, page, errors } = await openFeed(390, 844, email, held);
+    try {
+      await storeClips(page, email, late);
+      await loadEveryPicture(page);
+      if (held) {
+        assert.ok(held.asked, `the clip of ${late} was not asked for`);
+        release();
+        await card(page, late!).getByTestId('post-card-video-frame').waitFor({ timeout: 20_000 });
       }
-      const playing = shorts.filter((s) => s.playing);
-      assert.deepEqual(
-        playing.map((s) => s.caption),
-        [caption],
-        `centred ${caption}: ${JSON.stringify(shorts)}`,
-      );
-      assert.ok(playing[0].shown >= 0.7, `${caption} is ${(playing[0].shown * 100).toFixed(0)} % on screen`);
+      const walk = [...SHORTS, ...[...SHORTS].reverse().slice(1)];
+      for (const caption of late ? walk.slice(1) : walk) {
+        const target = card(page, caption);
+        await target.getByTestId('post-card-video-frame').waitFor({ timeout: 20_000 });
+        await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        const deadline = Date.now() + 10_000;
+        let shorts = await shortsOnScreen(page);
+        while (Date.now() < deadline && !shorts.some((s) => s.caption === caption && s.playing)) {
+          await page.waitForTimeout(100);
+          shorts = await shortsOnScreen(page);
+        }
+        const playing = shorts.filter((s) => s.playing);
+        const at = `${late ? `${late} late, ` : ''}centred ${caption}`;
+        assert.deepEqual(
+          playing.map((s) => s.caption),
+          [caption],
+          `${at}: ${JSON.stringify(shorts)}`,
+        );
+        assert.ok(playing[0].shown >= 0.7, `${at}: ${(playing[0].shown * 100).toFixed(0)} % on screen`);
+      }
+      assert.deepEqual(errors, []);
+    } finally {
+      release();
+      await context.close();
     }
-    assert.deepEqual(errors, []);
-  } finally {
-    await context.close();
   }
 }

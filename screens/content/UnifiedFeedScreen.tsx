@@ -18,6 +18,7 @@ import { db, type FoundDoc } from '../../backend';
 import { showAlert } from '../../platform/alerts';
 import { devLog } from '../../platform/log';
 import { fetchFeedPages } from './contentActions';
+import { CellPlacesProvider, FeedCell, createCellPlaces } from './FeedCell';
 import { PostCard } from './PostCard';
 import {
   END_REACHED_THRESHOLD,
@@ -130,6 +131,8 @@ export function UnifiedFeedScreen() {
     setPlayingId((current) => choosePlayingId(current, viewableItems));
   }).current;
   const viewabilityConfig = useRef(VIEWABILITY).current;
+  // In a browser the list learns of a moved card only through this (see FeedCell).
+  const cellPlaces = useRef(Platform.OS === 'web' ? createCellPlaces() : null).current;
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => {
@@ -170,36 +173,42 @@ export function UnifiedFeedScreen() {
   ) : null;
 
   return (
-    <FlatList
-      testID="feed-list"
-      style={styles.list}
-      contentContainerStyle={styles.column}
-      data={paging.items}
-      keyExtractor={feedItemKey}
-      renderItem={renderItem}
-      extraData={playingId}
-      showsVerticalScrollIndicator={false}
-      refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />
-      }
-      // react-native-web draws no gesture for RefreshControl.
-      ListHeaderComponent={
-        Platform.OS === 'web' ? <RefreshButton refreshing={refreshing} onRefresh={() => void handleRefresh()} /> : null
-      }
-      ListFooterComponent={footer}
-      onEndReached={() => void fetchMoreData()}
-      onEndReachedThreshold={END_REACHED_THRESHOLD}
-      onViewableItemsChanged={onViewableItemsChanged}
-      viewabilityConfig={viewabilityConfig}
-      // No getItemLayout: cards differ in height (the picture's shape, the caption), so the
-      // list measures each, and the viewability that picks the playing short sees the real
-      // positions.
-      initialNumToRender={3}
-      maxToRenderPerBatch={5}
-      updateCellsBatchingPeriod={100}
-      windowSize={7}
-      removeClippedSubviews
-    />
+    <CellPlacesProvider value={cellPlaces}>
+      <FlatList
+        testID="feed-list"
+        style={styles.list}
+        contentContainerStyle={styles.column}
+        data={paging.items}
+        keyExtractor={feedItemKey}
+        renderItem={renderItem}
+        extraData={playingId}
+        showsVerticalScrollIndicator={false}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void handleRefresh()} title="Pull to refresh" />
+        }
+        // react-native-web draws no gesture for RefreshControl.
+        ListHeaderComponent={
+          Platform.OS === 'web' ? (
+            <RefreshButton refreshing={refreshing} onRefresh={() => void handleRefresh()} />
+          ) : null
+        }
+        ListFooterComponent={footer}
+        onEndReached={() => void fetchMoreData()}
+        onEndReachedThreshold={END_REACHED_THRESHOLD}
+        onViewableItemsChanged={onViewableItemsChanged}
+        viewabilityConfig={viewabilityConfig}
+        // No getItemLayout: cards differ in height (the picture's shape, the caption), so the
+        // list measures each, and the viewability that picks the playing short sees the real
+        // positions (in a browser with FeedCell's help).
+        initialNumToRender={3}
+        maxToRenderPerBatch={5}
+        updateCellsBatchingPeriod={100}
+        windowSize={7}
+        removeClippedSubviews
+        CellRendererComponent={cellPlaces ? FeedCell : undefined}
+        onContentSizeChange={cellPlaces ? cellPlaces.changed : undefined}
+      />
+    </CellPlacesProvider>
   );
 }
 
