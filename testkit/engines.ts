@@ -28,7 +28,9 @@ export interface PgClusterScripts {
   restartCluster(dir: string): void;
 }
 export function loadPgCluster(): Promise<PgClusterScripts> {
-  return import(pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href) as Promise<PgClusterScripts>;
+  return import(
+    pathToFileURL(path.join(__dirname, '..', 'scripts', 'pg-cluster.mjs')).href
+  ) as Promise<PgClusterScripts>;
 }
 
 /** Names the data folder's database, so that a server restarted on the folder finds it. */
