@@ -26,6 +26,10 @@ export interface RoundSink {
 const ROUND_REFILL = 0.5;
 /** Time rounds may take back to back before they keep to their share. */
 const ROUND_CREDIT_MS = 10;
+/** The longest wait before the next round: a single large round (one commit to thousands of
+ * sockets) is not paid back by idling afterwards; whatever waited for the loop runs in the
+ * gap, and the debt beyond it is forgiven. */
+const ROUND_MAX_WAIT_MS = 2;
 
 export class FlushRounds {
   private readonly sources = new Set<RoundSource>();
@@ -93,7 +97,10 @@ export class FlushRounds {
     }
     const ended = this.now();
     const cost = this.cpuNow() - cpuStarted;
-    this.credit = Math.min(ROUND_CREDIT_MS, this.credit + (started - this.creditAt) * ROUND_REFILL) - cost;
+    this.credit = Math.max(
+      -ROUND_MAX_WAIT_MS * ROUND_REFILL,
+      Math.min(ROUND_CREDIT_MS, this.credit + (started - this.creditAt) * ROUND_REFILL) - cost,
+    );
     this.creditAt = ended;
     if (this.sources.size > 0 || this.sinks.size > 0) this.schedule();
   }
