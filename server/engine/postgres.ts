@@ -1520,6 +1520,58 @@ const numberLiteral = (n: number) => {
 const bigintArray = (xs: readonly number[]) =>
   xs.length === 0 ? "'{}'::bigint[]" : `ARRAY[${xs.map(numberLiteral).join(',')}]::bigint[]`;
 
+/** The field index's entries to remove and to write for documents going from one state to
+ * another: an entry whose indexed part stays keeps its row (taking a new tail if it has one). */
+class FieldChanges {
+  private readonly del: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
+  private readonly put: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+
+  /** Document `id` of stored collection `c`, from `before` to `after` (null: missing). */
+  add(c: string, id: string, beforeData: WireData | null, afterData: WireData | null): void {
+    const before = entries(beforeData);
+    const after = entries(afterData);
+    for (const [name, k0] of before) {
+      const k1 = after.get(name);
+      if (k1 && k1.key.equals(k0.key)) continue;
+      this.del[0].push(c);
+      this.del[1].push(fieldName(name));
+      this.del[2].push(k0.key);
+      this.del[3].push(id);
+    }
+    for (const [name, k1] of after) {
+      const k0 = before.get(name);
+      if (k0 && k0.key.equals(k1.key) && k0.tail.equals(k1.tail)) continue;
+      this.put[0].push(c);
+      this.put[1].push(fieldName(name));
+      this.put[2].push(k1.key);
+      this.put[3].push(k1.tail);
+      this.put[4].push(id);
+    }
+  }
+
+  /** The parts of a WITH statement that apply them. */
+  parts(): string[] {
+    const [del, put] = [this.del, this.put];
+    const out: string[] = [];
+    if (del[0].length > 0) {
+      out.push(
+        `df AS (DELETE FROM fields t USING unnest(${textArray(del[0])}, ${byteaArray(del[1])}, ` +
+          `${byteaArray(del[2])}, ${textArray(del[3])}) AS x(c, f, k, i) ` +
+          'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
+      );
+    }
+    if (put[0].length > 0) {
+      out.push(
+        'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
+          `${textArray(put[0])}, ${byteaArray(put[1])}, ${byteaArray(put[2])}, ` +
+          `${byteaArray(put[3])}, ${textArray(put[4])}) ` +
+          'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
+      );
+    }
+    return out;
+  }
+}
+
 /** The writes of a group of commits (see commitGroup) as one statement: each document once,
  * in the state the group leaves it (its version the number of the last commit that changed
  * it), its index entries from the state before the group to that one, the usage, a log row
@@ -1608,8 +1660,7 @@ class GroupWrite {
       [],
       [],
     ];
-    const delFields: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
-    const putFields: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+    const fields = new FieldChanges();
     for (const d of this.docs.values()) {
       const c = collectionName(d.key.collection);
       const id = d.key.id;
@@ -1621,25 +1672,7 @@ class GroupWrite {
       ch[3].push(d.owner);
       ch[4].push(c === d.key.collection ? null : d.key.collection);
       ch[5].push(d.version);
-      const before = entries(d.before);
-      const after = entries(d.after);
-      for (const [name, k0] of before) {
-        const k1 = after.get(name);
-        if (k1 && k1.key.equals(k0.key)) continue;
-        delFields[0].push(c);
-        delFields[1].push(fieldName(name));
-        delFields[2].push(k0.key);
-        delFields[3].push(id);
-      }
-      for (const [name, k1] of after) {
-        const k0 = before.get(name);
-        if (k0 && k0.key.equals(k1.key) && k0.tail.equals(k1.tail)) continue;
-        putFields[0].push(c);
-        putFields[1].push(fieldName(name));
-        putFields[2].push(k1.key);
-        putFields[3].push(k1.tail);
-        putFields[4].push(id);
-      }
+      fields.add(c, id, d.before, d.after);
     }
     if (ch[0].length > 0) {
       parts.push(
@@ -1660,21 +1693,7 @@ class GroupWrite {
         );
       }
     }
-    if (delFields[0].length > 0) {
-      parts.push(
-        `df AS (DELETE FROM fields t USING unnest(${textArray(delFields[0])}, ${byteaArray(delFields[1])}, ` +
-          `${byteaArray(delFields[2])}, ${textArray(delFields[3])}) AS x(c, f, k, i) ` +
-          'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
-      );
-    }
-    if (putFields[0].length > 0) {
-      parts.push(
-        'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
-          `${textArray(putFields[0])}, ${byteaArray(putFields[1])}, ${byteaArray(putFields[2])}, ` +
-          `${byteaArray(putFields[3])}, ${textArray(putFields[4])}) ` +
-          'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
-      );
-    }
+    parts.push(...fields.parts());
     const others = [...this.usage].filter(([owner, n]) => n !== 0 && !this.checks.has(owner));
     if (others.length > 0) {
       parts.push(
@@ -1733,8 +1752,7 @@ function writeSql(
     [],
     [],
   ];
-  const delFields: [string[], Buffer[], Buffer[], string[]] = [[], [], [], []];
-  const putFields: [string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+  const fields = new FieldChanges();
   for (const change of changes) {
     const c = collectionName(change.key.collection);
     const id = change.key.id;
@@ -1745,25 +1763,7 @@ function writeSql(
     // A document keeps the owner it was created with, whoever writes it later.
     ch[3].push(row ? row.owner : (writer?.uid ?? null));
     ch[4].push(c === change.key.collection ? null : change.key.collection);
-    const before = entries(change.before);
-    const after = entries(change.after);
-    for (const [name, k0] of before) {
-      const k1 = after.get(name);
-      if (k1 && k1.key.equals(k0.key)) continue;
-      delFields[0].push(c);
-      delFields[1].push(fieldName(name));
-      delFields[2].push(k0.key);
-      delFields[3].push(id);
-    }
-    for (const [name, k1] of after) {
-      const k0 = before.get(name);
-      if (k0 && k0.key.equals(k1.key) && k0.tail.equals(k1.tail)) continue;
-      putFields[0].push(c);
-      putFields[1].push(fieldName(name));
-      putFields[2].push(k1.key);
-      putFields[3].push(k1.tail);
-      putFields[4].push(id);
-    }
+    fields.add(c, id, change.before, change.after);
   }
   let logged = "'{}'::text[], '{}'::text[], '{}'::text[]";
   if (changes.length > 0) {
@@ -1787,22 +1787,7 @@ function writeSql(
       );
     }
   }
-  if (delFields[0].length > 0) {
-    parts.push(
-      `df AS (DELETE FROM fields t USING unnest(${textArray(delFields[0])}, ${byteaArray(delFields[1])}, ` +
-        `${byteaArray(delFields[2])}, ${textArray(delFields[3])}) AS x(c, f, k, i) ` +
-        'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
-    );
-  }
-  if (putFields[0].length > 0) {
-    // Same indexed part, another tail: the entry stays and takes the new tail.
-    parts.push(
-      'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
-        `${textArray(putFields[0])}, ${byteaArray(putFields[1])}, ${byteaArray(putFields[2])}, ` +
-        `${byteaArray(putFields[3])}, ${textArray(putFields[4])}) ` +
-        'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
-    );
-  }
+  parts.push(...fields.parts());
   const others = [...deltas].filter(([owner]) => owner !== checked?.uid);
   if (others.length > 0) {
     parts.push(
