@@ -68,6 +68,7 @@ import {
 import type { CardTarget, SeedManifest } from './communitySeed';
 import { benchFetch } from './http-fetch';
 import { seededRandom } from './networkSeed';
+import { serveCommands, type WorkerHandlers } from './worker-commands';
 
 /** What a member does, with its share of the actions. */
 export const MIX = {
@@ -500,8 +501,6 @@ async function memberLoop(m: Member): Promise<void> {
 // Commands
 // ---------------------------------------------------------------------------------------
 
-type Msg = { id: number; cmd: string; [k: string]: unknown };
-
 async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
@@ -511,7 +510,7 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
   );
 }
 
-const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
+const handlers: WorkerHandlers = {
   /** The server, the seeded community, and which members run here (indices into accounts). */
   async init(msg) {
     serverUrl = msg.url as string;
@@ -676,17 +675,4 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
 };
 
 // Commands only when run as a load process (bench/load.ts imports the mix and types).
-if (require.main === module) {
-  process.on('message', (m: Msg) => {
-    const h = handlers[m.cmd];
-    if (!h) {
-      process.send!({ id: m.id, error: `unknown command ${m.cmd}` });
-      return;
-    }
-    h(m).then(
-      (result) => process.send!({ id: m.id, result }),
-      (err) => process.send!({ id: m.id, error: `${codeOf(err)} ${(err as Error)?.stack ?? err}` }),
-    );
-  });
-  process.on('disconnect', () => process.exit(0));
-}
+if (require.main === module) serveCommands(handlers, codeOf);

@@ -34,6 +34,7 @@ import {
 } from '../backend/sdk';
 import { runLikeToggle } from '../screens/content/contentActions';
 import { benchFetch } from './http-fetch';
+import { serveCommands, type WorkerHandlers } from './worker-commands';
 
 interface Client {
   app: App;
@@ -83,9 +84,7 @@ async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>
   );
 }
 
-type Msg = { id: number; cmd: string; [k: string]: unknown };
-
-const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
+const handlers: WorkerHandlers = {
   async init(m) {
     serverUrl = m.url as string;
     return null;
@@ -359,16 +358,4 @@ const handlers: Record<string, (m: Msg) => Promise<unknown>> = {
   },
 };
 
-process.on('message', (m: Msg) => {
-  const h = handlers[m.cmd];
-  if (!h) {
-    process.send!({ id: m.id, error: `unknown command ${m.cmd}` });
-    return;
-  }
-  h(m).then(
-    (result) => process.send!({ id: m.id, result }),
-    (err) =>
-      process.send!({ id: m.id, error: `${(err as { code?: string }).code ?? ''} ${(err as Error)?.stack ?? err}` }),
-  );
-});
-process.on('disconnect', () => process.exit(0));
+serveCommands(handlers);
