@@ -149,3 +149,19 @@ export class Inbox<T> {
     this.wake = null;
   }
 }
+
+/** The sockets a test file opens: `connect` opens one, `closeAll` (after each test) closes
+ * every one still open. */
+export class LiveClients {
+  private readonly open: LiveClient[] = [];
+
+  async connect(base: string, token?: string): Promise<LiveClient> {
+    const c = await LiveClient.connect(base, token);
+    this.open.push(c);
+    return c;
+  }
+
+  closeAll(): void {
+    for (const c of this.open.splice(0)) c.close();
+  }
+}

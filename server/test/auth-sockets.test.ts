@@ -9,7 +9,7 @@ import { ROUTES, type AuthSession, type ServerMessage } from '../../protocol/wir
 import { ManualClock } from '../auth/clock';
 import { AuthStore, authDbPath } from '../auth/store';
 import type { ServerConfig } from '../config';
-import { LiveClient } from '../../testkit/live';
+import { LiveClient, LiveClients } from '../../testkit/live';
 import { memberWithToken } from '../../testkit/members';
 import { openAccountStoreOf } from '../../testkit/accounts';
 import { startTestServer, type TestServer } from '../../testkit/server';
@@ -24,14 +24,13 @@ const LIMITS: ServerConfig['liveLimits'] = {
 const TTL_SEC = 600;
 
 let seq = 0;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 
 async function connect(s: TestServer, token?: string): Promise<LiveClient> {
-  const c = await LiveClient.connect(s.url, token);
-  clients.push(c);
+  const c = await clients.connect(s.url, token);
   return c;
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { CALL_OPS, ERROR_STATUS, ROUTES, type ServerMessage, type WireDoc } from '../../protocol/wire';
-import { LiveClient } from '../../testkit/live';
+import { LiveClient, LiveClients } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call as httpCall, code, ok } from '../../testkit/wire';
@@ -10,7 +10,7 @@ import { call as httpCall, code, ok } from '../../testkit/wire';
 let server: TestServer;
 let a: Member;
 let b: Member;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 
 before(async () => {
   server = await startTestServer();
@@ -18,7 +18,7 @@ before(async () => {
   b = await newMember(server.url, 'calls-b');
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 after(() => server.dispose());
 
@@ -28,8 +28,7 @@ let callSeq = 0;
 
 /** A connected socket, signed in with `token` (none: not signed in). */
 async function client(token: string | null = a.token): Promise<LiveClient> {
-  const c = await LiveClient.connect(server.url, token ?? undefined);
-  clients.push(c);
+  const c = await clients.connect(server.url, token ?? undefined);
   return c;
 }
 

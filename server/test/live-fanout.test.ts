@@ -7,7 +7,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import type { ServerMessage, SubTarget, WireDoc } from '../../protocol/wire';
 import type { ServerConfig } from '../config';
-import { docsOf, LiveClient } from '../../testkit/live';
+import { docsOf, LiveClient, LiveClients } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { ok } from '../../testkit/wire';
@@ -25,20 +25,19 @@ const PAD = 'x'.repeat(64 * 1024);
 
 let server: TestServer;
 let m: Member;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 
 before(async () => {
   server = await startTestServer({ liveLimits: LIMITS });
   m = await newMember(server.url, 'fanout');
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 after(() => server.dispose());
 
 async function client(): Promise<LiveClient> {
-  const c = await LiveClient.connect(server.url, m.token);
-  clients.push(c);
+  const c = await clients.connect(server.url, m.token);
   return c;
 }
 

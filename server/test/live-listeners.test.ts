@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ServerMessage, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
-import { docsOf, LiveClient } from '../../testkit/live';
+import { docsOf, LiveClient, LiveClients } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { inc, ok } from '../../testkit/wire';
@@ -9,7 +9,7 @@ import { inc, ok } from '../../testkit/wire';
 let server: TestServer;
 let m: Member;
 let home: string;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 
 before(async () => {
   server = await startTestServer();
@@ -17,13 +17,12 @@ before(async () => {
   home = `users/${m.uid}`;
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 after(() => server.dispose());
 
 async function client(token = m.token): Promise<LiveClient> {
-  const c = await LiveClient.connect(server.url, token);
-  clients.push(c);
+  const c = await clients.connect(server.url, token);
   return c;
 }
 
@@ -286,8 +285,7 @@ describe('the connection', () => {
   });
 
   test('nothing without auth; a bad token is refused; closing the socket drops its subscriptions', async () => {
-    const anon = await LiveClient.connect(server.url);
-    clients.push(anon);
+    const anon = await clients.connect(server.url);
     anon.sub('a', { kind: 'doc', path: `${home}/x/y` });
     assert.equal((await anon.nextFor<ErrorFrame>('a')).code, 'unauthenticated');
     anon.send({ type: 'auth', token: 'forged' });

@@ -9,7 +9,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { ROUTES, type ServerMessage, type WireWrite } from '../../protocol/wire';
 import { loadResourceLimits } from '../config';
 import { databaseFor, dropDatabaseFor } from '../../testkit/engines';
-import { LiveClient } from '../../testkit/live';
+import { LiveClient, LiveClients } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, code, ok } from '../../testkit/wire';
@@ -20,7 +20,7 @@ const MAX_LISTENER_DOCS = 50;
 
 let server: TestServer;
 let m: Member;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 
 before(async () => {
   server = await startTestServer({
@@ -29,13 +29,12 @@ before(async () => {
   m = await newMember(server.url, 'results');
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 after(() => server.dispose());
 
 async function client(): Promise<LiveClient> {
-  const c = await LiveClient.connect(server.url, m.token);
-  clients.push(c);
+  const c = await clients.connect(server.url, m.token);
   return c;
 }
 
@@ -205,8 +204,7 @@ describe('listener memory of the whole server', () => {
       data: { i, pad: 'z'.repeat(8 * KiB) },
     }));
     ok(await owner.commit(writes));
-    const c = await LiveClient.connect(small.url, owner.token);
-    clients.push(c);
+    const c = await clients.connect(small.url, owner.token);
     // A listener with limit n holds its window and as many spare: limit 3 holds six documents
     // (about 48 KiB), limit 1 two (16 KiB). Distinct directions make distinct listeners.
     const sub = async (id: string, limit: number, dir: 'asc' | 'desc') => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { ROUTES, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { loadResourceLimits } from '../config';
-import { LiveClient } from '../../testkit/live';
+import { LiveClients } from '../../testkit/live';
 import { type Member, newMember } from '../../testkit/members';
 import { startTestServer, type TestServer } from '../../testkit/server';
 import { call, ok, type Reply, ts } from '../../testkit/wire';
@@ -16,7 +16,7 @@ const N = 600;
 let server: TestServer;
 let m: Member;
 let col: string;
-const clients: LiveClient[] = [];
+const clients = new LiveClients();
 
 before(async () => {
   server = await startTestServer({ resources: { ...loadResourceLimits({}), maxScanDocs: MAX_SCAN_DOCS } });
@@ -39,7 +39,7 @@ before(async () => {
   for (let i = 0; i < writes.length; i += 500) ok(await m.commit(writes.slice(i, i + 500)));
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
 });
 after(() => server.dispose());
 
@@ -83,8 +83,7 @@ describe('queries on fields without an index', () => {
   });
 
   test('a listener on such a query ends with failed-precondition', async () => {
-    const c = await LiveClient.connect(server.url, m.token);
-    clients.push(c);
+    const c = await clients.connect(server.url, m.token);
     c.sub('n', { kind: 'query', query: { collection: col, where: [eq('meta.tag', 't2')] } });
     c.sub('k', { kind: 'count', query: { collection: col, where: [eq('meta.tag', 't2')] } });
     for (const id of ['n', 'k']) {
