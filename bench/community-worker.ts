@@ -68,7 +68,7 @@ import {
 import type { CardTarget, SeedManifest } from './communitySeed';
 import { benchFetch } from './http-fetch';
 import { seededRandom } from './networkSeed';
-import { serveCommands, type WorkerHandlers } from './worker-commands';
+import { pool, serveCommands, type WorkerHandlers } from './worker-commands';
 
 /** What a member does, with its share of the actions. */
 export const MIX = {
@@ -500,15 +500,6 @@ async function memberLoop(m: Member): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Commands
 // ---------------------------------------------------------------------------------------
-
-async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) await fn(items[next++]);
-    }),
-  );
-}
 
 const handlers: WorkerHandlers = {
   /** The server, the seeded community, and which members run here (indices into accounts). */

@@ -34,7 +34,7 @@ import {
 } from '../backend/sdk';
 import { runLikeToggle } from '../screens/content/contentActions';
 import { benchFetch } from './http-fetch';
-import { serveCommands, type WorkerHandlers } from './worker-commands';
+import { pool, serveCommands, type WorkerHandlers } from './worker-commands';
 
 interface Client {
   app: App;
@@ -74,15 +74,6 @@ function newApp(store: KeyValueStore = new MapStore()): App {
 
 const now = () => performance.timeOrigin + performance.now();
 const waitUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
-
-async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, items.length) }, async () => {
-      while (next < items.length) await fn(items[next++]);
-    }),
-  );
-}
 
 const handlers: WorkerHandlers = {
   async init(m) {

@@ -24,3 +24,13 @@ export function serveCommands(
   });
   process.on('disconnect', () => process.exit(0));
 }
+
+/** `fn` over `items`, at most `width` at a time. */
+export async function pool<T>(items: T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) await fn(items[next++]);
+    }),
+  );
+}
