@@ -122,8 +122,12 @@ const PAGE_BYTES = 1024 * 1024;
 /** Up to this many matches, an equality filter drives an ordered query (then sorts);
  * beyond it, walking the ordered field's index and probing the filters is cheaper. */
 const SELECTIVE_MATCHES = 2000;
-/** Reads of at most this many rows skip the cursor (one round trip instead of two). */
-const SMALL_READ = 4;
+/** Reads of at most this many rows skip the cursor (one round trip instead of two): a
+ * cursor's first page holds as many, so the bound on what one read holds is the same. */
+const SMALL_READ = FIRST_PAGE;
+/** Read statements kept prepared on each connection, by text: planning is a good part of a
+ * short read's time. Beyond this many texts, the rest go unprepared. */
+const PREPARED_TEXTS = 500;
 /** Key of the advisory lock that lets one process migrate at a time ("kivo", 1). */
 const MIGRATION_LOCK = [0x6b69766f, 1] as const;
 
@@ -281,6 +285,8 @@ export class PostgresEngine implements DocumentEngine {
   private stopListening: () => void = () => undefined;
   /** Highest sequence number known to be on disk (see flush). */
   private durableSeq = 0;
+  /** Names of prepared read statements, by text (see read). */
+  private readonly prepared = new Map<string, string>();
   private flushRunning: Promise<void> | null = null;
   private flushQueued: Promise<void> | null = null;
   /** Origins of this instance's commits whose writers wait for them. */
@@ -365,6 +371,16 @@ export class PostgresEngine implements DocumentEngine {
     }
   }
 
+  /** One read statement, prepared on the connection the first time it runs there. */
+  private read<R extends pg.QueryResultRow>(client: Client, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    let name = this.prepared.get(text);
+    if (name === undefined && this.prepared.size < PREPARED_TEXTS) {
+      name = `r${this.prepared.size + 1}`;
+      this.prepared.set(text, name);
+    }
+    return client.query<R>(name === undefined ? { text, values } : { name, text, values });
+  }
+
   /** Rows of one statement, page by page through a cursor (or at once when few); `onRow`
    * returning false stops the read early. Pages start small and grow to about PAGE_BYTES of
    * documents, so that a page of large documents does not fill memory before the meter
@@ -377,7 +393,7 @@ export class PostgresEngine implements DocumentEngine {
     onRow: (r: R) => boolean | void,
   ): Promise<void> {
     if (expected !== null && expected <= SMALL_READ) {
-      for (const r of (await client.query(sql, params)).rows as R[]) if (onRow(r) === false) return;
+      for (const r of (await this.read<R>(client, sql, params)).rows) if (onRow(r) === false) return;
       return;
     }
     const cursor = client.query(new Cursor<R>(sql, params, { types: PG_TYPES }));
@@ -451,11 +467,14 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** The plan of an indexed query (see Plan): the filters are ordered by bounded counts of
-   * their matches when that decides something. `c`: the connection to ask on, if one is held. */
-  private async plan(q: NormalQuery, count: boolean, c?: Client): Promise<Plan> {
+   * their matches when that decides something. `c`: the connection to ask on, if one is held;
+   * `inStatement` false: ask even where the read itself could count (see Plan's 'counted'). */
+  private async plan(q: NormalQuery, count: boolean, c?: Client, inStatement = true): Promise<Plan> {
     const filters = q.filters;
     if (filters.length === 0) return { filters, byFilter: false };
     if ((!q.orderBy || count) && filters.length === 1) return { filters, byFilter: true };
+    // One filter and an order: its bounded count decides in the read's own statement.
+    if (filters.length === 1 && inStatement) return { filters, byFilter: 'counted' };
     const p = new Params();
     const coll = p.add(collectionName(q.collection));
     const sql =
@@ -467,7 +486,7 @@ export class PostgresEngine implements DocumentEngine {
             `LIMIT ${SELECTIVE_MATCHES + 1}) s) AS n${i}`,
         )
         .join(', ');
-    const ask = (on: Client) => on.query<Record<string, number>>(sql, p.values);
+    const ask = (on: Client) => this.read<Record<string, number>>(on, sql, p.values);
     const r = c ? await ask(c) : await this.withClient(ask);
     const est = filters.map((f, i) => ({ f, n: r.rows[0][`n${i}`] })).sort((a, b) => a.n - b.n);
     return { filters: est.map((e) => e.f), byFilter: !q.orderBy || count || est[0].n <= SELECTIVE_MATCHES };
@@ -507,7 +526,7 @@ export class PostgresEngine implements DocumentEngine {
     const plan = await this.plan(q, true);
     const p = new Params();
     const sql = `SELECT m.seq AS asof, (${indexedSql(q, plan, { limit: q.limit, exact: true, count: true }, p)}) AS n FROM meta m WHERE m.id = 0`;
-    const r = await this.withClient((c) => c.query<{ asof: number; n: number }>(sql, p.values));
+    const r = await this.withClient((c) => this.read<{ asof: number; n: number }>(c, sql, p.values));
     return this.durable({ value: r.rows[0].n, asOf: r.rows[0].asof });
   }
 
@@ -693,7 +712,8 @@ export class PostgresEngine implements DocumentEngine {
   /** The plan PostgreSQL picks for a query's rows or its count (for tests and benchmarks). */
   async explain(q: NormalQuery, what: 'rows' | 'count' = 'rows'): Promise<string[]> {
     if (!fullyIndexed(q)) return ['scan'];
-    const plan = await this.plan(q, what === 'count');
+    // The way a read deciding in its own statement would take, as a plan of its own.
+    const plan = await this.plan(q, what === 'count', undefined, false);
     const p = new Params();
     const sql = indexedSql(q, plan, { limit: q.limit, exact: what === 'count', count: what === 'count' }, p);
     const r = await this.withClient((c) => c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, p.values));
@@ -1433,10 +1453,11 @@ function cursorCond(q: NormalQuery, o: string, id: string, exact: boolean, p: Pa
 }
 
 /** How an indexed query runs: `filters` with the most selective first; `byFilter`: the
- * first filter's matches drive the query (then sorted), else the ordered field's index. */
+ * first filter's matches drive the query (then sorted), else the ordered field's index;
+ * 'counted': the statement counts the one filter's matches and takes the way that decides. */
 interface Plan {
   filters: QueryFilter[];
-  byFilter: boolean;
+  byFilter: boolean | 'counted';
 }
 
 /** The matching documents of a query the index fully covers, in query order: id, data,
@@ -1447,19 +1468,36 @@ function indexedSql(
   plan: Plan,
   opts: { limit: number | null; exact: boolean; count?: boolean },
   p: Params,
+  /** A relation of the first filter's matching entries (id, collection), read already. */
+  matches?: string,
 ): string {
   const limitSql = opts.limit === null ? '' : ` LIMIT ${opts.limit}`;
-  const c = p.add(collectionName(q.collection));
+  let cp: string | undefined;
+  // Added where used: an unused parameter has no type the database could infer.
+  const c = () => (cp ??= p.add(collectionName(q.collection)));
   const count = (from: string) => `SELECT count(*) FROM (SELECT 1 FROM ${from}${limitSql}) s`;
   if (plan.filters.length === 0 && !q.orderBy) {
-    const from = `docs d WHERE d.collection = ${c}${cursorCond(q, 'd', 'd.id', false, p)}`;
+    const from = `docs d WHERE d.collection = ${c()}${cursorCond(q, 'd', 'd.id', false, p)}`;
     if (opts.count) return count(from);
     return `SELECT d.id, d.data, d.version, false AS long FROM ${from} ORDER BY d.id${limitSql}`;
+  }
+  if (plan.byFilter === 'counted') {
+    // The filter's matches (a bounded number of them) are read once: counted, and sorted
+    // when few. Only the way taken runs, each behind a condition on the count alone.
+    const matches =
+      `SELECT e.id, e.collection FROM fields e WHERE e.collection = ${c()} AND ${holds('e', plan.filters[0], p)} ` +
+      `LIMIT ${SELECTIVE_MATCHES + 1}`;
+    const few = indexedSql(q, { filters: plan.filters, byFilter: true }, opts, p, 'matches');
+    const many = indexedSql(q, { filters: plan.filters, byFilter: false }, opts, p);
+    const n = '(SELECT count(*) FROM matches)';
+    return (
+      `WITH matches AS MATERIALIZED (${matches}) SELECT * FROM (${few}) f WHERE ${n} <= ${SELECTIVE_MATCHES} ` +
+      `UNION ALL SELECT * FROM (${many}) m WHERE ${n} > ${SELECTIVE_MATCHES}`
+    );
   }
   const dir = q.orderBy?.desc ? ' DESC' : '';
   if (!q.orderBy || plan.byFilter) {
     const [driver, ...rest] = plan.filters;
-    let where = `e.collection = ${c} AND ${holds('e', driver, p)}`;
     let ordered = '';
     if (q.orderBy) {
       // Few matches: read each one's sort key from its own entries, and sort them.
@@ -1467,8 +1505,11 @@ function indexedSql(
         ' CROSS JOIN LATERAL (SELECT o.key, o.tail FROM fields o WHERE o.collection = e.collection ' +
         `AND o.id = e.id AND o.field = ${p.add(fieldName(q.orderBy.path[0]))} OFFSET 0) o`;
     }
-    where += cursorCond(q, 'o', 'e.id', true, p) + probes(rest, 'e', p);
-    const from = `fields e${ordered} WHERE ${where}`;
+    const where =
+      (matches ? 'true' : `e.collection = ${c()} AND ${holds('e', driver, p)}`) +
+      cursorCond(q, 'o', 'e.id', true, p) +
+      probes(rest, 'e', p);
+    const from = `${matches ?? 'fields'} e${ordered} WHERE ${where}`;
     if (opts.count) return count(from);
     const order = q.orderBy ? `o.key${dir}, o.tail${dir}, e.id${dir}` : 'e.id';
     return (
@@ -1479,7 +1520,7 @@ function indexedSql(
   // Many (or no) filter matches: walk the ordered field's index and probe the filters.
   const exact = opts.exact || !!opts.count;
   const from =
-    `fields a WHERE a.collection = ${c} AND a.field = ${p.add(fieldName(q.orderBy.path[0]))}` +
+    `fields a WHERE a.collection = ${c()} AND a.field = ${p.add(fieldName(q.orderBy.path[0]))}` +
     cursorCond(q, 'a', 'a.id', exact, p) +
     probes(plan.filters, 'a', p);
   if (opts.count) return count(from);
