@@ -78,8 +78,10 @@ export interface PostgresOptions {
  * reads one collection (or one document) through an index, in the order it needs. A table
  * scan assumes a collection's rows spread evenly over the table, and a bitmap scan reads a
  * whole range and sorts it (what the planner may pick before it has statistics): neither is
- * wanted, whatever the statistics say. */
-export const ENGINE_PG_OPTIONS = '-c enable_seqscan=off -c enable_bitmapscan=off';
+ * wanted, whatever the statistics say. Turned off, they leave a plan that still needs one
+ * (a small table's scan) with a cost so high that the database would compile it (JIT),
+ * which takes a few hundred milliseconds each time: compiling is off too. */
+export const ENGINE_PG_OPTIONS = '-c enable_seqscan=off -c enable_bitmapscan=off -c jit=off';
 
 const SCHEMA_VERSION = 3;
 /** Channel of the commit notices, `seq:origin`. */
@@ -372,7 +374,11 @@ export class PostgresEngine implements DocumentEngine {
   }
 
   /** One read statement, prepared on the connection the first time it runs there. */
-  private read<R extends pg.QueryResultRow>(client: Client, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  private read<R extends pg.QueryResultRow>(
+    client: Client,
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
     let name = this.prepared.get(text);
     if (name === undefined && this.prepared.size < PREPARED_TEXTS) {
       name = `r${this.prepared.size + 1}`;
@@ -886,8 +892,10 @@ export class PostgresEngine implements DocumentEngine {
             return;
           }
           sent = true;
-          const out = (await c.query(`${write.sql(seq, commitTime)}; COMMIT`)) as unknown as pg.QueryResult[];
-          const got = (out[0].rows[0] as { seq: number }).seq;
+          // With its values as parameters, the statement goes alone; COMMIT follows it.
+          const out = await c.query<{ seq: number }>(write.statement(seq, commitTime));
+          await c.query('COMMIT');
+          const got = out.rows[0].seq;
           if (got !== seq) throw new Error(`a group commit got number ${got} for ${seq}`);
         } catch (err) {
           const ended = !(err instanceof pg.DatabaseError) || err.severity === 'FATAL' || err.severity === 'PANIC';
@@ -1590,22 +1598,25 @@ class FieldChanges {
     }
   }
 
-  /** The parts of a WITH statement that apply them. */
-  parts(): string[] {
+  /** The parts of a WITH statement that apply them: values as literals, or as parameters of
+   * `p` when given. */
+  parts(p?: Params): string[] {
     const [del, put] = [this.del, this.put];
+    const text = (xs: string[]) => (p ? `${p.add(xs)}::text[]` : textArray(xs));
+    const bytes = (xs: Buffer[]) => (p ? `${p.add(xs)}::bytea[]` : byteaArray(xs));
     const out: string[] = [];
     if (del[0].length > 0) {
       out.push(
-        `df AS (DELETE FROM fields t USING unnest(${textArray(del[0])}, ${byteaArray(del[1])}, ` +
-          `${byteaArray(del[2])}, ${textArray(del[3])}) AS x(c, f, k, i) ` +
+        `df AS (DELETE FROM fields t USING unnest(${text(del[0])}, ${bytes(del[1])}, ` +
+          `${bytes(del[2])}, ${text(del[3])}) AS x(c, f, k, i) ` +
           'WHERE t.collection = x.c AND t.field = x.f AND t.key = x.k AND t.id = x.i)',
       );
     }
     if (put[0].length > 0) {
       out.push(
         'pf AS (INSERT INTO fields (collection, field, key, tail, id) SELECT * FROM unnest(' +
-          `${textArray(put[0])}, ${byteaArray(put[1])}, ${byteaArray(put[2])}, ` +
-          `${byteaArray(put[3])}, ${textArray(put[4])}) ` +
+          `${text(put[0])}, ${bytes(put[1])}, ${bytes(put[2])}, ` +
+          `${bytes(put[3])}, ${text(put[4])}) ` +
           'ON CONFLICT (collection, field, key, id) DO UPDATE SET tail = excluded.tail)',
       );
     }
@@ -1632,8 +1643,18 @@ class GroupWrite {
       version: number;
     }
   >();
-  private readonly logs: string[] = [];
-  private readonly notices: string[] = [];
+  /** A log row per commit: its number, origin and where its changes lie in the lists below. */
+  private readonly logs = {
+    seqs: [] as number[],
+    origins: [] as string[],
+    firsts: [] as number[],
+    lasts: [] as number[],
+  };
+  private readonly logChanges = {
+    paths: [] as string[],
+    befores: [] as Array<string | null>,
+    afters: [] as Array<string | null>,
+  };
   /** Running sums of the usage changes, by owner. */
   private readonly usage = new Map<string, number>();
   private readonly checks = new Map<string, { max: number; peak: number }>();
@@ -1679,19 +1700,25 @@ class GroupWrite {
           version: seq,
         });
     }
-    const o = literal(origin);
-    this.logs.push(
-      `(${numberLiteral(seq)}, ${numberLiteral(commitTime)}, ${o}, ${textArray(changes.map((c) => c.key.path))}, ` +
-        `${textArray(changes.map((c) => mine.get(c.key.path)?.data ?? null))}, ${textArray(changes.map((c) => c.afterJson))})`,
-    );
-    this.notices.push(`${seq}:${origin}`);
+    this.logs.seqs.push(seq);
+    this.logs.origins.push(origin);
+    this.logs.firsts.push(this.logChanges.paths.length + 1);
+    this.logs.lasts.push(this.logChanges.paths.length + changes.length);
+    for (const c of changes) {
+      this.logChanges.paths.push(c.key.path);
+      this.logChanges.befores.push(mine.get(c.key.path)?.data ?? null);
+      this.logChanges.afters.push(c.afterJson);
+    }
   }
 
-  /** The statement (one row: the last number, or REFUSED "quota") and the notices. */
-  sql(last: number, commitTime: number): string {
-    const t = numberLiteral(commitTime);
+  /** The statement, its values as parameters (written into the text as literals, a group's
+   * documents took a good part of its time to escape, while it held the commit order). Its
+   * one row: the last number, or it fails with REFUSED "quota". It sends the notices too. */
+  statement(last: number, commitTime: number): { text: string; values: unknown[] } {
+    const p = new Params();
+    const t = `${p.add(commitTime)}::bigint`;
     const parts = [
-      `m AS (UPDATE meta SET seq = ${numberLiteral(last)}, time = GREATEST(time, ${t}) WHERE id = 0 RETURNING seq)`,
+      `m AS (UPDATE meta SET seq = ${p.add(last)}::bigint, time = GREATEST(time, ${t}) WHERE id = 0 RETURNING seq)`,
     ];
     const ch: [string[], string[], Array<string | null>, Array<string | null>, Array<string | null>, number[]] = [
       [],
@@ -1716,11 +1743,9 @@ class GroupWrite {
       fields.add(c, id, d.before, d.after);
     }
     if (ch[0].length > 0) {
+      const texts = ch.slice(0, 5).map((a) => `${p.add(a)}::text[]`);
       parts.push(
-        `ch AS (SELECT * FROM unnest(${ch
-          .slice(0, 5)
-          .map((a) => textArray(a as Array<string | null>))
-          .join(', ')}, ` + `${bigintArray(ch[5])}) AS x(c, i, a, owner, lc, v))`,
+        `ch AS (SELECT * FROM unnest(${texts.join(', ')}, ${p.add(ch[5])}::bigint[]) AS x(c, i, a, owner, lc, v))`,
       );
       if (ch[2].some((a) => a === null)) {
         parts.push('dd AS (DELETE FROM docs t USING ch WHERE ch.a IS NULL AND t.collection = ch.c AND t.id = ch.i)');
@@ -1734,35 +1759,46 @@ class GroupWrite {
         );
       }
     }
-    parts.push(...fields.parts());
+    parts.push(...fields.parts(p));
     const others = [...this.usage].filter(([owner, n]) => n !== 0 && !this.checks.has(owner));
     if (others.length > 0) {
       parts.push(
-        `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${textArray(others.map((o) => o[0]))}, ` +
-          `${bigintArray(others.map((o) => o[1]))}) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
+        `uo AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${p.add(others.map((o) => o[0]))}::text[], ` +
+          `${p.add(others.map((o) => o[1]))}::bigint[]) ON CONFLICT (owner) DO UPDATE SET bytes = usage.bytes + excluded.bytes)`,
       );
     }
     let ok = 'true';
     if (this.checks.size > 0) {
       const checked = [...this.checks];
-      const peak = checked.map(([owner, c]) => `WHEN ${literal(owner)} THEN ${numberLiteral(c.peak)}`).join(' ');
-      const max = checked.map(([owner, c]) => `WHEN ${literal(owner)} THEN ${numberLiteral(c.max)}`).join(' ');
+      const owners = `${p.add(checked.map(([owner]) => owner))}::text[]`;
+      const at = `array_position(${owners}, excluded.owner)`;
       // Applied to each row as it is when its lock is granted (see writeSql).
       parts.push(
-        `uw AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${textArray(checked.map((o) => o[0]))}, ` +
-          `${bigintArray(checked.map(([owner]) => this.usage.get(owner) ?? 0))}) ON CONFLICT (owner) DO UPDATE ` +
-          `SET bytes = usage.bytes + excluded.bytes WHERE usage.bytes + CASE excluded.owner ${peak} END <= ` +
-          `CASE excluded.owner ${max} END RETURNING 1)`,
+        `uw AS (INSERT INTO usage (owner, bytes) SELECT * FROM unnest(${owners}, ` +
+          `${p.add(checked.map(([owner]) => this.usage.get(owner) ?? 0))}::bigint[]) ON CONFLICT (owner) DO UPDATE ` +
+          `SET bytes = usage.bytes + excluded.bytes WHERE usage.bytes + (${p.add(checked.map(([, c]) => c.peak))}::bigint[])[${at}] <= ` +
+          `(${p.add(checked.map(([, c]) => c.max))}::bigint[])[${at}] RETURNING 1)`,
       );
       ok = `(SELECT count(*) FROM uw) = ${checked.length}`;
     }
+    // Each commit's changes are a slice of the group's lists (first and last place, from 1).
+    const lc = this.logChanges;
+    const slice = (list: string) => `(${list})[g.first:g.last]`;
+    const [paths, befores, afters] = [lc.paths, lc.befores, lc.afters].map((l) => `${p.add(l)}::text[]`);
     parts.push(
-      `lg AS (INSERT INTO commit_log (seq, time, origin, paths, befores, afters) VALUES ${this.logs.join(', ')})`,
+      'lg AS (INSERT INTO commit_log (seq, time, origin, paths, befores, afters) ' +
+        `SELECT g.seq, ${t}, g.origin, ${slice(paths)}, ${slice(befores)}, ${slice(afters)} ` +
+        `FROM unnest(${p.add(this.logs.seqs)}::bigint[], ${p.add(this.logs.origins)}::text[], ` +
+        `${p.add(this.logs.firsts)}::int[], ${p.add(this.logs.lasts)}::int[]) AS g(seq, origin, first, last))`,
     );
-    return (
-      `WITH ${parts.join(', ')} SELECT CASE WHEN NOT ${ok} THEN refuse_commit('quota') ELSE m.seq END AS seq FROM m; ` +
-      `SELECT pg_notify('${CHANNEL}', n) FROM unnest(${textArray(this.notices)}) AS n`
-    );
+    const notices = this.logs.seqs.map((seq, i) => `${seq}:${this.logs.origins[i]}`);
+    parts.push(`nt AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p.add(notices)}::text[]) AS n)`);
+    return {
+      text:
+        `WITH ${parts.join(', ')} SELECT CASE WHEN NOT ${ok} THEN refuse_commit('quota') ELSE m.seq END AS seq, ` +
+        '(SELECT count(*) FROM nt) AS notified FROM m',
+      values: p.values,
+    };
   }
 }
 

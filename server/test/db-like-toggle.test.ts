@@ -329,6 +329,59 @@ describe('under contention', () => {
     assert.deepEqual(Object.keys(after.likedBy as WireData).sort(), [fan.uid, other.uid].sort());
   });
 
+  test('toggles that keep coming do not keep a client transaction out: it gets the post between their runs', async () => {
+    const db = server.ctx.db;
+    const path = await freshItem();
+    const members = await Promise.all(Array.from({ length: 8 }, (_, i) => newMember(server.url, `stream${i}`)));
+    // Commits slowed down, so that some toggle is always under way.
+    const slow: DocumentService = {
+      ...db,
+      async commitDecided(who, paths, decide) {
+        await new Promise((r) => setTimeout(r, 20));
+        return db.commitDecided(who, paths, decide);
+      },
+    };
+    const toggles = createLikeToggles(slow);
+    let stop = false;
+    let done = 0;
+    const streams = members.map(async (m) => {
+      while (!stop) {
+        await toggles.toggle({ uid: m.uid, email: '', emailVerified: false }, body(path, m));
+        done++;
+      }
+    });
+    try {
+      while (done < 10) await new Promise((r) => setTimeout(r, 5));
+      const asked = done;
+      const tx = randomBytes(15).toString('base64url');
+      const read0 = ok(await other.getMany([path, likePath(path, other.uid)], tx));
+      // Held for the whole stream, the lock would go only when the lock queue takes it away
+      // (seconds: hundreds of toggles).
+      assert.ok(done - asked < 100, `${done - asked} toggles went first`);
+      const [item, record] = read0.docs;
+      const committed = await other.commit(
+        likeToggleWrites(
+          { path, likes: item.data!.likes as number, likedBy: item.data!.likedBy as Record<string, boolean> },
+          other.uid,
+          record.exists,
+        ),
+        { transaction: tx, reads: read0.docs.map((d) => ({ path: d.path, version: d.version })) },
+      );
+      assert.equal(committed.status, 200, `the transaction commits as read: ${JSON.stringify(committed.body)}`);
+    } finally {
+      stop = true;
+      await Promise.all(streams);
+    }
+    const item = (await read(path)).data!;
+    const records = ok(
+      await author.query({ collection: 'likes', where: [{ field: 'contentId', op: '==', value: path.split('/')[1] }] }),
+    ).docs;
+    const likedBy = Object.keys(item.likedBy as WireData).sort();
+    assert.ok(likedBy.includes(other.uid), 'the like the transaction made stays');
+    assert.equal(item.likes, likedBy.length);
+    assert.deepEqual(records.map((r) => r.data!.userId).sort(), likedBy);
+  });
+
   test('one member toggling many times at once: each toggle flips what the one before it left', async () => {
     const path = await freshItem();
     const socket = await socketOf(fan);
