@@ -72,7 +72,8 @@ export interface DocumentService {
    * stand when it commits: read inside the commit, so nothing comes between the read and the
    * writes (no version to check, nothing to retry). The member's read rules apply to `paths`,
    * and the writes (to `paths` only) go through the same rules and limits as `commit`.
-   * `decide` sees the documents whole, may run more than once and has no other effects.
+   * `decide` sees the documents whole, may run more than once and has no other effects; it
+   * leaves them as they are (they are the commit's states before, as the rules see them).
    * Commits made together are committed together, each seeing the ones before it. */
   commitDecided(
     auth: AuthInfo | null,
@@ -252,13 +253,15 @@ export function createDocumentService(
     reads: Array<{ path: string; version: number }>,
     current: Array<RawDoc | null>,
     nowMs: number,
+    /** `current` parsed already (same order), when the caller has it. */
+    parsed?: Array<WireData | null>,
   ): DocChange[] {
     const byPath = new Map<
       string,
       { key: DocKey; raw: RawDoc | null; before: WireData | null | undefined; after: WireData | null; touched: boolean }
     >();
     keys.forEach((key, i) =>
-      byPath.set(key.path, { key, raw: current[i], before: undefined, after: null, touched: false }),
+      byPath.set(key.path, { key, raw: current[i], before: parsed?.[i], after: null, touched: false }),
     );
     for (const r of reads) {
       const have = byPath.get(r.path)!.raw?.version ?? 0;
@@ -422,13 +425,15 @@ export function createDocumentService(
       const ev = await engine.commit(
         keys,
         (current, ctx) => {
-          const decided = decide(current.map((raw) => (raw ? (JSON.parse(raw.json) as WireData) : null)));
+          const docs = current.map((raw) => (raw ? (JSON.parse(raw.json) as WireData) : null));
+          const decided = decide(docs);
           if (decided.length > LIMITS.maxWritesPerCommit) bad(`At most ${LIMITS.maxWritesPerCommit} writes per commit`);
           writes = decided.map((w, i) => planWrite(w, i));
           for (const w of writes) {
             if (!keys.some((k) => k.path === w.key.path)) bad(`${w.key.path} was not among the documents read`);
           }
-          return buildCommit(who, keys, writes, [], current, ctx.commitTime);
+          // Parsed once: a popular item's document is large.
+          return buildCommit(who, keys, writes, [], current, ctx.commitTime, docs);
         },
         undefined,
         { uid: who.uid, maxBytes: limits.memberDocBytes },

@@ -130,6 +130,18 @@ function scalarEntry(v: unknown): [number, SqlValue] {
   return indexEntry(v);
 }
 
+/** A document written by a group of commits: its state before the group (and owner then), and
+ * the state, version and owner the group's commits left it with. */
+interface GroupDoc {
+  key: DocKey;
+  before: WireData | null;
+  firstOwner: string | null;
+  after: WireData | null;
+  json: string | null;
+  version: number;
+  owner: string | null;
+}
+
 interface DocRow {
   data: string;
   version: number;
@@ -737,6 +749,10 @@ export class SqliteEngine implements DocumentEngine {
 
     let seq = this.seq;
     let time = this.lastCommitTime;
+    // Each document the group writes, as the group leaves it: written once at its end (a hot
+    // document changed by many of its commits is not rewritten, nor its index entries, for
+    // each). Later commits read the state earlier ones left here.
+    const written = new Map<string, GroupDoc>();
     try {
       this.sBegin.run();
       for (const p of group) {
@@ -749,7 +765,12 @@ export class SqliteEngine implements DocumentEngine {
         const rows = new Map<string, DocRow | null>();
         try {
           const current = p.keys.map((k) => {
-            const row = (this.sGetDoc.get(k.collection, k.id) as DocRow | undefined) ?? null;
+            const w = written.get(k.path);
+            const row = w
+              ? w.json === null
+                ? null
+                : { data: w.json, version: w.version, owner: w.owner }
+              : ((this.sGetDoc.get(k.collection, k.id) as DocRow | undefined) ?? null);
             rows.set(k.path, row);
             return row ? { key: k, json: row.data, version: row.version } : null;
           });
@@ -772,12 +793,30 @@ export class SqliteEngine implements DocumentEngine {
         }
         for (const ch of changes) {
           const row = rows.get(ch.key.path) ?? null;
-          this.writeChange(ch, ctx.seq, row ? row.owner : (p.writer?.uid ?? null));
+          const owner = row ? row.owner : (p.writer?.uid ?? null);
+          const w = written.get(ch.key.path);
+          if (w) Object.assign(w, { after: ch.after, json: ch.afterJson, version: ctx.seq, owner });
+          else
+            written.set(ch.key.path, {
+              key: ch.key,
+              before: ch.before,
+              firstOwner: row ? row.owner : null,
+              after: ch.after,
+              json: ch.afterJson,
+              version: ctx.seq,
+              owner,
+            });
         }
         for (const [owner, n] of deltas) this.sAddUsage.run(owner, n);
         seq = ctx.seq;
         time = ctx.commitTime;
         p.event = { ...ctx, changes };
+      }
+      for (const w of written.values()) {
+        // Deleted and made again by another member within the group: now theirs.
+        if (w.before !== null && w.after !== null && w.owner !== w.firstOwner)
+          this.sDeleteDoc.run(w.key.collection, w.key.id);
+        this.writeChange({ key: w.key, before: w.before, after: w.after, afterJson: w.json }, w.version, w.owner);
       }
       if (seq !== this.seq) this.sSetMeta.run(seq, time);
       this.sCommit.run();

@@ -60,11 +60,7 @@ function isLikeToggle(c: WriteContext): boolean {
   if (!oldMap || !isMap(newMap)) return false;
   const oldCount = typeof before.likes === 'number' ? before.likes : 0;
   const liked = oldMap[uid] === true;
-
-  const expected: WireData = { ...oldMap };
-  if (liked) delete expected[uid];
-  else expected[uid] = true;
-  if (!deepEqual(newMap, expected)) return false;
+  if (!flipsOnly(oldMap, newMap, uid, !liked)) return false;
   if (after.likes !== (liked ? Math.max(oldCount - 1, 0) : oldCount + 1)) return false;
 
   const kind = KIND_OF[c.path.split('/')[0]];
@@ -72,6 +68,20 @@ function isLikeToggle(c: WriteContext): boolean {
   if (!kind || !record) return false;
   if (liked) return record.before !== null && record.after === null;
   return record.before === null && record.after !== null && record.after.type === kind;
+}
+
+/** Whether `after` is `before` with `uid`'s entry made true (`like`) or gone, and nothing else
+ * changed. Compared key by key, without a copy: a popular item's map is large. */
+function flipsOnly(before: WireData, after: WireData, uid: string, like: boolean): boolean {
+  const has = (m: WireData, k: string) => Object.prototype.hasOwnProperty.call(m, k);
+  const size = Object.keys(before).length + (like ? (has(before, uid) ? 0 : 1) : -1);
+  if (Object.keys(after).length !== size) return false;
+  if (like ? after[uid] !== true : has(after, uid)) return false;
+  for (const k of Object.keys(before)) {
+    if (k === uid) continue;
+    if (!has(after, k) || !deepEqual(after[k], before[k])) return false;
+  }
+  return true;
 }
 
 function isOwnerDelete(c: WriteContext): boolean {

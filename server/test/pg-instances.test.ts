@@ -12,6 +12,7 @@ import type { CommitEvent, DocChange, RawDoc } from '../engine/engine';
 import { ENGINE_PG_OPTIONS, openPostgresEngine, type PostgresEngine } from '../engine/postgres';
 import { openPgDatabase, type PgDatabase } from '../engine/pgDatabase';
 import { parseDocPath } from '../model/paths';
+import { GROUP_CASES, runGroupSteps, type GroupStep } from '../../testkit/commitGroups';
 import { createDatabase, dropDatabase, loadPgCluster } from '../../testkit/engines';
 
 /** What an engine's listeners received, with a wait for a commit number. */
@@ -391,74 +392,17 @@ describe('a commit whose connection ends after its COMMIT went out', () => {
 });
 
 describe('a group of commits', () => {
-  /** One commit: documents set (null: deleted, 'inc': n + 1), by a writer with its quota. */
-  interface Step {
-    by: string;
-    quota?: number;
-    set: Record<string, WireData | null | 'inc'>;
-  }
-  const pad = (n: number) => 'x'.repeat(n);
-  const long = `l${pad(299)}`; // a collection path stored as its digest
-  const steps: Step[] = [
-    { by: 'w2', set: { 'a/x': 'inc' } },
-    { by: 'w2', set: { 'a/x': { n: 5, tag: 'blue' }, 'a/y': { tag: 'blue' } } },
-    { by: 'w1', set: { 'a/x': null } },
-    { by: 'w3', set: { 'a/x': { n: 0, tag: 'green' } } }, // made again: now w3's
-    { by: 'w1', set: { 'a/tmp': { t: 1 } } },
-    { by: 'w1', set: { 'a/tmp': null } }, // made and gone within the group
-    { by: 'w1', set: { [`${long}/doc`]: { v: 'long' } } },
-    { by: 'q', quota: 250, set: { 'q/d1': { pad: pad(80) } } },
-    { by: 'q', quota: 250, set: { 'q/d2': { pad: pad(80) } } },
-    { by: 'q', quota: 250, set: { 'q/d3': { pad: pad(80) } } }, // past the quota
-    { by: 'w2', set: { 'a/y': 'inc', 'a/x': 'inc' } },
-  ];
-  const cases: Array<{ name: string; prelude: Step[]; refused: number[] }> = [
-    { name: 'from nothing', prelude: [{ by: 'w1', set: { 'a/x': { n: 1, tag: 'red' } } }], refused: [9] },
-    // The member's usage before the group makes the database refuse it; then one by one.
-    {
-      name: 'with usage before',
-      prelude: [
-        { by: 'w1', set: { 'a/x': { n: 1, tag: 'red' } } },
-        { by: 'q', quota: 250, set: { 'q/d0': { pad: pad(80) } } },
-      ],
-      refused: [8, 9],
-    },
-  ];
-
-  function run(engine: PostgresEngine, step: Step): Promise<CommitEvent> {
-    const paths = Object.keys(step.set);
-    return engine.commit(
-      paths.map((p) => parseDocPath(p)),
-      (current) =>
-        paths.map((p, i) => {
-          const v = step.set[p];
-          const n = current[i] ? (((JSON.parse(current[i]!.json) as WireData).n as number | undefined) ?? 0) : 0;
-          return change(
-            p,
-            current[i],
-            v === 'inc' ? { ...(current[i] ? JSON.parse(current[i]!.json) : {}), n: n + 1 } : v,
-          );
-        }),
-      undefined,
-      { uid: step.by, maxBytes: step.quota ?? null },
-    );
-  }
-
   /** Everything the database holds after the prelude and the steps, all at once or one by one. */
-  async function outcome(prelude: Step[], together: boolean) {
+  async function outcome(prelude: GroupStep[], together: boolean) {
     const url = await createDatabase();
     const engine = await openPostgresEngine({ url });
     const db = new pg.Client({ connectionString: url });
     await db.connect();
     try {
-      for (const step of prelude) await run(engine, step);
-      const results: Array<PromiseSettledResult<CommitEvent>> = [];
-      // Started in one go, the steps go as one group, in their order.
-      if (together) results.push(...(await Promise.allSettled(steps.map((step) => run(engine, step)))));
-      else for (const step of steps) results.push(...(await Promise.allSettled([run(engine, step)])));
+      const outcomes = await runGroupSteps(engine, prelude, together);
       const rows = async (sql: string) => (await db.query(sql)).rows as unknown[];
       return {
-        outcomes: results.map((r) => (r.status === 'fulfilled' ? r.value.seq : String(r.reason))),
+        outcomes,
         docs: await rows(
           'SELECT collection, id, data, version, owner, long_collection FROM docs ORDER BY collection, id',
         ),
@@ -475,7 +419,7 @@ describe('a group of commits', () => {
     }
   }
 
-  for (const c of cases) {
+  for (const c of GROUP_CASES) {
     test(`leaves documents, index entries, owners, usage and the log as one by one: ${c.name}`, async () => {
       const [alone, together] = [await outcome(c.prelude, false), await outcome(c.prelude, true)];
       assert.deepEqual(together, alone);
