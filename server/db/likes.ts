@@ -108,6 +108,9 @@ export function createLikeToggles(db: DocumentService): LikeToggles {
       }
       if (q.running.size === 0) return;
       await nextWake(q);
+      // The toggles that arrive in the same turn of the event loop (the data read from many
+      // sockets at once) start together, so the engine commits them as one group.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
