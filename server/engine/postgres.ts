@@ -127,8 +127,8 @@ const SELECTIVE_MATCHES = 2000;
 /** Reads of at most this many rows skip the cursor (one round trip instead of two): a
  * cursor's first page holds as many, so the bound on what one read holds is the same. */
 const SMALL_READ = FIRST_PAGE;
-/** Read statements kept prepared on each connection, by text: planning is a good part of a
- * short read's time. Beyond this many texts, the rest go unprepared. */
+/** Statements kept prepared on each connection, by text: planning is a good part of a short
+ * read's time, and of a group's write. Beyond this many texts, the rest go unprepared. */
 const PREPARED_TEXTS = 500;
 /** Key of the advisory lock that lets one process migrate at a time ("kivo", 1). */
 const MIGRATION_LOCK = [0x6b69766f, 1] as const;
@@ -287,7 +287,7 @@ export class PostgresEngine implements DocumentEngine {
   private stopListening: () => void = () => undefined;
   /** Highest sequence number known to be on disk (see flush). */
   private durableSeq = 0;
-  /** Names of prepared read statements, by text (see read). */
+  /** Names of prepared statements, by text (see runPrepared). */
   private readonly prepared = new Map<string, string>();
   private flushRunning: Promise<void> | null = null;
   private flushQueued: Promise<void> | null = null;
@@ -373,8 +373,9 @@ export class PostgresEngine implements DocumentEngine {
     }
   }
 
-  /** One read statement, prepared on the connection the first time it runs there. */
-  private read<R extends pg.QueryResultRow>(
+  /** One statement, prepared on the connection the first time it runs there (reads, and a
+   * group's write). */
+  private runPrepared<R extends pg.QueryResultRow>(
     client: Client,
     text: string,
     values: unknown[],
@@ -399,7 +400,7 @@ export class PostgresEngine implements DocumentEngine {
     onRow: (r: R) => boolean | void,
   ): Promise<void> {
     if (expected !== null && expected <= SMALL_READ) {
-      for (const r of (await this.read<R>(client, sql, params)).rows) if (onRow(r) === false) return;
+      for (const r of (await this.runPrepared<R>(client, sql, params)).rows) if (onRow(r) === false) return;
       return;
     }
     const cursor = client.query(new Cursor<R>(sql, params, { types: PG_TYPES }));
@@ -492,7 +493,7 @@ export class PostgresEngine implements DocumentEngine {
             `LIMIT ${SELECTIVE_MATCHES + 1}) s) AS n${i}`,
         )
         .join(', ');
-    const ask = (on: Client) => this.read<Record<string, number>>(on, sql, p.values);
+    const ask = (on: Client) => this.runPrepared<Record<string, number>>(on, sql, p.values);
     const r = c ? await ask(c) : await this.withClient(ask);
     const est = filters.map((f, i) => ({ f, n: r.rows[0][`n${i}`] })).sort((a, b) => a.n - b.n);
     return { filters: est.map((e) => e.f), byFilter: !q.orderBy || count || est[0].n <= SELECTIVE_MATCHES };
@@ -532,7 +533,7 @@ export class PostgresEngine implements DocumentEngine {
     const plan = await this.plan(q, true);
     const p = new Params();
     const sql = `SELECT m.seq AS asof, (${indexedSql(q, plan, { limit: q.limit, exact: true, count: true }, p)}) AS n FROM meta m WHERE m.id = 0`;
-    const r = await this.withClient((c) => this.read<{ asof: number; n: number }>(c, sql, p.values));
+    const r = await this.withClient((c) => this.runPrepared<{ asof: number; n: number }>(c, sql, p.values));
     return this.durable({ value: r.rows[0].n, asOf: r.rows[0].asof });
   }
 
@@ -893,7 +894,8 @@ export class PostgresEngine implements DocumentEngine {
           }
           sent = true;
           // With its values as parameters, the statement goes alone; COMMIT follows it.
-          const out = await c.query<{ seq: number }>(write.statement(seq, commitTime));
+          const statement = write.statement(seq, commitTime);
+          const out = await this.runPrepared<{ seq: number }>(c, statement.text, statement.values);
           await c.query('COMMIT');
           const got = out.rows[0].seq;
           if (got !== seq) throw new Error(`a group commit got number ${got} for ${seq}`);
@@ -1779,7 +1781,7 @@ class GroupWrite {
           `SET bytes = usage.bytes + excluded.bytes WHERE usage.bytes + (${p.add(checked.map(([, c]) => c.peak))}::bigint[])[${at}] <= ` +
           `(${p.add(checked.map(([, c]) => c.max))}::bigint[])[${at}] RETURNING 1)`,
       );
-      ok = `(SELECT count(*) FROM uw) = ${checked.length}`;
+      ok = `(SELECT count(*) FROM uw) = ${p.add(checked.length)}::bigint`;
     }
     // Each commit's changes are a slice of the group's lists (first and last place, from 1).
     const lc = this.logChanges;
