@@ -119,6 +119,11 @@ abstract class Topic {
     return this.state === 'dead';
   }
 
+  /** The subscriber's frame of the current state. */
+  private frame(s: Subscriber): string {
+    return s.prefix + this.payload(s) + '}';
+  }
+
   /** Built once per view key and change, whatever the number of subscribers. */
   payload(s: Subscriber): string {
     const key = this.payloadKey(s);
@@ -149,12 +154,12 @@ abstract class Topic {
   deliverTo(s: Subscriber): void {
     if (s.sent === this.gen) return;
     s.sent = this.gen;
-    this.hub.deliver(s, s.prefix + this.payload(s) + '}', true);
+    this.hub.deliver(s, this.frame(s), true);
   }
 
   sendTo(s: Subscriber): void {
     s.sent = this.gen;
-    const frame = s.prefix + this.payload(s) + '}';
+    const frame = this.frame(s);
     if (s.sink.state) s.sink.state(frame);
     else s.sink.send(frame);
   }

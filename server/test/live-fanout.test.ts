@@ -36,10 +36,7 @@ afterEach(() => {
 });
 after(() => server.dispose());
 
-async function client(): Promise<LiveClient> {
-  const c = await clients.connect(server.url, m.token);
-  return c;
-}
+const client = (): Promise<LiveClient> => clients.connect(server.url, m.token);
 
 const docOf = (f: ServerMessage): WireDoc => (f as { doc: WireDoc }).doc;
 const countOf = (f: ServerMessage): number => (f as { count: number }).count;

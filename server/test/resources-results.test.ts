@@ -33,10 +33,7 @@ afterEach(() => {
 });
 after(() => server.dispose());
 
-async function client(): Promise<LiveClient> {
-  const c = await clients.connect(server.url, m.token);
-  return c;
-}
+const client = (): Promise<LiveClient> => clients.connect(server.url, m.token);
 
 /** `n` documents of about `bytes` each in `collection`. */
 async function fill(collection: string, n: number, bytes: number, from = 0): Promise<void> {
