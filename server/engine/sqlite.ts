@@ -14,26 +14,33 @@
 // it; queries on nested fields, which the index does not cover, are scans and are refused
 // above a candidate count instead of parsing every document on the main thread.
 //
-// Reads and commits run synchronously on the one connection, so every read sees a whole
-// number of commits and `asOf` is simply the last committed sequence number.
+// Reads run synchronously on the main connection, each in a read transaction of its own, so
+// every read sees a whole number of commits and `asOf` is the sequence number it read.
+//
+// Commits are decided on the main thread and written by a worker thread on a connection of
+// its own (sqliteWrites.ts): the main thread reads what a commit needs, runs its builder and
+// checks, and hands the group's outcome to the writer, then goes on with the next group while
+// the writer writes. Until the writer has written a group, what it decided is kept here (the
+// overlay), so the groups after it decide on it. A commit is acknowledged, its listeners
+// called and its locks freed once its group is written; a group the writer cannot write fails,
+// and with it every group decided on it.
 //
 // Group commit: commits that arrive together (within one turn of the event loop) share one
 // SQLite transaction; one that fails its checks writes nothing and the others go on; all
 // are acknowledged after the shared COMMIT. That writes shared pages (the sequence row,
 // busy index pages) once per group instead of once per commit.
 //
-// Checkpoints (copying the WAL into the database file, with its fsync) run on a second
+// Checkpoints (copying the WAL into the database file, with its fsync) run on a third
 // connection in a worker thread, off the event loop.
-import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { WireData } from '../../protocol/wire';
 import type { DocKey } from '../model/paths';
 import { afterCursor, compareForQuery, matchesFilters, type NormalQuery, type QueryFilter } from '../model/query';
-import { typeRank, TYPE_BOOL, TYPE_NUMBER, TYPE_STRING, TYPE_TIMESTAMP } from '../model/values';
+import { TYPE_STRING } from '../model/values';
 import { ApiError } from '../model/errors';
-import { findEachPlan, indexable, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
+import { findEachPlan, isIndexedPath, ReadMeter, usageDeltas } from './readMeter';
 import {
   UNBOUNDED,
   type AsOf,
@@ -45,17 +52,31 @@ import {
   type DocumentEngine,
   type ReadBudget,
 } from './engine';
+import {
+  GroupWriter,
+  indexEntry,
+  type DocStates,
+  type DocWrite,
+  type SqlValue,
+  type WriteGroup,
+  type WriteReply,
+  type WriterSettings,
+} from './sqliteWrites';
 
-type SqlValue = number | string;
 type Statement = Database.Statement<unknown[], unknown>;
 
 export interface SqliteOptions {
   dataDir: string;
   synchronous: 'NORMAL' | 'FULL';
-  /** File name inside dataDir; ":memory:" is allowed for throwaway engines. */
+  /** File name inside dataDir. */
   fileName?: string;
   /** The write-ahead log is emptied once it passes this size (default WAL_LIMIT_BYTES). */
   walLimitBytes?: number;
+  /** Bounds the database file, in pages of 4 KiB: commits past it fail as on a full disk. */
+  maxPageCount?: number;
+  /** Groups of at most this many documents are written on the main thread when the writer
+   * thread is idle (default INLINE_MAX_DOCS; 0: every group goes to the writer thread). */
+  inlineMaxDocs?: number;
 }
 
 const SCHEMA_VERSION = 2;
@@ -63,12 +84,20 @@ const SCHEMA_VERSION = 2;
  * beyond it, walking the ordered field's index and probing the filters is cheaper. */
 const SELECTIVE_MATCHES = 2000;
 const PAGE = 256;
-/** A commit group stops growing at this many documents (its transaction blocks the loop). */
+/** A commit group stops growing at this many documents (deciding it blocks the loop). */
 const MAX_GROUP_KEYS = 2000;
+/** Groups decided and handed to the writer, not yet written: one being written and the next
+ * ones waiting. Past it, commits wait in the queue and go as a larger group. */
+const MAX_GROUPS_WRITING = 3;
+/** A group this small, with the writer thread idle, is written on the main thread at once:
+ * a lone commit (a like, a comment) is answered without waiting for a turn of the event
+ * loop to hear back from the writer, and only a stream of commits pays for the hand-over. */
+const INLINE_MAX_DOCS = 8;
 const CHECKPOINT_EVERY_MS = 200;
-/** Past this size the log is started over (see boundWal): under commits that never pause,
- * the checkpointer never catches up with the end of the log, so SQLite never starts it over
- * on its own. Each restart costs a fixed ~0.1 s (its fsync), so the limit is not small. */
+/** Past this size the log is started over (sqliteWrites.ts, boundWal): under commits that
+ * never pause, the checkpointer never catches up with the end of the log, so SQLite never
+ * starts it over on its own. Each restart costs a fixed ~0.1 s (its fsync), so the limit is
+ * not small. */
 const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
 
 // The checkpointer: plain JS run with eval, so it needs no build step. PASSIVE never blocks
@@ -90,13 +119,14 @@ const tick = () => {
 timer = setTimeout(tick, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m === 'stop') { clearTimeout(timer); db.close(); parentPort.postMessage('stopped'); }
-  if (m === 'restart') {
-    // The writer holds its commits meanwhile; the next one starts the log over.
-    let done = false;
-    try { done = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0; } catch (e) {}
-    parentPort.postMessage({ restarted: done });
-  }
 });
+`;
+
+// The writer thread runs TypeScript (sqliteWrites.ts): its loader is registered first.
+const WRITER = `
+const { workerData } = require('node:worker_threads');
+require(workerData.loader).register();
+require(workerData.entry).runWriterThread();
 `;
 
 interface PendingCommit {
@@ -110,36 +140,30 @@ interface PendingCommit {
   error?: unknown;
 }
 
-/** Index entry of a top-level value: [type rank, comparable value]. */
-function indexEntry(v: unknown): [number, SqlValue] {
-  const tag = typeRank(v);
-  switch (tag) {
-    case TYPE_BOOL:
-      return [tag, v ? 1 : 0];
-    case TYPE_NUMBER:
-    case TYPE_STRING:
-      return [tag, v as SqlValue];
-    case TYPE_TIMESTAMP:
-      return [tag, (v as { ms: number }).ms];
-    default:
-      return [tag, 0];
-  }
-}
-
 function scalarEntry(v: unknown): [number, SqlValue] {
   return indexEntry(v);
 }
 
-/** A document written by a group of commits: its state before the group (and owner then), and
- * the state, version and owner the group's commits left it with. */
-interface GroupDoc {
+/** A document as a decided commit left it (json null: deleted). */
+interface DecidedDoc {
   key: DocKey;
-  before: WireData | null;
-  firstOwner: string | null;
-  after: WireData | null;
   json: string | null;
   version: number;
   owner: string | null;
+}
+
+/** A document a group decides: as it leaves it, and its state before and after the group. */
+interface GroupDoc extends DecidedDoc, DocStates {}
+
+/** A group handed to the writer and not yet written. */
+interface GroupWriting {
+  id: number;
+  /** Its last sequence number. */
+  seq: number;
+  commits: PendingCommit[];
+  paths: string[];
+  /** Stored bytes it adds per owner. */
+  usage: Map<string, number>;
 }
 
 interface DocRow {
@@ -162,7 +186,10 @@ interface OrderRow {
 
 export class SqliteEngine implements DocumentEngine {
   private readonly db: Database.Database;
+  /** The last sequence number decided (a group being written may not be on disk yet). */
   private seq: number;
+  /** The last sequence number written. */
+  private written: number;
   private lastCommitTime: number;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private readonly statements = new Map<string, Statement>();
@@ -170,89 +197,119 @@ export class SqliteEngine implements DocumentEngine {
   private flushScheduled = false;
   private flushedThisTurn = false;
   private closed = false;
+  /** Set by close(): no new commits; those in hand are still written. */
+  private closing: Promise<void> | null = null;
   private checkpointer: Worker | null = null;
-  /** The WAL file (null in memory) and the size past which the writer restarts it. */
-  private readonly walFile: string | null;
-  private readonly walLimitBytes: number;
-  /** A restart of the log asked of the checkpointer: commits wait for its answer. */
-  private walRestart: Promise<void> | null = null;
-  private walRestarted: (() => void) | null = null;
+  private readonly writer: Worker;
+  /** Why the writer thread is gone, if it is: commits fail with it from then on. */
+  private writerLost: Error | null = null;
+  private nextGroupId = 1;
+  /** Groups handed to the writer, in commit order. */
+  private writing: GroupWriting[] = [];
+  /** What those groups decided, per document path: the latest state not yet written. */
+  private readonly overlay = new Map<string, DecidedDoc>();
+  private idleWaiters: Array<() => void> = [];
+  /** The last group the writer has written, set by the writer thread itself: a busy main
+   * thread sees it at its next engine call, before the writer's message comes round. */
+  private readonly writtenId = new Int32Array(new SharedArrayBuffer(4));
+  private drainQueued = false;
+  /** Writes lone small groups on the main connection. */
+  private readonly inlineWriter: GroupWriter;
+  /** The log passed its limit after a group written here: the next goes to the writer
+   * thread, which starts the log over. */
+  private logFull = false;
+  private readonly inlineMaxDocs: number;
 
   private readonly sGetDoc: Statement;
-  private readonly sUpsertDoc: Statement;
   private readonly sGetUsage: Statement;
-  private readonly sAddUsage: Statement;
-  private readonly sDeleteDoc: Statement;
-  private readonly sInsertField: Statement;
-  private readonly sDeleteField: Statement;
-  private readonly sSetMeta: Statement;
   private readonly sEstimate: Statement;
-  private readonly sBegin: Statement;
+  private readonly sMetaSeq: Statement;
+  private readonly sBeginRead: Statement;
   private readonly sCommit: Statement;
   private readonly sRollback: Statement;
 
   constructor(opts: SqliteOptions) {
-    const file = opts.fileName === ':memory:' ? ':memory:' : path.join(opts.dataDir, opts.fileName ?? 'kivora.sqlite');
+    const file = path.join(opts.dataDir, opts.fileName ?? 'kivora.sqlite');
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('cache_size = -65536');
-    this.walLimitBytes = opts.walLimitBytes ?? WAL_LIMIT_BYTES;
-    // A restarted log is cut back to this size instead of keeping its largest length.
-    this.db.pragma(`journal_size_limit = ${this.walLimitBytes}`);
-    this.walFile = file === ':memory:' ? null : `${file}-wal`;
+    this.db.pragma('wal_autocheckpoint = 0');
+    // This connection writes small groups too: a log it starts over is cut back as well.
+    this.db.pragma(`journal_size_limit = ${opts.walLimitBytes ?? WAL_LIMIT_BYTES}`);
+    if (opts.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${opts.maxPageCount}`);
+    this.inlineMaxDocs = opts.inlineMaxDocs ?? INLINE_MAX_DOCS;
     this.migrate();
 
     const meta = this.db.prepare('SELECT seq, time FROM meta WHERE id = 0').get() as { seq: number; time: number };
-    this.seq = meta.seq;
+    this.seq = this.written = meta.seq;
     this.lastCommitTime = meta.time;
 
     this.sGetDoc = this.db.prepare('SELECT data, version, owner FROM docs WHERE collection = ? AND id = ?');
-    // A document keeps the owner it was created with, whoever writes it later.
-    this.sUpsertDoc = this.db.prepare(
-      'INSERT INTO docs (collection, id, data, version, owner) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-    );
     this.sGetUsage = this.db.prepare('SELECT bytes FROM usage WHERE owner = ?').pluck();
-    this.sAddUsage = this.db.prepare(
-      'INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes',
-    );
-    this.sDeleteDoc = this.db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
-    this.sInsertField = this.db.prepare(
-      'INSERT INTO fields (collection, field, tag, value, id) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.sDeleteField = this.db.prepare(
-      'DELETE FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? AND id = ?',
-    );
-    this.sSetMeta = this.db.prepare('UPDATE meta SET seq = ?, time = ? WHERE id = 0');
     this.sEstimate = this.db.prepare(
       `SELECT count(*) AS n FROM (SELECT 1 FROM fields WHERE collection = ? AND field = ? AND tag = ? AND value = ? LIMIT ${SELECTIVE_MATCHES + 1})`,
     );
-
-    this.sBegin = this.db.prepare('BEGIN IMMEDIATE');
+    this.sMetaSeq = this.db.prepare('SELECT seq FROM meta WHERE id = 0').pluck();
+    this.sBeginRead = this.db.prepare('BEGIN');
     this.sCommit = this.db.prepare('COMMIT');
     this.sRollback = this.db.prepare('ROLLBACK');
 
-    if (file !== ':memory:') this.startCheckpointer(file, opts.synchronous);
+    const settings: WriterSettings = {
+      file,
+      synchronous: opts.synchronous,
+      walLimitBytes: opts.walLimitBytes ?? WAL_LIMIT_BYTES,
+      maxPageCount: opts.maxPageCount,
+    };
+    this.inlineWriter = new GroupWriter(this.db, settings);
+    this.writer = this.startWriter(settings);
+    this.startCheckpointer(file, opts.synchronous);
+  }
+
+  private startWriter(settings: WriterSettings): Worker {
+    const w = new Worker(WRITER, {
+      eval: true,
+      workerData: {
+        loader: require.resolve('tsx/cjs/api'),
+        entry: require.resolve('./sqliteWrites'),
+        settings,
+        written: this.writtenId,
+      },
+    });
+    // Held open only while groups are being written, so an engine left open does not keep
+    // the process alive, and one with writes under way does.
+    w.unref();
+    w.on('message', (m: WriteReply | string) => {
+      if (typeof m !== 'object') return;
+      if (m.error !== undefined) this.groupWritten(m);
+      else this.drainWritten();
+    });
+    const lost = (err: Error) => {
+      if (this.writerLost) return;
+      this.writerLost = err;
+      if (this.writing.length > 0) this.failFrom(0, err);
+      for (const p of this.queue.splice(0)) {
+        p.settled?.();
+        p.reject(err);
+      }
+      this.wakeIdle();
+    };
+    w.on('error', (err) => lost(err));
+    w.on('exit', () => lost(new Error('the document writer stopped')));
+    return w;
   }
 
   private startCheckpointer(file: string, synchronous: string): void {
-    this.db.pragma('wal_autocheckpoint = 0');
     const w = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: { driver: require.resolve('better-sqlite3'), file, synchronous, everyMs: CHECKPOINT_EVERY_MS },
     });
     w.unref();
-    w.on('message', (m: { restarted?: boolean }) => {
-      if (typeof m === 'object' && m && typeof m.restarted === 'boolean') this.endWalRestart();
-    });
     w.on('error', () => {
-      // Without the worker, SQLite's own checkpoints (on commit) take over.
+      // Without it the log is still bounded: the writer restarts it past its limit.
       if (this.checkpointer === w) this.checkpointer = null;
-      this.endWalRestart();
-      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.checkpointer = w;
   }
@@ -315,6 +372,22 @@ export class SqliteEngine implements DocumentEngine {
     return (this.sGetUsage.get(uid) as number | undefined) ?? 0;
   }
 
+  /** Runs a read in a read transaction: it sees the commits up to the sequence number it
+   * reads first, whatever the writer commits meanwhile. */
+  private snapshot<T>(read: () => T): AsOf<T> {
+    this.pollWritten();
+    this.sBeginRead.run();
+    try {
+      const asOf = this.sMetaSeq.get() as number;
+      const value = read();
+      this.sCommit.run();
+      return { value, asOf };
+    } catch (err) {
+      if (this.db.inTransaction) this.sRollback.run();
+      throw err;
+    }
+  }
+
   private docById(collection: string, id: string): RawDoc | null {
     return this.readDoc({ collection, id, path: `${collection}/${id}` });
   }
@@ -322,23 +395,26 @@ export class SqliteEngine implements DocumentEngine {
   async getDocs(keys: DocKey[], budget: ReadBudget = UNBOUNDED): Promise<AsOf<Array<RawDoc | null>>> {
     this.assertOpen();
     const meter = new ReadMeter(budget);
-    const value = keys.map((k) => {
-      const d = this.readDoc(k);
-      if (d) meter.take(d.json);
-      return d;
-    });
-    return { value, asOf: this.seq };
+    return this.snapshot(() =>
+      keys.map((k) => {
+        const d = this.readDoc(k);
+        if (d) meter.take(d.json);
+        return d;
+      }),
+    );
   }
 
   async query(q: NormalQuery, limitOverride?: number | null, budget: ReadBudget = UNBOUNDED): Promise<AsOf<RawDoc[]>> {
     this.assertOpen();
     const limit = limitOverride === undefined ? q.limit : limitOverride;
-    return { value: this.runQuery(q, limit, new ReadMeter(budget, q)), asOf: this.seq };
+    const meter = new ReadMeter(budget, q);
+    return this.snapshot(() => this.runQuery(q, limit, meter));
   }
 
   async count(q: NormalQuery, budget: ReadBudget = UNBOUNDED): Promise<AsOf<number>> {
     this.assertOpen();
-    return { value: this.runCount(q, new ReadMeter(budget, q)), asOf: this.seq };
+    const meter = new ReadMeter(budget, q);
+    return this.snapshot(() => this.runCount(q, meter));
   }
 
   async findEach(
@@ -351,17 +427,18 @@ export class SqliteEngine implements DocumentEngine {
     this.assertOpen();
     const plan = findEachPlan(field, values, limit);
     const { distinct, lists } = plan;
-    if (distinct.length > 0 && limit !== 0) {
-      // json_each as the outer loop, one index range of `fields` per value, and the document
-      // row of each entry: one statement. The ORDER BY sorts (SQLite cannot tell that the
-      // nested loop already yields this order); with a LIMIT its sorter keeps only that many.
-      const sql =
-        'SELECT j.key AS pos, e.id AS id, d.data AS data, d.version AS version ' +
-        'FROM json_each(?) j CROSS JOIN fields e CROSS JOIN docs d ' +
-        `WHERE e.collection = ? AND e.field = ? AND e.tag = ${TYPE_STRING} AND e.value = j.value ` +
-        'AND d.collection = e.collection AND d.id = e.id ORDER BY j.key, e.id' +
-        (limit === null ? '' : ` LIMIT ${limit}`);
-      const meter = new ReadMeter(budget);
+    if (distinct.length === 0 || limit === 0) return { value: plan.answer(), asOf: this.sMetaSeq.get() as number };
+    // json_each as the outer loop, one index range of `fields` per value, and the document
+    // row of each entry: one statement. The ORDER BY sorts (SQLite cannot tell that the
+    // nested loop already yields this order); with a LIMIT its sorter keeps only that many.
+    const sql =
+      'SELECT j.key AS pos, e.id AS id, d.data AS data, d.version AS version ' +
+      'FROM json_each(?) j CROSS JOIN fields e CROSS JOIN docs d ' +
+      `WHERE e.collection = ? AND e.field = ? AND e.tag = ${TYPE_STRING} AND e.value = j.value ` +
+      'AND d.collection = e.collection AND d.id = e.id ORDER BY j.key, e.id' +
+      (limit === null ? '' : ` LIMIT ${limit}`);
+    const meter = new ReadMeter(budget);
+    return this.snapshot(() => {
       const rows = this.stmt(sql).iterate(JSON.stringify(distinct), collection, field) as IterableIterator<{
         pos: number;
         id: string;
@@ -376,9 +453,8 @@ export class SqliteEngine implements DocumentEngine {
           version: r.version,
         });
       }
-    }
-    const value = plan.answer();
-    return { value, asOf: this.seq };
+      return plan.answer();
+    });
   }
 
   private stmt(sql: string): Statement {
@@ -671,41 +747,10 @@ export class SqliteEngine implements DocumentEngine {
   // Commits
   // -------------------------------------------------------------------------------------
 
-  private writeChange(ch: DocChange, seq: number, owner: string | null): void {
-    const { collection, id } = ch.key;
-    if (ch.after === null) {
-      if (ch.before !== null) this.sDeleteDoc.run(collection, id);
-    } else {
-      this.sUpsertDoc.run(collection, id, ch.afterJson as string, seq, owner);
-    }
-    const before = ch.before;
-    const after = ch.after;
-    if (before) {
-      for (const name of Object.keys(before)) {
-        if (!indexable(name)) continue;
-        const [t0, v0] = indexEntry(before[name]);
-        if (after && Object.prototype.hasOwnProperty.call(after, name)) {
-          const [t1, v1] = indexEntry(after[name]);
-          if (t0 === t1 && v0 === v1) continue;
-        }
-        this.sDeleteField.run(collection, name, t0, v0, id);
-      }
-    }
-    if (after) {
-      for (const name of Object.keys(after)) {
-        if (!indexable(name)) continue;
-        const [t1, v1] = indexEntry(after[name]);
-        if (before && Object.prototype.hasOwnProperty.call(before, name)) {
-          const [t0, v0] = indexEntry(before[name]);
-          if (t0 === t1 && v0 === v1) continue;
-        }
-        this.sInsertField.run(collection, name, t1, v1, id);
-      }
-    }
-  }
-
   commit(keys: DocKey[], build: CommitBuilder, settled?: () => void, writer?: CommitWriter): Promise<CommitEvent> {
-    if (this.closed) return Promise.reject(new Error('document engine is closed'));
+    if (this.closed || this.closing) return Promise.reject(new Error('document engine is closed'));
+    if (this.writerLost) return Promise.reject(this.writerLost);
+    this.pollWritten();
     return new Promise<CommitEvent>((resolve, reject) => {
       this.queue.push({ keys, build, settled, writer, resolve, reject });
       if (this.flushScheduled) return;
@@ -725,51 +770,63 @@ export class SqliteEngine implements DocumentEngine {
     });
   }
 
-  /** Runs the queued commits as one transaction, then acknowledges them in order. */
+  /** Decides the queued commits as one group and hands it to the writer. */
   private flush(): void {
     this.flushScheduled = false;
-    // The checkpointer holds the write lock while it restarts the log; its answer resumes.
-    if (this.walRestart && !this.closed) return;
-    if (this.closed) {
+    if (this.closed || this.writerLost) {
+      const err = this.writerLost ?? new Error('document engine is closed');
       for (const p of this.queue.splice(0)) {
         p.settled?.();
-        p.reject(new Error('document engine is closed'));
+        p.reject(err);
       }
       return;
     }
+    // The writer has enough in hand: the queue grows into a larger group meanwhile, and
+    // the next group written starts it (groupWritten).
+    if (this.writing.length >= MAX_GROUPS_WRITING) this.pollWritten();
+    if (this.writing.length >= MAX_GROUPS_WRITING || this.queue.length === 0) return;
     let n = 0;
     let keys = 0;
     while (n < this.queue.length && (n === 0 || keys + this.queue[n].keys.length <= MAX_GROUP_KEYS))
       keys += this.queue[n++].keys.length;
     const group = this.queue.splice(0, n);
-    if (this.queue.length > 0) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.queue.length > 0) this.schedule();
 
+    const first = this.seq + 1;
     let seq = this.seq;
     let time = this.lastCommitTime;
-    // Each document the group writes, as the group leaves it: written once at its end (a hot
-    // document changed by many of its commits is not rewritten, nor its index entries, for
-    // each). Later commits read the state earlier ones left here.
-    const written = new Map<string, GroupDoc>();
+    // Each document the group writes, as the group leaves it; later commits of the group
+    // read the state earlier ones left here.
+    const decided = new Map<string, GroupDoc>();
+    const usage = new Map<string, number>();
     try {
-      this.sBegin.run();
+      this.sBeginRead.run();
+      // What this read sees of the groups being written: those up to `onDisk` are in the
+      // database, the others only in the overlay.
+      const onDisk = this.sMetaSeq.get() as number;
+      const pending = (uid: string) => {
+        let n = usage.get(uid) ?? 0;
+        for (const g of this.writing) if (g.seq > onDisk) n += g.usage.get(uid) ?? 0;
+        return n;
+      };
       for (const p of group) {
-        // Reads and build first: a commit that fails there has written nothing, so the
-        // others in the group go on without a savepoint. Later commits read what earlier
-        // ones wrote, since they share the transaction.
+        // Reads and build first: a commit that fails there has decided nothing, so the
+        // others in the group go on.
         let changes: DocChange[];
         let deltas: Map<string, number>;
         const ctx = { seq: seq + 1, commitTime: Math.max(Date.now(), time) };
         const rows = new Map<string, DocRow | null>();
         try {
           const current = p.keys.map((k) => {
-            const w = written.get(k.path);
-            const row = w
-              ? w.json === null
+            let d: DecidedDoc | undefined = decided.get(k.path);
+            if (!d) {
+              const o = this.overlay.get(k.path);
+              if (o && o.version > onDisk) d = o;
+            }
+            const row = d
+              ? d.json === null
                 ? null
-                : { data: w.json, version: w.version, owner: w.owner }
+                : { data: d.json, version: d.version, owner: d.owner }
               : ((this.sGetDoc.get(k.collection, k.id) as DocRow | undefined) ?? null);
             rows.set(k.path, row);
             return row ? { key: k, json: row.data, version: row.version } : null;
@@ -779,7 +836,7 @@ export class SqliteEngine implements DocumentEngine {
           const quota = p.writer?.maxBytes ?? null;
           const grows = p.writer && quota !== null ? (deltas.get(p.writer.uid) ?? 0) : 0;
           if (p.writer && quota !== null && grows > 0) {
-            const used = (this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0;
+            const used = ((this.sGetUsage.get(p.writer.uid) as number | undefined) ?? 0) + pending(p.writer.uid);
             if (used + grows > quota) {
               throw new ApiError(
                 'resource-exhausted',
@@ -793,52 +850,117 @@ export class SqliteEngine implements DocumentEngine {
         }
         for (const ch of changes) {
           const row = rows.get(ch.key.path) ?? null;
+          // A document keeps its creator as owner; one that is made (again) is its writer's.
           const owner = row ? row.owner : (p.writer?.uid ?? null);
-          const w = written.get(ch.key.path);
-          if (w) Object.assign(w, { after: ch.after, json: ch.afterJson, version: ctx.seq, owner });
+          const d = decided.get(ch.key.path);
+          if (d) Object.assign(d, { json: ch.afterJson, version: ctx.seq, owner, after: ch.after });
           else
-            written.set(ch.key.path, {
+            decided.set(ch.key.path, {
               key: ch.key,
-              before: ch.before,
-              firstOwner: row ? row.owner : null,
-              after: ch.after,
               json: ch.afterJson,
               version: ctx.seq,
               owner,
+              before: ch.before,
+              after: ch.after,
             });
         }
-        for (const [owner, n] of deltas) this.sAddUsage.run(owner, n);
+        for (const [owner, n] of deltas) usage.set(owner, (usage.get(owner) ?? 0) + n);
         seq = ctx.seq;
         time = ctx.commitTime;
         p.event = { ...ctx, changes };
       }
-      for (const w of written.values()) {
-        // Deleted and made again by another member within the group: now theirs.
-        if (w.before !== null && w.after !== null && w.owner !== w.firstOwner)
-          this.sDeleteDoc.run(w.key.collection, w.key.id);
-        this.writeChange({ key: w.key, before: w.before, after: w.after, afterJson: w.json }, w.version, w.owner);
-      }
-      if (seq !== this.seq) this.sSetMeta.run(seq, time);
       this.sCommit.run();
     } catch (err) {
-      // A storage failure (disk full, I/O error) fails the whole group: nothing is applied.
+      // A storage failure while reading fails the whole group: nothing was decided.
       if (this.db.inTransaction) this.sRollback.run();
       for (const p of group) {
         p.settled?.();
         p.reject(err);
       }
+      this.wakeIdle();
       return;
     }
+
+    const inline = this.writing.length === 0 && !this.logFull && decided.size <= this.inlineMaxDocs;
+    const docs: DocWrite[] = [];
+    for (const [p, d] of decided) {
+      docs.push([d.key.collection, d.key.id, d.json, d.version, d.owner]);
+      if (!inline) this.overlay.set(p, { key: d.key, json: d.json, version: d.version, owner: d.owner });
+    }
+    const usageRows: Array<[string, number]> = [];
+    for (const [owner, n] of usage) if (n !== 0) usageRows.push([owner, n]);
+    const g: GroupWriting = { id: this.nextGroupId++, seq, commits: group, paths: [...decided.keys()], usage };
     this.seq = seq;
     this.lastCommitTime = time;
+    const message: WriteGroup = { id: g.id, first, seq, time, docs, usage: usageRows };
+    if (inline) {
+      this.writing.push(g);
+      let error: string | undefined;
+      try {
+        // The builders' parsed states spare parsing the documents again (with no group being
+        // written, what they read is what is on disk).
+        this.inlineWriter.apply(message, false, [...decided.values()]);
+        this.logFull = this.inlineWriter.logOverLimit();
+      } catch (err) {
+        error = err instanceof Error ? err.message : String(err);
+      }
+      this.groupWritten({ id: g.id, error });
+      return;
+    }
+    if (this.writing.length === 0) this.writer.ref();
+    this.writing.push(g);
+    this.writer.postMessage(message);
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Groups written meanwhile are answered right after the current task (not inside it:
+   * their listeners and freed locks must not run in the middle of a caller's call). */
+  private pollWritten(): void {
+    if (this.drainQueued || this.writing.length === 0) return;
+    if (Atomics.load(this.writtenId, 0) < this.writing[0].id) return;
+    this.drainQueued = true;
+    queueMicrotask(() => {
+      this.drainQueued = false;
+      this.drainWritten();
+    });
+  }
+
+  private drainWritten(): void {
+    const id = Atomics.load(this.writtenId, 0);
+    while (this.writing.length > 0 && this.writing[0].id <= id) this.groupWritten({ id: this.writing[0].id });
+  }
+
+  /** The writer's answer for the oldest group in hand. */
+  private groupWritten(reply: WriteReply): void {
+    const g = this.writing[0];
+    // Answers for groups already failed (with one before them) are dropped.
+    if (!g || g.id !== reply.id) return;
+    if (reply.error !== undefined) {
+      this.failFrom(0, new Error(reply.error));
+      return;
+    }
+    this.writing.shift();
+    if (this.writing.length === 0) this.writer.unref();
+    this.written = g.seq;
+    // Written by the writer thread, which started the log over if it was due.
+    if (g.id <= Atomics.load(this.writtenId, 0)) this.logFull = false;
+    for (const p of g.paths) {
+      const o = this.overlay.get(p);
+      if (o && o.version <= g.seq) this.overlay.delete(p);
+    }
     let handedOver = false;
-    for (const p of group) {
+    for (const p of g.commits) {
       if (p.settled) {
         handedOver = true;
         p.settled();
       }
     }
-    for (const p of group) {
+    for (const p of g.commits) {
       if (!p.event) continue;
       for (const l of this.listeners) {
         try {
@@ -851,47 +973,33 @@ export class SqliteEngine implements DocumentEngine {
     // The locks freed above have handed a hot document to the next transaction in line,
     // whose read is answered by promise callbacks alone; answering these commits after
     // the current turn lets that read's reply leave first, which shortens its lock hold.
-    if (handedOver) setImmediate(() => this.acknowledge(group));
-    else this.acknowledge(group);
-    this.boundWal();
+    if (handedOver) setImmediate(() => this.acknowledge(g.commits));
+    else this.acknowledge(g.commits);
+    if (this.queue.length > 0) this.schedule();
+    this.wakeIdle();
   }
 
-  /** Between commits, a log past its limit is copied into the database and started over:
-   * the next commit writes from the start of the file, which SQLite cuts back to
-   * journal_size_limit. The checkpointer does it (the copy and its fsync stay off the event
-   * loop, which goes on answering reads) while commits wait in the queue, as it holds the
-   * write lock meanwhile; without it, this connection does it at once. A restart that cannot
-   * finish (readers in the way past the busy timeout) is tried again after the next commit. */
-  private boundWal(): void {
-    if (this.walFile === null || this.walRestart) return;
-    let size: number;
-    try {
-      size = fs.statSync(this.walFile).size;
-    } catch {
-      return;
+  /** A group was not written (a storage failure: disk full, I/O error): it fails, and so
+   * does every group after it, decided on what it would have written. The next group
+   * decides on what is on disk. */
+  private failFrom(index: number, err: Error): void {
+    const failed = this.writing.splice(index);
+    if (this.writing.length === 0) this.writer.unref();
+    this.overlay.clear();
+    this.seq = this.written;
+    for (const g of failed) {
+      for (const p of g.commits) {
+        p.settled?.();
+        p.reject(p.event ? err : p.error);
+      }
     }
-    if (size <= this.walLimitBytes) return;
-    if (this.checkpointer) {
-      this.walRestart = new Promise<void>((resolve) => (this.walRestarted = resolve));
-      this.checkpointer.postMessage('restart');
-      return;
-    }
-    try {
-      this.db.pragma('wal_checkpoint(RESTART)');
-    } catch {
-      // Busy past the timeout: the next commit tries again.
-    }
+    if (this.queue.length > 0) this.schedule();
+    this.wakeIdle();
   }
 
-  private endWalRestart(): void {
-    const resolve = this.walRestarted;
-    this.walRestart = null;
-    this.walRestarted = null;
-    resolve?.();
-    if (this.queue.length > 0 && !this.flushScheduled && !this.closed) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+  private wakeIdle(): void {
+    if (this.queue.length > 0 || this.writing.length > 0) return;
+    for (const w of this.idleWaiters.splice(0)) w();
   }
 
   private acknowledge(group: PendingCommit[]): void {
@@ -925,23 +1033,39 @@ export class SqliteEngine implements DocumentEngine {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    // Commits already queued are answered before the connection goes.
-    if (this.walRestart) await this.walRestart;
-    if (this.queue.length > 0) this.flush();
+    if (this.closing) return this.closing;
+    this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    // Commits already queued or being written are answered before the connections go.
+    if (this.queue.length > 0 || this.writing.length > 0) {
+      await new Promise<void>((resolve) => {
+        this.idleWaiters.push(resolve);
+        if (this.queue.length > 0) this.schedule();
+      });
+    }
     this.closed = true;
     this.listeners.clear();
-    const w = this.checkpointer;
-    this.checkpointer = null;
-    if (w) {
+    // Each thread closes its connection, then goes.
+    const stop = async (w: Worker, message: string, answer: string) => {
       await new Promise<void>((resolve) => {
         const done = () => resolve();
-        w.once('message', done);
+        w.on('message', (m) => m === answer && done());
         w.once('exit', done);
         w.once('error', done);
-        w.postMessage('stop');
+        w.ref();
+        w.postMessage(message);
       });
       await w.terminate();
+    };
+    const c = this.checkpointer;
+    this.checkpointer = null;
+    if (c) await stop(c, 'stop', 'stopped');
+    if (!this.writerLost) {
+      this.writerLost = new Error('document engine is closed');
+      await stop(this.writer, 'close', 'closed');
     }
     this.db.close();
   }

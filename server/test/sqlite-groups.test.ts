@@ -1,6 +1,7 @@
 // The SQLite engine commits the commits that start together as one transaction and writes
 // each document once, as the group leaves it: the stored documents, owners, index entries and
-// usage are exactly those of the same commits one by one.
+// usage are exactly those of the same commits one by one, whether the group is written on the
+// main thread or by the writer thread.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,13 +9,13 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { GROUP_CASES, runGroupSteps, type GroupStep } from '../../testkit/commitGroups';
-import { openSqliteEngine } from '../engine/sqlite';
+import { openSqliteEngine, type SqliteOptions } from '../engine/sqlite';
 
 /** Everything the database file holds after the prelude and the steps. */
-async function outcome(prelude: GroupStep[], together: boolean) {
+async function outcome(prelude: GroupStep[], together: boolean, opts: Partial<SqliteOptions>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-groups-'));
   try {
-    const engine = openSqliteEngine({ dataDir: dir, synchronous: 'NORMAL' });
+    const engine = openSqliteEngine({ dataDir: dir, synchronous: 'NORMAL', ...opts });
     let outcomes: Array<number | string>;
     try {
       outcomes = await runGroupSteps(engine, prelude, together);
@@ -38,10 +39,18 @@ async function outcome(prelude: GroupStep[], together: boolean) {
   }
 }
 
+const WAYS: Array<{ name: string; opts: Partial<SqliteOptions> }> = [
+  { name: 'on the main thread', opts: {} },
+  { name: 'by the writer thread', opts: { inlineMaxDocs: 0 } },
+];
+
 describe('a group of commits', () => {
-  for (const c of GROUP_CASES) {
-    test(`leaves documents, index entries, owners and usage as one by one: ${c.name}`, async () => {
-      const [alone, together] = [await outcome(c.prelude, false), await outcome(c.prelude, true)];
+  for (const c of GROUP_CASES.flatMap((c) => WAYS.map((way) => ({ ...c, way })))) {
+    test(`leaves documents, index entries, owners and usage as one by one: ${c.name}, ${c.way.name}`, async () => {
+      const [alone, together] = [
+        await outcome(c.prelude, false, c.way.opts),
+        await outcome(c.prelude, true, c.way.opts),
+      ];
       assert.deepEqual(together, alone);
       const refused = alone.outcomes.flatMap((o, i) => (typeof o === 'string' ? [i] : []));
       assert.deepEqual(refused, c.refused);
