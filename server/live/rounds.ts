@@ -1,7 +1,7 @@
 // Live states go out in rounds rather than one commit at a time. A commit only marks its
 // listeners' topics due; a round then has each due topic hand its latest state to its
 // subscribers' outboxes, and writes every outbox with something waiting, each socket's
-// frames in one write. A hot document's chain of commits so costs the fan-out once per
+// frames in one write, in slices with the loop's other work between them. A hot document's chain of commits so costs the fan-out once per
 // round, not once per commit and watcher; a topic that changed several times since the last
 // round sends only its latest state. Rounds follow each other at once while they are cheap;
 // once they have used up a small credit of time, they keep to a share of the event loop, so
@@ -26,6 +26,10 @@ export interface RoundSink {
 const ROUND_REFILL = 0.5;
 /** Time rounds may take back to back before they keep to their share. */
 const ROUND_CREDIT_MS = 10;
+/** A round writes sockets in slices of about this long: one commit to hundreds of watchers
+ * (a hot post's state to each) takes several slices, and the requests, commits and reads
+ * waiting meanwhile run between them rather than after the whole fan-out. */
+const ROUND_SLICE_MS = 2;
 /** The longest wait before the next round: a single large round (one commit to thousands of
  * sockets) is not paid back by idling afterwards; whatever waited for the loop runs in the
  * gap, and the debt beyond it is forgiven. */
@@ -34,6 +38,8 @@ const ROUND_MAX_WAIT_MS = 2;
 export class FlushRounds {
   private readonly sources = new Set<RoundSource>();
   private readonly sinks = new Set<RoundSink>();
+  /** The outboxes of the round in progress still to be written (it goes on in slices). */
+  private roundLeft: RoundSink[] = [];
   private scheduled = false;
   /** Time rounds may take before the next has to wait; refills at ROUND_REFILL. */
   private credit = ROUND_CREDIT_MS;
@@ -87,11 +93,14 @@ export class FlushRounds {
     this.running = true;
     const started = this.now();
     const cpuStarted = this.cpuNow();
+    let more = false;
     try {
-      this.deliverDue();
-      const sinks = [...this.sinks];
-      this.sinks.clear();
-      for (const s of sinks) s.flush();
+      if (this.roundLeft.length === 0) {
+        this.deliverDue();
+        this.roundLeft = [...this.sinks];
+        this.sinks.clear();
+      }
+      more = this.writeSlice(started);
     } finally {
       this.running = false;
     }
@@ -102,7 +111,23 @@ export class FlushRounds {
       Math.min(ROUND_CREDIT_MS, this.credit + (started - this.creditAt) * ROUND_REFILL) - cost,
     );
     this.creditAt = ended;
-    if (this.sources.size > 0 || this.sinks.size > 0) this.schedule();
+    if (more) {
+      // The round goes on at once (it is paid for as a whole), after what waits for the loop.
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    } else if (this.sources.size > 0 || this.sinks.size > 0) this.schedule();
+  }
+
+  /** Writes the round's outboxes for about ROUND_SLICE_MS; true if some are left. */
+  private writeSlice(started: number): boolean {
+    const left = this.roundLeft;
+    let i = 0;
+    while (i < left.length) {
+      left[i++].flush();
+      if (i < left.length && this.now() - started >= ROUND_SLICE_MS) break;
+    }
+    this.roundLeft = i < left.length ? left.slice(i) : [];
+    return this.roundLeft.length > 0;
   }
 }
 
