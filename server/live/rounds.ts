@@ -1,12 +1,13 @@
 // Live states go out in rounds rather than one commit at a time. A commit only marks its
 // listeners' topics due; a round then has each due topic hand its latest state to its
 // subscribers' outboxes, and writes every outbox with something waiting, each socket's
-// frames in one write, in slices with the loop's other work between them. A hot document's chain of commits so costs the fan-out once per
-// round, not once per commit and watcher; a topic that changed several times since the last
-// round sends only its latest state. Rounds follow each other at once while they are cheap;
-// once they have used up a small credit of time, they keep to a share of the event loop, so
-// that the commits, the calls and the reads waiting meanwhile get the rest of it. The credit
-// keeps a lone slow round (a collection of garbage in the middle) from delaying the next.
+// frames in one write, in slices with the loop's other work between them. A hot document's
+// chain of commits so costs the fan-out once per round, not once per commit and watcher; a
+// topic that changed several times since the last round sends only its latest state. Rounds
+// follow each other at once while they are cheap; once they have used up a small credit of
+// time, they keep to a share of the event loop, so that the commits, the calls and the reads
+// waiting meanwhile get the rest of it. The credit keeps a lone slow round (a collection of
+// garbage in the middle) from delaying the next.
 // A round's cost is the CPU time the process spent in it: on a busy machine the process may
 // wait for a core in the middle of a round, which is no work of the round's.
 // The rounds pace the event loop, so one scheduler serves every server in the process.
