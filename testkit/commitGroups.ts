@@ -4,6 +4,7 @@
 // quota passed part-way), so that a test can compare the group with the same steps one by one.
 import type { WireData } from '../protocol/wire';
 import type { CommitEvent, DocumentEngine } from '../server/engine/engine';
+import type { SqliteOptions } from '../server/engine/sqlite';
 import { parseDocPath } from '../server/model/paths';
 
 /** One commit: documents set (null: deleted, 'inc': n + 1), by a writer with its quota. */
@@ -43,6 +44,13 @@ export const GROUP_CASES: Array<{ name: string; prelude: GroupStep[]; refused: n
     ],
     refused: [8, 9],
   },
+];
+
+/** The SQLite engine's two ways of writing a group: a lone small one on the main thread (its
+ * default), or every group by its writer thread. */
+export const SQLITE_WRITE_PATHS: Array<{ name: string; opts: Partial<SqliteOptions> }> = [
+  { name: 'small groups on the main thread', opts: {} },
+  { name: 'every group by the writer thread', opts: { inlineMaxDocs: 0 } },
 ];
 
 export function runGroupStep(engine: DocumentEngine, step: GroupStep): Promise<CommitEvent> {

@@ -53,6 +53,7 @@ import {
   type ReadBudget,
 } from './engine';
 import {
+  configureConnection,
   GroupWriter,
   indexEntry,
   type DocStates,
@@ -230,16 +231,17 @@ export class SqliteEngine implements DocumentEngine {
 
   constructor(opts: SqliteOptions) {
     const file = path.join(opts.dataDir, opts.fileName ?? 'kivora.sqlite');
+    const settings: WriterSettings = {
+      file,
+      synchronous: opts.synchronous,
+      walLimitBytes: opts.walLimitBytes ?? WAL_LIMIT_BYTES,
+      maxPageCount: opts.maxPageCount,
+    };
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
     this.db.pragma('temp_store = MEMORY');
-    this.db.pragma('cache_size = -65536');
-    this.db.pragma('wal_autocheckpoint = 0');
-    // This connection writes small groups too: a log it starts over is cut back as well.
-    this.db.pragma(`journal_size_limit = ${opts.walLimitBytes ?? WAL_LIMIT_BYTES}`);
-    if (opts.maxPageCount !== undefined) this.db.pragma(`max_page_count = ${opts.maxPageCount}`);
+    // This connection writes lone small groups too.
+    configureConnection(this.db, settings);
     this.inlineMaxDocs = opts.inlineMaxDocs ?? INLINE_MAX_DOCS;
     this.migrate();
 
@@ -257,12 +259,6 @@ export class SqliteEngine implements DocumentEngine {
     this.sCommit = this.db.prepare('COMMIT');
     this.sRollback = this.db.prepare('ROLLBACK');
 
-    const settings: WriterSettings = {
-      file,
-      synchronous: opts.synchronous,
-      walLimitBytes: opts.walLimitBytes ?? WAL_LIMIT_BYTES,
-      maxPageCount: opts.maxPageCount,
-    };
     this.inlineWriter = new GroupWriter(this.db, settings);
     this.writer = this.startWriter(settings);
     this.startCheckpointer(file, opts.synchronous);
@@ -427,7 +423,7 @@ export class SqliteEngine implements DocumentEngine {
     this.assertOpen();
     const plan = findEachPlan(field, values, limit);
     const { distinct, lists } = plan;
-    if (distinct.length === 0 || limit === 0) return { value: plan.answer(), asOf: this.sMetaSeq.get() as number };
+    if (distinct.length === 0 || limit === 0) return this.snapshot(() => plan.answer());
     // json_each as the outer loop, one index range of `fields` per value, and the document
     // row of each entry: one statement. The ORDER BY sorts (SQLite cannot tell that the
     // nested loop already yields this order); with a LIMIT its sorter keeps only that many.

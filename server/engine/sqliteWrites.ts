@@ -162,28 +162,8 @@ export class GroupWriter {
 
   /** Index entries from a document's state before the group to the one it leaves. */
   private writeEntries(collection: string, id: string, before: WireData | null, after: WireData | null): void {
-    if (before) {
-      for (const name of Object.keys(before)) {
-        if (!indexable(name)) continue;
-        const [t0, v0] = indexEntry(before[name]);
-        if (after && Object.prototype.hasOwnProperty.call(after, name)) {
-          const [t1, v1] = indexEntry(after[name]);
-          if (t0 === t1 && v0 === v1) continue;
-        }
-        this.sDeleteField.run(collection, name, t0, v0, id);
-      }
-    }
-    if (after) {
-      for (const name of Object.keys(after)) {
-        if (!indexable(name)) continue;
-        const [t1, v1] = indexEntry(after[name]);
-        if (before && Object.prototype.hasOwnProperty.call(before, name)) {
-          const [t0, v0] = indexEntry(before[name]);
-          if (t0 === t1 && v0 === v1) continue;
-        }
-        this.sInsertField.run(collection, name, t1, v1, id);
-      }
-    }
+    entriesNotIn(before, after, (name, tag, value) => this.sDeleteField.run(collection, name, tag, value, id));
+    entriesNotIn(after, before, (name, tag, value) => this.sInsertField.run(collection, name, tag, value, id));
   }
 
   /** Past its limit the log is copied into the database and started over, between groups:
@@ -212,17 +192,34 @@ export class GroupWriter {
   }
 }
 
-/** Opens the writer's connection with the settings the engine's main connection uses. */
-export function openWriterConnection(s: WriterSettings): Database.Database {
-  const db = new Database(s.file);
+/** Calls `each` with every index entry of `doc` that `other` does not hold as well. */
+function entriesNotIn(
+  doc: WireData | null,
+  other: WireData | null,
+  each: (name: string, tag: number, value: SqlValue) => void,
+): void {
+  if (!doc) return;
+  for (const name of Object.keys(doc)) {
+    if (!indexable(name)) continue;
+    const [tag, value] = indexEntry(doc[name]);
+    if (other && Object.prototype.hasOwnProperty.call(other, name)) {
+      const [t, v] = indexEntry(other[name]);
+      if (t === tag && v === value) continue;
+    }
+    each(name, tag, value);
+  }
+}
+
+/** Settings every connection that writes takes: the engine's main one and the writer's. */
+export function configureConnection(db: Database.Database, s: WriterSettings): void {
   db.pragma('busy_timeout = 5000');
   db.pragma(`synchronous = ${s.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   db.pragma('cache_size = -65536');
-  // The checkpointer thread copies the log; this connection only restarts it (boundWal).
+  // The checkpointer thread copies the log; the writers only restart it (boundWal), and a
+  // log started over is cut back to its limit.
   db.pragma('wal_autocheckpoint = 0');
   db.pragma(`journal_size_limit = ${s.walLimitBytes}`);
   if (s.maxPageCount !== undefined) db.pragma(`max_page_count = ${s.maxPageCount}`);
-  return db;
 }
 
 /** The worker thread's loop: one group at a time, answered in the order they came. */
@@ -230,7 +227,8 @@ export function runWriterThread(): void {
   const port = parentPort;
   if (!port) throw new Error('the writer runs in a worker thread');
   const settings = workerData.settings as WriterSettings;
-  const db = openWriterConnection(settings);
+  const db = new Database(settings.file);
+  configureConnection(db, settings);
   const writer = new GroupWriter(db, settings);
   const written = workerData.written as Int32Array;
   port.on('message', (m: WriteGroup | 'close') => {

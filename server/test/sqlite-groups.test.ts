@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { GROUP_CASES, runGroupSteps, type GroupStep } from '../../testkit/commitGroups';
+import { GROUP_CASES, runGroupSteps, SQLITE_WRITE_PATHS, type GroupStep } from '../../testkit/commitGroups';
 import { openSqliteEngine, type SqliteOptions } from '../engine/sqlite';
 
 /** Everything the database file holds after the prelude and the steps. */
@@ -39,13 +39,8 @@ async function outcome(prelude: GroupStep[], together: boolean, opts: Partial<Sq
   }
 }
 
-const WAYS: Array<{ name: string; opts: Partial<SqliteOptions> }> = [
-  { name: 'on the main thread', opts: {} },
-  { name: 'by the writer thread', opts: { inlineMaxDocs: 0 } },
-];
-
 describe('a group of commits', () => {
-  for (const c of GROUP_CASES.flatMap((c) => WAYS.map((way) => ({ ...c, way })))) {
+  for (const c of GROUP_CASES.flatMap((c) => SQLITE_WRITE_PATHS.map((way) => ({ ...c, way })))) {
     test(`leaves documents, index entries, owners and usage as one by one: ${c.name}, ${c.way.name}`, async () => {
       const [alone, together] = [
         await outcome(c.prelude, false, c.way.opts),

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { WireData } from '../../protocol/wire';
-import { runGroupStep } from '../../testkit/commitGroups';
+import { runGroupStep, SQLITE_WRITE_PATHS } from '../../testkit/commitGroups';
 import type { CommitEvent } from '../engine/engine';
 import { openSqliteEngine, type SqliteOptions } from '../engine/sqlite';
 import { parseDocPath } from '../model/paths';
@@ -28,12 +28,14 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Starts each of `n` commits in a turn of its own, without waiting for the ones before. */
 async function startApart<T>(n: number, start: (i: number) => Promise<T>): Promise<Array<PromiseSettledResult<T>>> {
-  const all: Array<Promise<T>> = [];
+  // Each outcome is taken as it starts: one refused while later ones are still starting is
+  // not an unhandled rejection meanwhile.
+  const all: Array<Promise<PromiseSettledResult<T>>> = [];
   for (let i = 0; i < n; i++) {
-    all.push(start(i));
+    all.push(Promise.allSettled([start(i)]).then(([r]) => r));
     await nextTurn();
   }
-  return Promise.allSettled(all);
+  return Promise.all(all);
 }
 
 const inc = (extra: Record<string, WireData | null | 'inc'> = {}) =>
@@ -44,14 +46,8 @@ async function counter(engine: ReturnType<typeof open>) {
   return d ? { n: (JSON.parse(d.json) as { n: number }).n, version: d.version } : null;
 }
 
-// Every group through the writer thread, and the default (small groups on the main thread).
-const WAYS: Array<{ name: string; opts: Partial<SqliteOptions> }> = [
-  { name: 'every group through the writer thread', opts: { inlineMaxDocs: 0 } },
-  { name: 'small groups on the main thread', opts: {} },
-];
-
 describe('commits decided while groups are being written', () => {
-  for (const way of WAYS) {
+  for (const way of SQLITE_WRITE_PATHS) {
     test(`build on what those groups decided: ${way.name}`, async () => {
       const engine = open(way.opts);
       try {
@@ -87,13 +83,14 @@ describe('commits decided while groups are being written', () => {
 });
 
 describe('a group that cannot be written', () => {
-  for (const way of WAYS) {
+  for (const way of SQLITE_WRITE_PATHS) {
     test(`fails with what was decided on it, and the engine goes on: ${way.name}`, async () => {
       // About 160 KiB of database: a document of 400 KiB does not fit.
       const engine = open({ ...way.opts, maxPageCount: 40 });
       try {
         await runGroupStep(engine, inc());
-        const [big] = [Promise.allSettled([runGroupStep(engine, inc({ 'c/big': { text: 'b'.repeat(400 * 1024) } }))])];
+        // Settled at once, so its refusal is never an unhandled rejection meanwhile.
+        const big = Promise.allSettled([runGroupStep(engine, inc({ 'c/big': { text: 'b'.repeat(400 * 1024) } }))]);
         await nextTurn();
         const after = await startApart(10, () => runGroupStep(engine, inc()));
         const [bigOutcome] = await big;
